@@ -11,7 +11,7 @@ import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
-import { WMS_PATH, type ServerConfig } from './config';
+import { WFS_PATH, WMS_PATH, type ServerConfig } from './config';
 import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
@@ -92,7 +92,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       parcelBodyBytes: limits.parcelBodyBytes,
       tileThreads: config.tileThreads,
     });
-    await app.register(wfsRoutes, { prefix: '/geoserver/norvalia/ows', register });
+    await app.register(wfsRoutes, { prefix: WFS_PATH, register, serviceUrl: config.wmsUrl.endsWith(WMS_PATH) ? config.wmsUrl.slice(0, -WMS_PATH.length) + WFS_PATH : config.publicUrl + WFS_PATH });
     await app.register(staticApp, { root: config.staticDir });
     await app.ready();
   } catch (error) {

@@ -57,6 +57,8 @@ export interface ServerConfig {
 
 /** Where the built-in WMS is mounted. */
 export const WMS_PATH = '/geoserver/norvalia/wms';
+/** Where the built-in WFS (the same register) is mounted. */
+export const WFS_PATH = '/geoserver/norvalia/ows';
 
 export { ConfigError };
 
