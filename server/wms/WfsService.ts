@@ -39,8 +39,9 @@ export interface WfsServiceOptions {
 const GML_OF_VERSION: Record<WfsVersion, GmlVersion> = { '2.0.0': '3.2', '1.1.0': '3.1.1', '1.0.0': '2' };
 const GML_MIME: Record<GmlVersion, string> = {
   '3.2': 'application/gml+xml; version=3.2',
-  '3.1.1': 'text/xml; subtype=gml/3.1.1',
-  '2': 'text/xml; subtype=gml/2.1.2',
+  // Quoted: a slash is not allowed in a bare parameter value, and Fastify drops a type it can't parse.
+  '3.1.1': 'text/xml; subtype="gml/3.1.1"',
+  '2': 'text/xml; subtype="gml/2.1.2"',
 };
 const GML_FORMATS: Record<string, GmlVersion> = {
   'application/gml+xml;version=3.2': '3.2',

@@ -170,7 +170,8 @@ export class WmsService {
     const crs: OutputCrs =
       latFirst && gml !== '2' ? { srs, latFirst: true, name: 'urn:ogc:def:crs:EPSG::4326' } : { srs, latFirst: false, name: srs };
     const body = featureCollectionGml({ version: gml, layer, features, crs, numberMatched: features.length, timeStamp: new Date().toISOString() });
-    return { contentType: `${infoFormat}; charset=utf-8`, body, cacheable: false };
+    // "application/vnd.ogc.gml/3.1.1" is no valid media type (two slashes): GML 3 goes by its WFS name.
+    return { contentType: `${gml === '2' ? 'application/vnd.ogc.gml' : 'text/xml; subtype="gml/3.1.1"'}; charset=utf-8`, body, cacheable: false };
   }
 
   getLegendGraphic(params: WmsParams): WmsReply {
