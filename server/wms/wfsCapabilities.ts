@@ -63,6 +63,7 @@ function owsSections(input: WfsCapabilitiesInput): string {
   </ows:ServiceIdentification>
   <ows:ServiceProvider>
     <ows:ProviderName>sotobrio</ows:ProviderName>
+    <ows:ServiceContact/>
   </ows:ServiceProvider>
   <ows:OperationsMetadata>
     <ows:Operation name="GetCapabilities">${get}${parameter('AcceptVersions', VERSIONS)}${parameter('AcceptFormats', ['text/xml'])}</ows:Operation>
