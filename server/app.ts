@@ -9,6 +9,7 @@ import { apiRoutes } from './api';
 import { consoleRoutes } from './api/consola';
 import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
+import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
 import { WFS_PATH, WMS_PATH, type ServerConfig } from './config';
@@ -80,8 +81,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits,
         // One pool for every password check, the app's and the console's.
         hashing: context.hashing,
+        gisFeedUrl: config.publicUrl + GIS_FEED_PATH,
       },
     });
+    await app.register(gisFeedRoutes, { prefix: GIS_FEED_PATH, repos: store.repos, clock, serviceUrl: config.publicUrl + GIS_FEED_PATH });
     // One register in memory for both map services.
     const register = loadRegister(config.parcelsFile, app.log);
     await app.register(wmsRoutes, {

@@ -74,11 +74,15 @@ export interface LayerNames {
   title: string;
 }
 
-/** The register as a feature layer; its attributes are read once from its parcels. */
-export function registerLayer(register: ParcelRegister, names: LayerNames): FeatureLayer {
-  const attributes = inferAttributes((function* () {
-    for (let parcel = 0; parcel < register.size; parcel++) yield register.properties(parcel);
-  })());
+/** The register as a feature layer; its attributes, unless given, are read once from its parcels. */
+export function registerLayer(register: ParcelRegister, names: LayerNames, given?: readonly AttributeDef[]): FeatureLayer {
+  const attributes =
+    given ??
+    inferAttributes(
+      (function* () {
+        for (let parcel = 0; parcel < register.size; parcel++) yield register.properties(parcel);
+      })(),
+    );
   const all = () => Array.from({ length: register.size }, (_, i) => i);
   return {
     name: `${names.prefix}:${names.typeName}`,

@@ -5,11 +5,19 @@ import { WmsParams } from './params';
 import { sendWithContentType } from './reply';
 import { OWS_EXCEPTION_MIME, owsExceptionReport, WfsService, type WfsReply } from './WfsService';
 
-/** Answers one WFS request: the reply, or an OWS exception report (status 400) for a refusal. */
-export async function answerWfs(request: FastifyRequest, reply: FastifyReply, answer: (params: WmsParams) => WfsReply | Promise<WfsReply>): Promise<FastifyReply> {
+/**
+ * Answers one WFS request: the reply, or an OWS exception report for a refusal (status 400, unless
+ * `answer` set another before refusing).
+ */
+export async function answerWfs(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: (params: WmsParams) => WfsReply | Promise<WfsReply>,
+  cacheControl = 'no-cache',
+): Promise<FastifyReply> {
   try {
     const result = await answer(WmsParams.fromUrl(request.raw.url ?? ''));
-    reply.header('Cache-Control', 'no-cache');
+    reply.header('Cache-Control', cacheControl);
     return sendWithContentType(reply, result.contentType, result.body);
   } catch (error) {
     let exception: WmsException;
@@ -19,7 +27,8 @@ export async function answerWfs(request: FastifyRequest, reply: FastifyReply, an
       request.log.error({ err: error }, 'WFS: fallo inesperado');
       exception = new WmsException('NoApplicableCode', 'Error interno del servidor de mapas');
     }
-    reply.code(400).header('Cache-Control', 'no-store');
+    if (reply.statusCode < 400) reply.code(400);
+    reply.header('Cache-Control', 'no-store');
     return sendWithContentType(reply, `${OWS_EXCEPTION_MIME}; charset=utf-8`, owsExceptionReport(exception));
   }
 }
