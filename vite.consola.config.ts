@@ -12,6 +12,9 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   base: '/consola/',
   publicDir: false,
+  // Its own pre-bundled dependencies: the app's dev server may run beside it, and two servers
+  // optimising into one folder undo each other's work.
+  cacheDir: fileURLToPath(new URL('./node_modules/.vite-consola', import.meta.url)),
   // Compressed copies beside the files, as for the app: the server sends them as they are.
   plugins: [react(), precompress()],
   build: {
