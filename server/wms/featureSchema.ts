@@ -26,8 +26,8 @@ export function featureSchemaXsd(layer: FeatureLayer, version: GmlVersion): stri
     <xsd:complexContent>
       <xsd:extension base="gml:AbstractFeatureType">
         <xsd:sequence>
-          <xsd:element name="${GEOMETRY_PROPERTY}" type="${geometryType}" minOccurs="0" maxOccurs="1" nillable="true"/>
 ${attributes}
+          <xsd:element name="${GEOMETRY_PROPERTY}" type="${geometryType}" minOccurs="0" maxOccurs="1" nillable="true"/>
         </xsd:sequence>
       </xsd:extension>
     </xsd:complexContent>

@@ -60,18 +60,23 @@ export function geometryGml(geometry: MultiPolygonGeometry, crs: OutputCrs, vers
   return `<gml:MultiSurface${gmlId('g')} srsName="${srsName}" srsDimension="2">${members.join('')}</gml:MultiSurface>`;
 }
 
-/** One feature element: its geometry, then its attributes in the layer's order (absent and null ones left out). */
+/**
+ * One feature element: its attributes in the layer's order (absent and null ones left out), then its
+ * geometry. QGIS reads a GetFeatureInfo GML without its schema, and takes the properties that
+ * follow a geometry for a feature of their own.
+ */
 export function featureGml(layer: FeatureLayer, feature: LayerFeature, crs: OutputCrs, version: GmlVersion): string {
   const p = layer.prefix;
   const fid = escapeXml(feature.fid);
   const idAttribute = version === '2' ? `fid="${fid}"` : `gml:id="${fid}"`;
-  const parts = [`<${p}:${GEOMETRY_PROPERTY}>${geometryGml(feature.geometry, crs, version, feature.fid)}</${p}:${GEOMETRY_PROPERTY}>`];
+  const parts: string[] = [];
   for (const { name } of layer.attributes) {
     const value = feature.properties[name];
     if (value === undefined || value === null) continue;
     const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
     parts.push(`<${p}:${name}>${escapeXml(text)}</${p}:${name}>`);
   }
+  parts.push(`<${p}:${GEOMETRY_PROPERTY}>${geometryGml(feature.geometry, crs, version, feature.fid)}</${p}:${GEOMETRY_PROPERTY}>`);
   return `<${p}:${layer.typeName} ${idAttribute}>${parts.join('')}</${p}:${layer.typeName}>`;
 }
 
