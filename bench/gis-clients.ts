@@ -37,12 +37,18 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function client(name: string, command: string, args: string[], env: Record<string, string> = {}): Promise<boolean> {
+/** Runs one client; its output is printed, or only `summary` of it when given (false when the summary finds a fault). */
+async function client(name: string, command: string, args: string[], env: Record<string, string> = {}, summary?: (stdout: string) => string | false): Promise<boolean> {
   const started = performance.now();
   console.log(`\n${name}`);
   try {
     const { stdout } = await run(command, args, { env: { ...process.env, ...env }, timeout: 300_000, maxBuffer: 16 * 1024 * 1024 });
-    process.stdout.write(stdout);
+    const line = summary ? summary(stdout) : stdout;
+    if (line === false) {
+      console.log(`  MAL: ${stdout.slice(0, 300)}`);
+      return false;
+    }
+    process.stdout.write(summary ? `  ${line}\n` : line);
     console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s)`);
     return true;
   } catch (error) {
@@ -106,7 +112,20 @@ try {
   const credentials = [FEED, usuario, made.secreto];
   ok = (await client('GDAL/OGR (WFS)', PYTHON, [join(here, 'ogr_check.py'), WFS, ...credentials, String(DEFAULT_PARCEL_COUNT)])) && ok;
   ok = (await client('ogr2ogr: el registro por WFS a GeoPackage', 'ogr2ogr', ['-f', 'GPKG', join(dir, 'registro.gpkg'), `WFS:${WFS}`, 'norvalia:cyl_sigpac_2024'])) && ok;
-  ok = (await client('ogrinfo del GeoPackage', 'ogrinfo', ['-q', join(dir, 'registro.gpkg'), '-sql', 'SELECT COUNT(*) AS parcelas, MIN(fid) AS primera, MAX(fid) AS ultima FROM "norvalia:cyl_sigpac_2024"'])) && ok;
+  ok =
+    (await client('ogrinfo del GeoPackage', 'ogrinfo', ['-q', join(dir, 'registro.gpkg'), '-sql', 'SELECT COUNT(*) AS n, MIN(fid) AS a, MAX(fid) AS b FROM "norvalia:cyl_sigpac_2024"'], {}, (out) => {
+      const [n, a, b] = ['n', 'a', 'b'].map((name) => Number(new RegExp(` ${name} \\(Integer\\) = (\\d+)`).exec(out)?.[1]));
+      return n === DEFAULT_PARCEL_COUNT ? `OGR ok  ${n} parcelas en el GeoPackage, fid ${a}–${b}` : false;
+    })) && ok;
+  // GDAL asks GetFeatureInfo for GML (application/vnd.ogc.gml) by default.
+  const ring = (some.features[0].geometry as { coordinates: number[][][][] }).coordinates[0][0].slice(0, -1);
+  const [lon, lat] = [0, 1].map((axis) => ring.reduce((sum, p) => sum + p[axis], 0) / ring.length);
+  const getMap = `${WMS}?SERVICE=WMS&VERSION=1.1.1&REQUEST=GetMap&LAYERS=norvalia:cyl_sigpac_2024&SRS=EPSG:4326&BBOX=${[lon - 0.01, lat - 0.01, lon + 0.01, lat + 0.01].join(',')}&FORMAT=image/png`;
+  ok =
+    (await client('gdallocationinfo (GetFeatureInfo en GML)', 'gdallocationinfo', ['-wgs84', '-xml', `WMS:${getMap}`, String(lon), String(lat)], {}, (out) => {
+      const fid = /fid="(cyl_sigpac_2024\.\d+)"/.exec(out)?.[1];
+      return fid === undefined ? false : `GDAL ok  identifica ${fid} en ${lon.toFixed(5)}, ${lat.toFixed(5)}`;
+    })) && ok;
   ok = (await client('OWSLib (WMS 1.3.0, WFS 2.0.0)', PYTHON, [join(here, 'owslib_check.py'), WMS, WFS, ...credentials])) && ok;
   ok = (await client('QGIS (proveedores WFS y WMS)', PYTHON, [join(here, 'qgis_check.py'), WMS, WFS, ...credentials], { QT_QPA_PLATFORM: 'offscreen', XDG_RUNTIME_DIR: dir })) && ok;
 } finally {
