@@ -2,14 +2,14 @@
  * The map server and the company parcels' feed driven by the GIS clients that Debian packages, as
  * the programme's GIS staff use them: GDAL/OGR (gdal-bin, python3-gdal), OWSLib (python3-owslib)
  * and QGIS's Python bindings (python3-qgis, headless). The server runs in this process on a
- * loopback port with a temporary SQLite file and the sample register; a grower registers three of
+ * loopback port with a temporary SQLite file and the sample register (given an ID property); a grower registers three of
  * its parcels and a staff member of his company makes an access key, as in the console.
  *
  * Run: npx tsx bench/gis-clients.ts
  * Each client prints one line per check; the run fails when a check fails or a client is missing.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { DEMO_GROWER_EMAIL, SAMPLE_COMPANIES } from '../server/db/seed';
-import { DEFAULT_PARCEL_COUNT } from '../server/wms/generator';
+import { DEFAULT_PARCEL_COUNT, DEFAULT_SEED, generateParcels } from '../server/wms/generator';
 
 const run = promisify(execFile);
 const here = fileURLToPath(new URL('./gis-clients/', import.meta.url));
@@ -54,12 +54,18 @@ async function client(name: string, command: string, args: string[], env: Record
   } catch (error) {
     const failure = error as { stdout?: string; stderr?: string; message: string };
     process.stdout.write(failure.stdout ?? '');
-    console.log(`  FALLO: ${(failure.stderr ?? failure.message).trim().split('\n').slice(-3).join(' / ')}`);
+    const lines = (failure.stderr || failure.message).split('\n').filter((l) => l.trim() !== '' && !l.startsWith('QStandardPaths'));
+    console.log(`  FALLO: ${lines.slice(-3).join(' / ')}`);
     return false;
   }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'sotobrio-gis-clients-'));
+// The sample register with an ID property, as agencies distribute it: the name that used to clash
+// with the text feature ids in OGR.
+const registerFile = join(dir, 'registro.geojson');
+const sample = generateParcels({ count: DEFAULT_PARCEL_COUNT, seed: DEFAULT_SEED }).map((f) => ({ type: 'Feature', id: f.id, geometry: f.geometry, properties: { ID: f.id, ...f.properties } }));
+writeFileSync(registerFile, JSON.stringify({ type: 'FeatureCollection', features: sample }));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const config = loadConfig({
@@ -69,6 +75,7 @@ const config = loadConfig({
   WORKERS: '1',
   TILE_THREADS: '2',
   PUBLIC_URL: base,
+  PARCELS_FILE: registerFile,
   DEMO_PASSWORD: GROWER_PASSWORD,
   DEMO_STAFF_PASSWORD: STAFF_PASSWORD,
 });
@@ -107,16 +114,10 @@ try {
     secreto: string;
   };
   const { usuario } = made.clave;
-  console.log(`Servidor en ${base}: ${DEFAULT_PARCEL_COUNT} parcelas de muestra, ${some.features.length} registradas por ${DEMO_GROWER_EMAIL}; clave ${usuario} de ${staff}`);
+  console.log(`Servidor en ${base}: ${DEFAULT_PARCEL_COUNT} parcelas de muestra (con la propiedad ID), ${some.features.length} registradas por ${DEMO_GROWER_EMAIL}; clave ${usuario} de ${staff}`);
 
   const credentials = [FEED, usuario, made.secreto];
-  ok = (await client('GDAL/OGR (WFS)', PYTHON, [join(here, 'ogr_check.py'), WFS, ...credentials, String(DEFAULT_PARCEL_COUNT)])) && ok;
-  ok = (await client('ogr2ogr: el registro por WFS a GeoPackage', 'ogr2ogr', ['-f', 'GPKG', join(dir, 'registro.gpkg'), `WFS:${WFS}`, 'norvalia:cyl_sigpac_2024'])) && ok;
-  ok =
-    (await client('ogrinfo del GeoPackage', 'ogrinfo', ['-q', join(dir, 'registro.gpkg'), '-sql', 'SELECT COUNT(*) AS n, MIN(fid) AS a, MAX(fid) AS b FROM "norvalia:cyl_sigpac_2024"'], {}, (out) => {
-      const [n, a, b] = ['n', 'a', 'b'].map((name) => Number(new RegExp(` ${name} \\(Integer\\) = (\\d+)`).exec(out)?.[1]));
-      return n === DEFAULT_PARCEL_COUNT ? `OGR ok  ${n} parcelas en el GeoPackage, fid ${a}–${b}` : false;
-    })) && ok;
+  ok = (await client('GDAL/OGR (WFS)', PYTHON, [join(here, 'ogr_check.py'), WFS, ...credentials, String(DEFAULT_PARCEL_COUNT), join(dir, 'registro.gpkg')])) && ok;
   // GDAL asks GetFeatureInfo for GML (application/vnd.ogc.gml) by default.
   const ring = (some.features[0].geometry as { coordinates: number[][][][] }).coordinates[0][0].slice(0, -1);
   const [lon, lat] = [0, 1].map((axis) => ring.reduce((sum, p) => sum + p[axis], 0) / ring.length);
