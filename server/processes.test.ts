@@ -3,6 +3,7 @@
  * when a server process is killed outright (SIGKILL) in the middle of acknowledging writes.
  * Runs on the database the tests run on (SQLite, or PostgreSQL with TEST_DATABASE_URL).
  */
+import { registrationForm } from '../contract/fixtures';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeForm, GROWER, TEST_API_TOKEN } from './api/testHarness';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from './db/testDatabase';
@@ -105,23 +106,10 @@ describe(`the server processes (${testDatabaseKind()})`, () => {
         for (let n = 0; !stop; n++) {
           const nombre = `vuelta ${round} bucle ${loop} parcela ${n}`;
           const reply = await post(server, 'registrarParcela.php', {
-            codUser: String(session.uid),
-            codEmpresa: String(session.cod_empresa),
-            nombre,
-            fechaDispositivo: '2025-03-10 11:22:33',
-            observaciones: '',
-            Numcastanos: '12.0',
-            edadMedia: '85.5',
-            variedadInjertada: 'Parede',
-            superficie: '523.46',
-            perimetro: '98.10',
-            provincia: '24',
-            municipio: '15',
-            poligono: '7',
-            agregado: '0',
-            parcela: '113',
-            zona: '1',
-            geometry: GEOMETRY,
+            ...registrationForm(
+              { codUser: Number(session.uid), codEmpresa: Number(session.cod_empresa) },
+              { nombre, observaciones: '', municipio: '15', geometria: GEOMETRY },
+            ),
             sessionToken: String(session.token),
           }).catch(() => undefined);
           if (reply === undefined) return; // the process is gone
