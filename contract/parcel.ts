@@ -119,6 +119,15 @@ export type GrowerListField = (typeof GROWER_LIST_FIELDS)[number];
 export type GrowerListValues = Pick<ParcelValues, GrowerListField>;
 export type GrowerListJsonKey = Spec<GrowerListField>['json'];
 
+/**
+ * The company's records (the console's /parcelas, the company's WFS feed): every field but the
+ * outline, which each carries apart, in this order (a GIS tool keeps its columns in it).
+ */
+export const COMPANY_RECORD_FIELDS = everyOf<ParcelField>()(
+  ['nombre', 'superficie', 'perimetro', 'provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona', 'numCastanos', 'edadMedia', 'variedadInjertada', 'observaciones', 'fechaDispositivo'],
+  ['geometria'],
+);
+
 /** The fields whose text counts toward the storage quota. */
 export const QUOTA_FIELDS = PARCEL_FIELD_NAMES.filter((f) => PARCEL_FIELDS[f].quota);
 

@@ -1,19 +1,17 @@
 /** The company's registered parcels, with their growers, for the console's map, table and exports. */
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleReply } from '../../../contract/console';
-import { PARCEL_FIELDS, PARCEL_FIELD_NAMES } from '../../../contract/parcel';
+import { COMPANY_RECORD_FIELDS, PARCEL_FIELDS } from '../../../contract/parcel';
 import type { CompanyParcel } from '../../db/repositories';
 import { requireStaff, type ConsoleContext } from './context';
 
-const LISTED = PARCEL_FIELD_NAMES.filter((f) => PARCEL_FIELDS[f].kind !== 'outline');
-
 /** One parcel with the contract's keys, but for the outline; plus who registered it and when. */
-function fields(p: CompanyParcel): Record<string, string | number> {
+export function companyParcelFields(p: CompanyParcel): Record<string, string | number> {
   return {
     id: p.id,
     id_agricultor: p.growerId,
     agricultor: `${p.growerNombre} ${p.growerApellidos}`.trim(),
-    ...Object.fromEntries(LISTED.map((f) => [PARCEL_FIELDS[f].json, p[f]])),
+    ...Object.fromEntries(COMPANY_RECORD_FIELDS.map((f) => [PARCEL_FIELDS[f].json, p[f]])),
     creada: p.creada,
   };
 }
@@ -24,7 +22,7 @@ function fields(p: CompanyParcel): Record<string, string | number> {
  * one thread for a noticeable time (about two thirds of this reply's cost).
  */
 function recordText(p: CompanyParcel): string {
-  const head = JSON.stringify(fields(p));
+  const head = JSON.stringify(companyParcelFields(p));
   return `${head.slice(0, -1)},"geometria":${p.geometria}}`;
 }
 
