@@ -27,6 +27,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   database: DatabaseConfig;
+  /** How long a process starting while its database is away waits for it before giving up. */
+  databaseWaitMs: number;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
   /** The shared token every request of the app carries as `apiToken`. */
@@ -67,6 +69,8 @@ const DEFAULT_DATABASE_URL = 'sqlite:data/sotobrio.db';
 // a few connections each keep a process per core on a default PostgreSQL (max_connections 100)
 // with room to spare.
 const DEFAULT_POOL_SIZE = 5;
+// A PostgreSQL restarting after a crash replays its log first; a standby taking over takes a while.
+const DEFAULT_DATABASE_WAIT_SECONDS = 300;
 const MAX_WORKERS = 256;
 const ENV_ASSET = 'assets/.env';
 
@@ -113,6 +117,16 @@ function parsePoolSize(raw: string | undefined): number {
     );
   }
   return Number(raw);
+}
+
+function parseDatabaseWait(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_DATABASE_WAIT_SECONDS * 1000;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 86_400) {
+    throw new ConfigError(
+      `DATABASE_WAIT_SECONDS debe ser un número de segundos entre 0 y 86400, no «${raw}». / DATABASE_WAIT_SECONDS must be a number of seconds from 0 to 86400, not "${raw}".`,
+    );
+  }
+  return Number(raw) * 1000;
 }
 
 function parsePostgresUrl(url: string, poolSize: number): DatabaseConfig {
@@ -288,6 +302,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host,
     database,
+    databaseWaitMs: parseDatabaseWait(setting(env, 'DATABASE_WAIT_SECONDS')),
     workers,
     apiToken: parseApiToken(env.API_TOKEN === '' ? undefined : env.API_TOKEN),
     ...(parcels === undefined ? {} : { parcelsFile: existingFile('PARCELS_FILE', parcels) }),
