@@ -12,6 +12,7 @@ const PING_TIMEOUT_MS = 2_000;
 
 export interface HealthOptions {
   ping(): Promise<void>;
+  timeoutMs?: number;
 }
 
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
@@ -20,7 +21,7 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
   let inFlight: Promise<boolean> | undefined;
   const databaseAnswers = (): Promise<boolean> => {
     inFlight ??= new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), PING_TIMEOUT_MS);
+      const timer = setTimeout(() => resolve(false), options.timeoutMs ?? PING_TIMEOUT_MS);
       options.ping().then(
         () => resolve(true),
         () => resolve(false),
