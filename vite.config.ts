@@ -14,8 +14,8 @@ export default defineConfig({
     // A start opens on the map viewer when the grower is signed in (the app keeps the flag as
     // the JSON text "true" under sotobrio.LoginUser), else on the login screen.
     startPreload([
-      { when: "localStorage.getItem('sotobrio.LoginUser')==='true'", preload: ['src/Visor.tsx'], run: ['src/visor/openingTilesPrefetch.ts'] },
-      { when: "localStorage.getItem('sotobrio.LoginUser')!=='true'", preload: ['src/login.tsx'] },
+      { when: "localStorage.getItem('sotobrio.LoginUser')==='true'", preload: ['src/visor/Visor.tsx'], run: ['src/visor/openingTilesPrefetch.ts'] },
+      { when: "localStorage.getItem('sotobrio.LoginUser')!=='true'", preload: ['src/accounts/Login.tsx'] },
     ]),
     // The service worker keeps every built file on the phone after one visit (so every screen
     // opens without coverage) and serves index.html for the app's addresses. A new version waits

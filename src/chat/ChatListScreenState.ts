@@ -1,7 +1,7 @@
 import { CancelledError, parseJsonObject } from '../platform/backend';
 import type { PageVisibility } from '../platform/pageVisibility';
 import type { Route } from '../navigation/routes';
-import type { AppServices } from '../services';
+import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { Conversacion } from './Conversacion';
 import { errorText } from '../platform/failureText';

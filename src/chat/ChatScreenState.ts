@@ -2,7 +2,7 @@ import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJ
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { PendingMessage } from '../offline/pendingMessages';
 import type { PageVisibility } from '../platform/pageVisibility';
-import type { AppServices } from '../services';
+import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { errorText } from '../platform/failureText';
 import { filasMensajes, type FilaMensaje } from './filasMensajes';

@@ -1,5 +1,5 @@
 import { CancelledError, parseJsonObject, readInt, type JsonObject } from '../platform/backend';
-import type { AppServices } from '../services';
+import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { LOAD_TIMEOUT_MS, WAIT_TIMEOUT_MS } from './timing';
 import { errorText, failureText } from '../platform/failureText';

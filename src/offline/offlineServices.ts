@@ -7,7 +7,7 @@ import type { Backend } from '../platform/backend';
 import { browserNetwork } from '../platform/network';
 import { documentVisibility } from '../platform/pageVisibility';
 import type { Preferences } from '../platform/preferences';
-import { config } from '../config';
+import { config } from '../shell/config';
 import { offlineDb, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
 import { Outbox } from './Outbox';
