@@ -21,3 +21,18 @@ export interface ThrowawayCluster {
 export function findPostgresBin(env?: Record<string, string | undefined>): string | undefined;
 
 export function startThrowawayCluster(options?: { bin?: string; port?: number; durable?: boolean }): Promise<ThrowawayCluster>;
+
+export interface ThrowawayPooler {
+  /** The cluster's address, through the pooler. */
+  url: string;
+  port: number;
+  remove(): void;
+  log(): string;
+}
+
+export function findPgBouncer(): string | undefined;
+
+export function startThrowawayPooler(
+  cluster: ThrowawayCluster,
+  options?: { poolMode?: 'session' | 'transaction'; poolSize?: number },
+): Promise<ThrowawayPooler>;

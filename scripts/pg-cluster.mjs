@@ -195,6 +195,66 @@ function processState(pid) {
   }
 }
 
+/** PgBouncer as Debian installs it, when it is. */
+export function findPgBouncer() {
+  return ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer'].find((path) => existsSync(path));
+}
+
+/**
+ * A throwaway PgBouncer in front of a throwaway cluster, in `poolMode` (transaction by default),
+ * with fewer connections to PostgreSQL than its clients hold, so that they really share them.
+ * Resolves to its address (same user, password and database as the cluster's) and its removal.
+ */
+export async function startThrowawayPooler(cluster, { poolMode = 'transaction', poolSize = 2 } = {}) {
+  const bin = findPgBouncer();
+  if (bin === undefined) throw new Error('PgBouncer no está instalado.');
+  const account = clusterAccount();
+  const upstream = new URL(cluster.url);
+  const database = upstream.pathname.slice(1);
+  const user = decodeURIComponent(upstream.username);
+  const password = decodeURIComponent(upstream.password);
+  const dir = mkdtempSync(join(tmpdir(), 'sotobrio-pgbouncer-'));
+  const port = await freePort();
+  const users = join(dir, 'usuarios.txt');
+  const config = join(dir, 'pgbouncer.ini');
+  writeFileSync(users, `"${user}" "${password}"\n`, { mode: 0o600 });
+  writeFileSync(
+    config,
+    [
+      '[databases]',
+      `${database} = host=${upstream.hostname} port=${upstream.port} dbname=${database}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = scram-sha-256',
+      `auth_file = ${users}`,
+      `pool_mode = ${poolMode}`,
+      `default_pool_size = ${poolSize}`,
+      'max_client_conn = 500',
+      `logfile = ${join(dir, 'pgbouncer.log')}`,
+      `pidfile = ${join(dir, 'pgbouncer.pid')}`,
+      '',
+    ].join('\n'),
+  );
+  if (account !== undefined) for (const file of [dir, users, config]) chownSync(file, account.uid, account.gid);
+  chmodSync(dir, 0o700);
+  const remove = () => {
+    const pidFile = join(dir, 'pgbouncer.pid');
+    if (existsSync(pidFile)) signalQuietly(Number(readFileSync(pidFile, 'utf8').trim()), 'SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await runAsLater(account, bin, ['-d', '-q', config]);
+    for (let waited = 0; !existsSync(join(dir, 'pgbouncer.pid')) && waited < 10_000; waited += 50) await sleep(50);
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  upstream.port = String(port);
+  return { url: upstream.toString(), port, remove, log: () => readFileSync(join(dir, 'pgbouncer.log'), 'utf8') };
+}
+
 /** The processes whose parent is `pid` (Linux). */
 function childrenOf(pid) {
   return readdirSync('/proc')

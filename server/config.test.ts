@@ -101,6 +101,7 @@ describe('loadConfig', () => {
     const url = 'postgresql://sotobrio:clave%40secreta@db.example:5433/programa?sslmode=require';
     expect(loadConfig({ DATABASE_URL: url }).database).toEqual({ kind: 'postgres', url, poolSize: 5 });
     expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '20' }).database).toEqual({ kind: 'postgres', url, poolSize: 20 });
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOLER: 'transaction' }).database).toEqual({ kind: 'postgres', url, poolSize: 5, pooler: 'transaction' });
   });
 
   it('never repeats a database password in its messages', () => {
@@ -115,6 +116,7 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'postgres://' }, /postgres:\/\/usuario:contraseña@servidor/],
     [{ DATABASE_URL: 'postgres://u:secreta@db/x', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ DATABASE_WAIT_SECONDS: 'siempre' }, /DATABASE_WAIT_SECONDS/],
+    [{ DATABASE_URL: 'postgres://u:secreta@db/x', DATABASE_POOLER: 'session' }, /DATABASE_POOLER/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: 'todos' }, /WORKERS/],
     [{ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' }, /WORKERS=1/],

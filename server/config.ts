@@ -15,8 +15,11 @@ export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export type DatabaseConfig =
   /** `file` is an absolute path, or ':memory:' for a database that lives as long as the process. */
   | { kind: 'sqlite'; file: string }
-  /** `url` as given (postgres://…); `poolSize` connections at most, per server process. */
-  | { kind: 'postgres'; url: string; poolSize: number };
+  /**
+   * `url` as given (postgres://…); `poolSize` connections at most, per server process; `pooler`
+   * when the address is a pooler's that shares server connections between transactions.
+   */
+  | { kind: 'postgres'; url: string; poolSize: number; pooler?: 'transaction' };
 
 export interface TlsConfig {
   certFile: string;
@@ -129,7 +132,17 @@ function parseDatabaseWait(raw: string | undefined): number {
   return Number(raw) * 1000;
 }
 
-function parsePostgresUrl(url: string, poolSize: number): DatabaseConfig {
+function parsePooler(raw: string | undefined): 'transaction' | undefined {
+  if (raw === undefined || raw === 'none') return undefined;
+  if (raw !== 'transaction') {
+    throw new ConfigError(
+      `DATABASE_POOLER debe ser none o transaction, no «${raw}». / DATABASE_POOLER must be none or transaction, not "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+function parsePostgresUrl(url: string, poolSize: number, pooler: 'transaction' | undefined): DatabaseConfig {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -142,12 +155,12 @@ function parsePostgresUrl(url: string, poolSize: number): DatabaseConfig {
         `DATABASE_URL must look like postgres://user:password@host:port/database, not "${redactDatabaseUrl(url)}".`,
     );
   }
-  return { kind: 'postgres', url, poolSize };
+  return { kind: 'postgres', url, poolSize, ...(pooler === undefined ? {} : { pooler }) };
 }
 
-function parseDatabaseUrl(raw: string | undefined, poolSize: number): DatabaseConfig {
+function parseDatabaseUrl(raw: string | undefined, poolSize: number, pooler: 'transaction' | undefined): DatabaseConfig {
   const url = raw ?? DEFAULT_DATABASE_URL;
-  if (/^postgres(ql)?:/i.test(url)) return parsePostgresUrl(url, poolSize);
+  if (/^postgres(ql)?:/i.test(url)) return parsePostgresUrl(url, poolSize, pooler);
   if (!url.startsWith('sqlite:') || url.length === 'sqlite:'.length) {
     throw new ConfigError(
       `DATABASE_URL debe tener la forma sqlite:RUTA, sqlite::memory: o postgres://…, no «${redactDatabaseUrl(url)}». / ` +
@@ -296,7 +309,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const publicRaw = setting(env, 'PUBLIC_URL');
   const publicUrl = publicRaw === undefined ? defaultPublicUrl(host, port, tls !== undefined) : parseUrl('PUBLIC_URL', publicRaw);
   const wmsRaw = setting(env, 'WMS_URL');
-  const database = parseDatabaseUrl(setting(env, 'DATABASE_URL'), parsePoolSize(setting(env, 'DATABASE_POOL_SIZE')));
+  const database = parseDatabaseUrl(
+    setting(env, 'DATABASE_URL'),
+    parsePoolSize(setting(env, 'DATABASE_POOL_SIZE')),
+    parsePooler(setting(env, 'DATABASE_POOLER')),
+  );
   const workers = parseWorkers(setting(env, 'WORKERS'), database);
   return {
     port,

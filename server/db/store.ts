@@ -73,16 +73,18 @@ export class StoreOpenError extends Error {
   override name = 'StoreOpenError';
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<OpenDatabase> {
-  const pool = createPool({ url, max: poolSize });
+async function openPostgres(url: string, poolSize: number, pooler: 'transaction' | undefined): Promise<OpenDatabase> {
+  const pool = createPool({ url, max: poolSize, throughPooler: pooler !== undefined });
   try {
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
-    throw new StoreOpenError(
-      `No se ha podido preparar la base de datos PostgreSQL ${redactDatabaseUrl(url)}: ${(error as Error).message}`,
-      { cause: error },
-    );
+    const message = (error as Error).message;
+    // PgBouncer refuses the settings a direct connection sends at its start.
+    const hint = /unsupported startup parameter/.test(message) ? ' (¿a través de un pooler como PgBouncer? Póngase DATABASE_POOLER=transaction.)' : '';
+    throw new StoreOpenError(`No se ha podido preparar la base de datos PostgreSQL ${redactDatabaseUrl(url)}: ${message}${hint}`, {
+      cause: error,
+    });
   }
   return {
     repos: createPostgresRepositories(pool),
@@ -139,7 +141,7 @@ export async function openStore(config: DatabaseConfig, options: StoreOptions = 
 }
 
 async function openStoreOnce(config: DatabaseConfig, options: StoreOptions): Promise<Store> {
-  const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize);
+  const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize, config.pooler);
   try {
     await db.seeding.seedSampleCompanies();
     if (options.demoPassword !== undefined && !(await db.seeding.hasDemoGrower())) {

@@ -18,6 +18,8 @@ export interface Unavailable {
 // up, statement cancelled by its timeout), and a transaction that may simply run again (40).
 const POSTGRES_CLASSES = ['08', '53'];
 const POSTGRES_CODES = new Set(['57P01', '57P02', '57P03', '57P05', '57014', '40001', '40P01', '25P03']);
+// A protocol violation is a misconfiguration (a pooler refusing a setting, say), not a pause.
+const POSTGRES_NEVER = new Set(['08P01']);
 
 // What node-postgres and Node's sockets give when there is no session at all.
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
@@ -55,7 +57,7 @@ function one(error: CodedError): Unavailable | undefined {
     const primary = SQLITE_CODES[code] ?? SQLITE_CODES[/^SQLITE_[A-Z]+/.exec(code)?.[0] ?? ''];
     return primary === undefined ? undefined : { retryAfterSeconds: primary.retryAfterSeconds, reason: `${primary.reason} (${code})` };
   }
-  if (/^[0-9A-Z]{5}$/.test(code) && (POSTGRES_CODES.has(code) || POSTGRES_CLASSES.includes(code.slice(0, 2)))) {
+  if (/^[0-9A-Z]{5}$/.test(code) && !POSTGRES_NEVER.has(code) && (POSTGRES_CODES.has(code) || POSTGRES_CLASSES.includes(code.slice(0, 2)))) {
     return { retryAfterSeconds: 5, reason: `PostgreSQL: ${message} (${code})` };
   }
   if (NETWORK_CODES.has(code)) return { retryAfterSeconds: 5, reason: `sin conexión con la base de datos (${code})` };

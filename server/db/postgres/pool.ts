@@ -40,6 +40,12 @@ const CONNECTION_LOG_EVERY_MS = 5_000;
 export interface PoolOptions {
   url: string;
   max: number;
+  /**
+   * Reached through a pooler that hands each transaction whichever server connection is free
+   * (PgBouncer in transaction mode): nothing may then rely on the session, so statements go
+   * unnamed and no setting is sent at connection time (PgBouncer refuses those it does not know).
+   */
+  throughPooler?: boolean;
   /** Told of each connection that broke (the server restarted, the network dropped). */
   onConnectionError?: (error: Error) => void;
   /** Idle connections do not keep the process alive (tools and tests). */
@@ -74,15 +80,30 @@ function connectionErrorLog(): (error: Error) => void {
   };
 }
 
+/**
+ * A connection whose statements are all unnamed: a named one is prepared on the server connection
+ * it went to, which behind a transaction pooler is not the one the next use goes to.
+ */
+class UnnamedStatementClient extends pg.Client {
+  // pg's overloads, all of them: the config object is the only one the server passes.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(config: any, values?: any, callback?: any): any {
+    const unnamed = typeof config === 'object' && config !== null && typeof config.name === 'string' ? { ...config, name: undefined } : config;
+    return super.query(unnamed, values, callback);
+  }
+}
+
 export function createPool(options: PoolOptions): PgPool {
+  const pooled = options.throughPooler === true;
   const pool = new pg.Pool({
-    connectionString: withGenericPlans(options.url),
+    connectionString: pooled ? options.url : withGenericPlans(options.url),
+    ...(pooled
+      ? { Client: UnnamedStatementClient }
+      : { statement_timeout: STATEMENT_TIMEOUT_MS, idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS }),
     max: options.max,
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
     query_timeout: REPLY_TIMEOUT_MS,
-    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
     application_name: 'sotobrio',
     keepAlive: true,
     allowExitOnIdle: options.allowExitOnIdle ?? false,
