@@ -25,6 +25,7 @@ import { parseArgs } from 'node:util';
 import { startThrowawayCluster, type ThrowawayCluster } from '../scripts/pg-cluster.mjs';
 import { withSearchPath } from '../server/db/testDatabase';
 import { createPool } from '../server/db/postgres/pool';
+import { parcelForm, type Json } from '../server/testServerProcess';
 
 const { values: args } = parseArgs({
   options: {
@@ -154,11 +155,8 @@ async function post(port: number, path: string, form: Record<string, string>): P
   }
 }
 
-interface Grower {
-  uid: number;
-  codEmpresa: number;
-  token: string;
-}
+/** A registration's reply: the grower's id, company and session. */
+type Grower = Json;
 
 async function registerGrowers(port: number, count: number): Promise<Grower[]> {
   const growers: Grower[] = [];
@@ -180,33 +178,7 @@ async function registerGrower(port: number, i: number): Promise<Grower> {
     fechaDispositivo: '2025-03-10 10:00:00',
   });
   if (reply === 'no-reply' || reply.json.error !== false) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
-  return { uid: Number(reply.json.uid), codEmpresa: Number(reply.json.cod_empresa), token: String(reply.json.token) };
-}
-
-const GEOMETRY = '{"type":"MultiPolygon","coordinates":[[[[-4.7722,41.6085],[-4.771,41.6085],[-4.771,41.609],[-4.7722,41.6085]]]]}';
-
-function parcelForm(grower: Grower, key: string): Record<string, string> {
-  return {
-    codUser: String(grower.uid),
-    codEmpresa: String(grower.codEmpresa),
-    nombre: key,
-    fechaDispositivo: '2025-03-10 11:22:33',
-    observaciones: '',
-    Numcastanos: '12.0',
-    edadMedia: '85.5',
-    variedadInjertada: 'Parede',
-    superficie: '523.46',
-    perimetro: '98.10',
-    provincia: '24',
-    municipio: '15',
-    poligono: '7',
-    agregado: '0',
-    parcela: '113',
-    zona: '1',
-    geometry: GEOMETRY,
-    idempotencyKey: key,
-    sessionToken: grower.token,
-  };
+  return reply.json;
 }
 
 interface Load {
@@ -229,7 +201,7 @@ function startLoad(port: number, growers: Grower[]): Load {
       const key = randomUUID();
       const due = Date.now() + WRITE_EVERY_MS;
       for (;;) {
-        const reply = await post(port, 'registrarParcela.php', parcelForm(g, key));
+        const reply = await post(port, 'registrarParcela.php', { ...parcelForm(g, key), idempotencyKey: key });
         if (reply !== 'no-reply' && reply.status === 200 && reply.json.success === true) {
           load.acknowledged.set(key, Number(reply.json.id));
           const second = Math.floor((Date.now() - load.started) / 1000);

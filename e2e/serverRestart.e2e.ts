@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base } from '@playwright/test';
-import { addMessage, createConversation, listStaff, openTestDb } from '../server/db/testData';
+import { openTestDb } from '../server/db/testData';
 import { GENEROUS_LIMITS, startServerProcess, type ServerProcess } from '../server/testServerProcess';
-import { createGrower, openSignedIn, routeOutsideTiles, topScreen } from './support';
+import { createGrower, openSignedIn, routeOutsideTiles, seedUnreadMessages, topScreen } from './support';
 
 /** A server of this file's own, in a process as an operator runs it, that a test may restart. */
 class RestartableServer {
@@ -68,16 +68,7 @@ test('messages the outbox is delivering when the server restarts all arrive with
       (r) => r.mensaje,
     );
   try {
-    const staff = (await listStaff(db, account.cod_empresa))[0];
-    const conversation = await createConversation(db, {
-      codEmpresa: account.cod_empresa,
-      tipo: 'privada',
-      participants: [
-        { tipo: 'agricultor', id: account.uid },
-        { tipo: 'empresa', id: staff.id },
-      ],
-    });
-    await addMessage(db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje: '¿Cuántos castaños injertaste ayer?' });
+    await seedUnreadMessages(account, ['¿Cuántos castaños injertaste ayer?'], server.dbFile);
 
     await routeOutsideTiles(page);
     // A field network: each message takes a while to go, so the restart finds some still to send.
