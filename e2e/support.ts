@@ -135,9 +135,9 @@ export async function routeOutsideTiles(page: Page): Promise<{ urls: string[] }>
 
 /**
  * A conversation of the grower with a member of his company's staff, whose messages he hasn't
- * read; in the browser tests' database unless another file is named. Resolves to its id.
+ * read; in the browser tests' database unless another file is named.
  */
-export async function seedUnreadMessages(account: Account, texts: string[], file = DB_FILE): Promise<number> {
+export async function seedUnreadMessages(account: Account, texts: string[], file = DB_FILE): Promise<{ conversation: number; staffId: number }> {
   const db = openTestDb({ kind: 'sqlite', file });
   try {
     const staff = (await listStaff(db, account.cod_empresa))[0];
@@ -150,7 +150,7 @@ export async function seedUnreadMessages(account: Account, texts: string[], file
       ],
     });
     for (const mensaje of texts) await addMessage(db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje });
-    return conversation;
+    return { conversation, staffId: staff.id };
   } finally {
     await db.close();
   }
