@@ -55,7 +55,7 @@ for (const [title, command, args] of steps) {
   console.log(`\n=== ${title} ===`);
   const stepStarted = Date.now();
   if (command === null) {
-    ensureBuild({ force: true });
+    await ensureBuild({ force: true });
     continue;
   }
   const status = typeof command === 'function' ? await command() : run(command, args, { env });

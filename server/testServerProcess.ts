@@ -4,6 +4,7 @@
  * the system picks. Resolves once it prints its address.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from './config';
 
@@ -19,7 +20,10 @@ export interface ServerProcess {
 const ANNOUNCE = /escuchando en https?:\/\/[^:\s]+:(\d+)/;
 
 export interface ServerProcessOptions {
-  /** The script to run; server/main.ts when absent. */
+  /**
+   * The script to run; server/main.ts when absent. A TypeScript one runs through the loader, a
+   * compiled one (dist-server/main.js) as `npm start` runs it.
+   */
   script?: string;
   timeoutMs?: number;
 }
@@ -27,7 +31,7 @@ export interface ServerProcessOptions {
 export function startServerProcess(env: Record<string, string>, options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   const script = options.script ?? join(projectRoot, 'server', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, script.endsWith('.ts') ? ['--import', 'tsx', script] : [script], {
     cwd: projectRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -68,7 +72,20 @@ export async function childPids(pid: number): Promise<number[]> {
     if (Number(fields[1]) !== pid) continue;
     // Only server processes: a loader may run helpers of its own (a compiler service).
     const command = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (command.includes('main.ts')) pids.push(Number(entry));
+    if (/main\.[jt]s\0/.test(command)) pids.push(Number(entry));
   }
   return pids;
+}
+
+export interface ProcessInfo {
+  pid: number;
+  argv: string[];
+}
+
+export const argvOf = (pid: number): string[] => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+
+/** Every process below `pid` (Linux), for tests of what a server runs. */
+export function descendants(pid: number): ProcessInfo[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return children.flatMap((child) => [{ pid: child, argv: argvOf(child) }, ...descendants(child)]);
 }
