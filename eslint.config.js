@@ -42,6 +42,12 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // A preload for `node --require` (which, unlike --import, reaches worker threads too).
+    files: ['scripts/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Storage calls are asynchronous on both databases; one left without await would let a test
     // or a request go on before its write.
     files: ['server/**/*.ts', 'e2e/**/*.ts'],
