@@ -25,14 +25,18 @@ export interface ServerProcessOptions {
    * compiled one (dist-server/main.js) as `npm start` runs it.
    */
   script?: string;
+  /** The folder it runs in (another checkout's, say); the project's when absent. */
+  cwd?: string;
+  /** Options for Node itself (a CPU profile, say); a cluster's processes take them too. */
+  nodeOptions?: string[];
   timeoutMs?: number;
 }
 
 export function startServerProcess(env: Record<string, string>, options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const timeoutMs = options.timeoutMs ?? 30_000;
   const script = options.script ?? join(projectRoot, 'server', 'main.ts');
-  const child = spawn(process.execPath, script.endsWith('.ts') ? ['--import', 'tsx', script] : [script], {
-    cwd: projectRoot,
+  const child = spawn(process.execPath, [...(options.nodeOptions ?? []), ...(script.endsWith('.ts') ? ['--import', 'tsx', script] : [script])], {
+    cwd: options.cwd ?? projectRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
