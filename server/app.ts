@@ -18,7 +18,9 @@ import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/cli
 import { installCompression } from './http/compression';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
 import { installErrorHandling } from './http/errors';
+import { healthRoutes } from './http/health';
 import { staticApp } from './http/staticApp';
+import { refuseWhileStopping } from './http/stopping';
 import { loadRegister, wmsRoutes } from './wms';
 import { wfsRoutes } from './wms/wfsRoutes';
 
@@ -41,6 +43,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     trustProxy: config.trustProxy,
     clientErrorHandler,
     frameworkErrors,
+    // Our own refusal while stopping, in the app's form (see stopping.ts).
+    return503OnClosing: false,
     ...timeouts,
   };
   const app = (
@@ -52,11 +56,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         } as FastifyHttpsOptions<Server>)
   ) as unknown as FastifyInstance;
   installConnectionGuard(app, limits, { tls: config.tls !== undefined });
+  refuseWhileStopping(app);
 
   // Opened before the routes that use it and closed with the application.
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
     demoStaffPassword: config.demoStaffPassword,
+    waitMs: config.databaseWaitMs,
   });
   app.addHook('onClose', async () => store.close());
 
@@ -71,6 +77,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       limits,
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
     };
+    await app.register(healthRoutes, { prefix: '/api', ping: store.ping });
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
     await app.register(consoleRoutes, {
       prefix: '/api/consola',
