@@ -4,6 +4,7 @@
  * `error: false`; a refusal is `{"error": true, "message": "..."}` with its status.
  */
 import { PARCEL_FIELDS, PARCEL_FIELD_NAMES, type ParcelField } from './parcel';
+import { PHOTO } from './photos';
 import type { Shape, Wire } from './shape';
 
 export interface ConsoleEndpointSpec {
@@ -42,6 +43,8 @@ export const CONSOLE_MESSAGE = {
   id_remitente: 'int',
   nombre_remitente: 'text|null',
   fecha_envio: 'text',
+  /** The photo the message carries (its text is then the caption, maybe empty). */
+  foto: { object: PHOTO, orNull: true },
 } as const satisfies Shape;
 
 export const PARTICIPANT = { tipo: 'text', id: 'int', nombre: 'text' } as const satisfies Shape;
@@ -91,6 +94,8 @@ export const CONSOLE_ENDPOINTS = {
   crearGrupo: { method: 'POST', path: 'grupos', body: { nombre: 'text', agricultores: 'ints' }, reply: { id: 'int' } },
   agricultores: { method: 'GET', path: 'agricultores', reply: { agricultores: { list: GROWER_SUMMARY } } },
   parcelas: { method: 'GET', path: 'parcelas', reply: { parcelas: { list: CONSOLE_PARCEL } } },
+  /** A record's photos, in the order the grower added them; its bytes at fotos/:id (see photoPath). */
+  fotosParcela: { method: 'GET', path: 'parcelas/:id/fotos', reply: { fotos: { list: PHOTO } } },
   /** `direccion`: the company parcels' feed for GIS tools, as staff connect to it. */
   clavesSig: { method: 'GET', path: 'claves-sig', reply: { direccion: 'text', claves: { list: GIS_KEY } } },
   crearClaveSig: { method: 'POST', path: 'claves-sig', body: { nombre: 'text' }, reply: { clave: { object: GIS_KEY }, secreto: 'text', direccion: 'text' } },

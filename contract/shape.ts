@@ -13,6 +13,7 @@ export interface ValueKinds {
   text: string;
   'text|null': string | null;
   'int|null': number | null;
+  'number|null': number | null;
   /** A list of ids. */
   ints: number[];
   /** Any JSON value (read further by its own reader). */
@@ -23,21 +24,24 @@ export type ValueKind = keyof ValueKinds;
 /** A kind, `?` after it when the key may be absent. */
 export type KeyKind = ValueKind | `${ValueKind}?`;
 
+/** A list of objects; `optional` when the key may be absent (a backend that has no such list). */
 export interface ListShape {
   readonly list: Shape;
+  readonly optional?: true;
 }
 
-/** A nested object; `orNull` when the key may hold null instead. */
+/** A nested object; `orNull` when the key may hold null instead, `optional` when it may be absent. */
 export interface ObjectShape {
   readonly object: Shape;
   readonly orNull?: true;
+  readonly optional?: true;
 }
 
 export interface Shape {
   readonly [key: string]: KeyKind | ListShape | ObjectShape;
 }
 
-type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` ? never : K }[keyof S];
+type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` ? never : S[K] extends { optional: true } ? never : K }[keyof S];
 type OptionalKeys<S extends Shape> = Exclude<keyof S, RequiredKeys<S>>;
 type ValueOf<V> = V extends ListShape
   ? Wire<V['list']>[]

@@ -68,6 +68,13 @@ export interface ServerLimits {
   accountStorageBytes: number;
   /** Body of one parcel registration; sized from the register's largest outline (see parcelBodyLimit). */
   parcelBodyBytes: number;
+
+  /** Photos one grower may upload in 24 hours. */
+  photosPerDay: number;
+  /** Bytes of photos (pictures and their small copies) one grower may keep. */
+  accountPhotoBytes: number;
+  /** Photo uploads per client address, whatever the accounts (they are free). */
+  photosPerAddress: RateRule;
 }
 
 const MINUTE = 60_000;
@@ -112,6 +119,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   parcelsPerDay: 100,
   accountStorageBytes: 50 * 1024 * 1024,
   parcelBodyBytes: 3 * 1024 * 1024,
+
+  // A grower's busy day in the grove; about 650 photos of 300 KB a grower in all.
+  photosPerDay: 100,
+  accountPhotoBytes: 200 * 1024 * 1024,
+  photosPerAddress: { max: 300, windowMs: 24 * 60 * MINUTE },
 };
 
 type Env = Record<string, string | undefined>;
@@ -166,5 +178,8 @@ export function parseLimits(env: Env): ServerLimits {
     parcelsPerDay: wholeNumber(env, 'PARCELS_PER_DAY', d.parcelsPerDay, 1),
     accountStorageBytes: wholeNumber(env, 'ACCOUNT_STORAGE_MB', d.accountStorageBytes / (1024 * 1024), 1) * 1024 * 1024,
     parcelBodyBytes: wholeNumber(env, 'PARCEL_BODY_KB', d.parcelBodyBytes / 1024, 16) * 1024,
+    photosPerDay: wholeNumber(env, 'PHOTOS_PER_DAY', d.photosPerDay, 1),
+    accountPhotoBytes: wholeNumber(env, 'ACCOUNT_PHOTO_STORAGE_MB', d.accountPhotoBytes / (1024 * 1024), 1) * 1024 * 1024,
+    photosPerAddress: rateRule(env, 'RATE_LIMIT_PHOTOS', d.photosPerAddress),
   };
 }

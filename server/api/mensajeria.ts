@@ -4,11 +4,23 @@
  * session's; the ids in the form must name him, and he reaches only conversations he takes part in.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ConversationKind, ConversationSummary, Participant, SessionGrower, SessionLookup, SessionRead, StoredMessage } from '../db/repositories';
+import { PHOTO_WITHOUT_CAPTION, type PhotoJson } from '../../contract/photos';
+import {
+  PhotoTakenError,
+  type ConversationKind,
+  type ConversationSummary,
+  type Participant,
+  type SessionGrower,
+  type SessionLookup,
+  type SessionRead,
+  type StoredMessage,
+} from '../db/repositories';
 import { ApiError, badInput } from '../http/errors';
 import { Form } from '../http/form';
 import { isoTime, type ApiContext } from './context';
 import { earlierWrite, idempotencyKeyOf } from './idempotency';
+import { photosOfMessages } from './photos/photoJson';
+import { MESSAGE_PHOTO_MESSAGES, messagePhoto } from './photos/photoRefusals';
 import { programmeLocalTimeOf } from './programmeTime';
 import { assertSameId, parseId, SESSION_MESSAGES } from './sessions';
 import { writeRoute, writer } from './writeGuard';
@@ -66,11 +78,16 @@ function conversationJson(c: ConversationSummary) {
     tipo: c.tipo,
     fechaCreacion: programmeLocalTimeOf(c.fechaCreacion),
     no_leidos: c.unread,
-    ultimoMensaje: c.lastMessage,
+    ultimoMensaje: lastMessageText(c.lastMessage),
   };
 }
 
-function messageJson(m: StoredMessage) {
+/** A message's text is empty only beside its photo: the list says it is one. */
+export function lastMessageText(text: string | null): string | null {
+  return text === '' ? PHOTO_WITHOUT_CAPTION : text;
+}
+
+function messageJson(m: StoredMessage, foto: PhotoJson | null) {
   return {
     id: m.id,
     id_conversacion: m.idConversacion,
@@ -79,6 +96,7 @@ function messageJson(m: StoredMessage) {
     id_remitente: m.sender.id,
     nombre_remitente: m.senderName,
     fecha_envio: programmeLocalTimeOf(m.fechaEnvio),
+    foto,
   };
 }
 
@@ -147,8 +165,10 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (messages === undefined) throw new ApiError(403, M.notMember);
     let body = replies.get(messages);
     if (body === undefined) {
-      body = JSON.stringify({ error: false, mensajes: messages.map(messageJson) } satisfies AppReply<'mensajes'>);
-      replies.set(messages, body);
+      const list = messages;
+      const photos = await photosOfMessages(ctx.repos.photos, idConversacion ?? conversationId(form), list);
+      body = JSON.stringify({ error: false, mensajes: list.map((m) => messageJson(m, photos.get(m.id) ?? null)) } satisfies AppReply<'mensajes'>);
+      replies.set(list, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
   });
@@ -165,7 +185,9 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (earlier !== undefined) return { error: false, id: earlier.id, fecha_envio: programmeLocalTimeOf(earlier.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;
     const idConversacion = conversationId(form);
     const mensaje = form.text('mensaje', MESSAGE_LIMIT + 1);
-    if (mensaje.trim() === '') throw badInput(M.emptyMessage);
+    // With a photo the text is its caption, which may be empty.
+    const photo = await messagePhoto(ctx.repos, session.growerId, form.get('foto'));
+    if (mensaje.trim() === '' && photo === undefined) throw badInput(M.emptyMessage);
     if (mensaje.length > MESSAGE_LIMIT) throw badInput(M.longMessage);
     const idDestinatario = parseId(form.get('id_destinatario'));
     const tipoDestinatario = form.text('tipo_destinatario', KIND_LIMIT);
@@ -178,7 +200,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const expected = recipientOf(idConversacion, membership.tipo, other);
     if (idDestinatario !== expected.id || tipoDestinatario !== expected.tipo) throw badInput(M.recipient);
 
-    const stored = await messaging.sendMessage({ idConversacion, sender: me, mensaje, fechaEnvio: isoTime(ctx.clock.now()) }, idempotencyKey);
+    let stored: StoredMessage | undefined;
+    try {
+      stored = await messaging.sendMessage({ idConversacion, sender: me, mensaje, fechaEnvio: isoTime(ctx.clock.now()), photoId: photo?.id }, idempotencyKey);
+    } catch (error) {
+      // Another message took the photo meanwhile (the same photo sent twice at once).
+      if (error instanceof PhotoTakenError) throw badInput(MESSAGE_PHOTO_MESSAGES.taken);
+      throw error;
+    }
     // Gone between the two steps (the console took him out): the same refusal as before.
     if (stored === undefined) throw new ApiError(403, M.notMember);
     return { error: false, id: stored.id, fecha_envio: programmeLocalTimeOf(stored.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;

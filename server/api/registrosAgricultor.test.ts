@@ -64,10 +64,10 @@ describe('registrosAgricultor.php', () => {
       '{"error":false,"success":true,"parcelas":[' +
         '{"nombre":"Souto de abajo","superficie":0.523456,"perimetro":298.1,"provincia":"24","municipio":"null",' +
         '"poligono":"7","agregado":"0","parcela":"113","zona":"1","num_castanos":12.0,"edad_media":85.5,' +
-        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)}},` +
+        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)},"fotos":[]},` +
         '{"nombre":"Segunda","superficie":2.0,"perimetro":298.1,"provincia":"24","municipio":"null",' +
         '"poligono":"7","agregado":"0","parcela":"113","zona":"1","num_castanos":7.5,"edad_media":40.0,' +
-        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)}}]}`,
+        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)},"fotos":[]}]}`,
     );
   });
 

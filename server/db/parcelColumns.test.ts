@@ -68,6 +68,6 @@ describe('the parcel columns of each database', () => {
     expect(Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, forCompany[f]]))).toEqual(values);
 
     const [ofGrower] = await store.repos.parcels.listByGrower(growerId);
-    expect(ofGrower).toEqual(Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [f, values[f]])));
+    expect(ofGrower).toEqual({ id: forCompany.id, ...Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [f, values[f]])) });
   });
 });

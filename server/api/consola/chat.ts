@@ -8,7 +8,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConversationSummary, Participant, StaffSession, StoredMessage } from '../../db/repositories';
 import { ApiError, badInput } from '../../http/errors';
 import { isoTime } from '../context';
-import { MESSAGE_LIMIT, MESSAGING_MESSAGES } from '../mensajeria';
+import { lastMessageText, MESSAGE_LIMIT, MESSAGING_MESSAGES } from '../mensajeria';
+import { photosOfMessages } from '../photos/photoJson';
+import type { PhotoJson } from '../../../contract/photos';
 import { parseId } from '../sessions';
 import { LIMITS } from '../validation';
 import { requireStaff, staffWriteRoute, staffWriter, type ConsoleContext } from './context';
@@ -44,12 +46,12 @@ function conversationJson(c: ConversationSummary) {
     nombre: c.tipo === 'grupo' ? c.nombre : null,
     contraparte: c.counterpart === undefined ? null : { tipo: c.counterpart.tipo, id: c.counterpart.id, nombre: c.counterpart.nombre },
     no_leidos: c.unread,
-    ultimo_mensaje: c.lastMessage,
+    ultimo_mensaje: lastMessageText(c.lastMessage),
     ultima_actividad: c.lastActivity,
   };
 }
 
-function messageJson(m: StoredMessage) {
+function messageJson(m: StoredMessage, foto: PhotoJson | null) {
   return {
     id: m.id,
     mensaje: m.mensaje,
@@ -57,6 +59,7 @@ function messageJson(m: StoredMessage) {
     id_remitente: m.sender.id,
     nombre_remitente: m.senderName,
     fecha_envio: m.fechaEnvio,
+    foto,
   };
 }
 
@@ -114,10 +117,11 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     await member(session, idConversacion);
     const messages = await messaging.readMessages(idConversacion, asStaff(session), after);
     if (messages === undefined) throw new ApiError(403, M.notMember);
-    const [participants, growers, staff] = await Promise.all([
+    const [participants, growers, staff, photos] = await Promise.all([
       messaging.participants(idConversacion),
       ctx.repos.growers.listByCompany(session.codEmpresa),
       messaging.listCompanyStaff(session.codEmpresa),
+      photosOfMessages(ctx.repos.photos, idConversacion, messages),
     ]);
     const name = (p: Participant) => {
       const person = p.tipo === 'agricultor' ? growers.find((g) => g.id === p.id) : staff.find((s) => s.id === p.id);
@@ -125,7 +129,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     };
     return {
       error: false,
-      mensajes: messages.map(messageJson),
+      mensajes: messages.map((m) => messageJson(m, photos.get(m.id) ?? null)),
       participantes: participants.map((p) => ({ tipo: p.tipo, id: p.id, nombre: name(p) })),
     } satisfies ConsoleReply<'mensajes'>;
   });
@@ -140,7 +144,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     await member(session, idConversacion);
     const stored = await messaging.sendMessage({ idConversacion, sender: asStaff(session), mensaje, fechaEnvio: isoTime(ctx.clock.now()) });
     if (stored === undefined) throw new ApiError(403, M.notMember);
-    return { error: false, mensaje: messageJson(stored) } satisfies ConsoleReply<'enviarMensaje'>;
+    return { error: false, mensaje: messageJson(stored, null) } satisfies ConsoleReply<'enviarMensaje'>;
   });
 
   // One private conversation per pair: asking again opens the one there is.

@@ -18,7 +18,7 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
   );
   const listByGrower = statement<StoredParcel>(
     'parcelas_de_agricultor',
-    `SELECT nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
+    `SELECT id, nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
        num_castanos AS "numCastanos", edad_media AS "edadMedia", variedad_injertada AS "variedadInjertada",
        observaciones, geometria
      FROM parcelas WHERE id_agricultor = $1 ORDER BY id`,

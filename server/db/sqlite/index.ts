@@ -6,6 +6,7 @@ import { sqliteGisKeys } from './gisKeys';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessaging } from './messaging';
 import { sqliteParcels } from './parcels';
+import { sqlitePhotos } from './photos';
 import { sqliteStaff, sqliteStaffSessions } from './staff';
 import { sqliteRateLimits } from './rateLimits';
 
@@ -28,6 +29,7 @@ export function createSqliteRepositories(db: SqliteDatabase, counters: SqliteDat
     staffLoginAttempts: sqliteLoginAttempts(db, 'intentos_login_empresa'),
     idempotency: sqliteIdempotency(db),
     gisKeys: sqliteGisKeys(db),
+    photos: sqlitePhotos(db),
     rateLimits: sqliteRateLimits(counters),
   };
 }

@@ -52,7 +52,7 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
   });
 
   const listByGrower = db.prepare<{ growerId: number }, StoredParcel>(`
-    SELECT nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
+    SELECT id, nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
       num_castanos AS numCastanos, edad_media AS edadMedia, variedad_injertada AS variedadInjertada,
       observaciones, geometria
     FROM parcelas WHERE id_agricultor = @growerId ORDER BY id`);

@@ -1,0 +1,91 @@
+/**
+ * For endpoint tests of photos: pictures made with sharp (with EXIF GPS, a maker and an
+ * orientation, as a phone's camera writes them), uploads as the app sends them (multipart, the
+ * form's fields then the file), and GETs of a photo's bytes as the app and the console make them.
+ */
+import sharp from 'sharp';
+import { PHOTO_AUTH_HEADERS } from '../../../contract/photos';
+import { TEST_API_TOKEN, type Harness, type Reply, type SignedIn } from '../testHarness';
+
+let keys = 0;
+/** A fresh idempotency key. */
+export function photoKey(): string {
+  return `clave-de-foto-${String(++keys).padStart(6, '0')}-${Date.now()}`;
+}
+
+/** A noisy picture (so that it weighs what a photo does for its size), with a camera's EXIF. */
+export async function cameraPicture(options: { width?: number; height?: number; format?: 'jpeg' | 'webp' } = {}): Promise<Buffer> {
+  const width = options.width ?? 320;
+  const height = options.height ?? 240;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
+  const image = sharp(raw, { raw: { width, height, channels: 3 } }).withExif({
+    IFD0: { Make: 'Fabricante', Model: 'Telefono X', Orientation: '6' },
+    IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 36/1 30/1', GPSLongitudeRef: 'W', GPSLongitude: '4/1 46/1 20/1' },
+  });
+  return options.format === 'webp' ? image.webp({ quality: 80 }).toBuffer() : image.jpeg({ quality: 85 }).toBuffer();
+}
+
+export interface UploadOptions {
+  /** The file part's declared type and name (what a client says, never what the server trusts). */
+  declaredType?: string;
+  filename?: string;
+  remoteAddress?: string;
+}
+
+/** subir_foto.php as the app sends it; `fields` over the defaults (a message's photo, a fresh key). */
+export async function uploadPhoto(
+  h: Harness,
+  who: SignedIn,
+  picture: Buffer | undefined,
+  fields: Record<string, string> = {},
+  options: UploadOptions = {},
+): Promise<Reply> {
+  const form = new FormData();
+  const all = {
+    apiToken: TEST_API_TOKEN,
+    id_usuario: String(who.uid),
+    uso: 'mensaje',
+    idempotencyKey: photoKey(),
+    fecha_captura: '2025-03-10 11:22:33',
+    latitud: '41.6085',
+    longitud: '-4.7722',
+    precision: '12',
+    rumbo: '45',
+    precision_rumbo: '15',
+    sessionToken: who.token,
+    ...fields,
+  };
+  for (const [name, value] of Object.entries(all)) form.append(name, value);
+  if (picture !== undefined) form.append('foto', new Blob([new Uint8Array(picture)], { type: options.declaredType ?? 'image/jpeg' }), options.filename ?? 'foto.jpg');
+  // The body and its boundary as a browser's fetch writes them.
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  const response = await h.app.inject({
+    method: 'POST',
+    url: '/api/subir_foto.php',
+    headers: { 'content-type': request.headers.get('content-type')! },
+    payload: Buffer.from(await request.arrayBuffer()),
+    ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
+  });
+  return { status: response.statusCode, contentType: response.headers['content-type'] as string | undefined, json: response.json() as Record<string, unknown> };
+}
+
+export interface PhotoResponse {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: Buffer;
+}
+
+/** GET …/api/fotos/:id[/miniatura] as the app makes it: the token and the session in headers. */
+export async function appPhoto(h: Harness, path: string, session: string | undefined, apiToken = TEST_API_TOKEN): Promise<PhotoResponse> {
+  const headers: Record<string, string> = { [PHOTO_AUTH_HEADERS.apiToken]: apiToken };
+  if (session !== undefined) headers[PHOTO_AUTH_HEADERS.session] = `Bearer ${session}`;
+  const response = await h.app.inject({ method: 'GET', url: `/api/${path}`, headers });
+  return { status: response.statusCode, headers: response.headers, body: response.rawPayload };
+}
+
+/** GET …/api/consola/fotos/:id[/miniatura] with a staff member's cookie. */
+export async function consolePhoto(h: Harness, path: string, cookie: string | undefined): Promise<PhotoResponse> {
+  const response = await h.app.inject({ method: 'GET', url: `/api/consola/${path}`, headers: cookie === undefined ? {} : { cookie } });
+  return { status: response.statusCode, headers: response.headers, body: response.rawPayload };
+}
