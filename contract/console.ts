@@ -4,7 +4,7 @@
  * `error: false`; a refusal is `{"error": true, "message": "..."}` with its status.
  */
 import { PARCEL_FIELDS, PARCEL_FIELD_NAMES, type ParcelField } from './parcel';
-import type { Shape, Wire } from './shape';
+import type { REPLY_BASE, Shape, Wire } from './shape';
 
 export interface ConsoleEndpointSpec {
   readonly method: 'GET' | 'POST';
@@ -45,6 +45,9 @@ export const CONSOLE_MESSAGE = {
 } as const satisfies Shape;
 
 export const PARTICIPANT = { tipo: 'text', id: 'int', nombre: 'text' } as const satisfies Shape;
+
+/** An access key for GIS tools, as listed (never with its secret). */
+export const GIS_KEY = { id: 'int', nombre: 'text', usuario: 'text', creada: 'text', ultimoUso: 'text|null' } as const satisfies Shape;
 
 type JsonKeyOf<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['json'];
 type KindOfField<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['kind'] extends 'decimal' | 'quantity'
@@ -88,6 +91,11 @@ export const CONSOLE_ENDPOINTS = {
   crearGrupo: { method: 'POST', path: 'grupos', body: { nombre: 'text', agricultores: 'ints' }, reply: { id: 'int' } },
   agricultores: { method: 'GET', path: 'agricultores', reply: { agricultores: { list: GROWER_SUMMARY } } },
   parcelas: { method: 'GET', path: 'parcelas', reply: { parcelas: { list: CONSOLE_PARCEL } } },
+  /** `direccion`: the company feed's address for GIS tools. */
+  clavesSig: { method: 'GET', path: 'claves-sig', reply: { direccion: 'text', claves: { list: GIS_KEY } } },
+  /** The secret comes once, in this reply. */
+  crearClaveSig: { method: 'POST', path: 'claves-sig', body: { nombre: 'text' }, reply: { clave: { object: GIS_KEY }, secreto: 'text', direccion: 'text' } },
+  revocarClaveSig: { method: 'POST', path: 'claves-sig/revocar', body: { id: 'int' }, reply: {} },
 } as const satisfies Record<string, ConsoleEndpointSpec>;
 
 export type ConsoleEndpoint = keyof typeof CONSOLE_ENDPOINTS;
@@ -95,9 +103,10 @@ type EndpointOf<E extends ConsoleEndpoint> = (typeof CONSOLE_ENDPOINTS)[E];
 
 export type ConsoleBody<E extends ConsoleEndpoint> = EndpointOf<E> extends { body: infer B extends Shape } ? Wire<B> : undefined;
 export type ConsoleQuery<E extends ConsoleEndpoint> = EndpointOf<E> extends { query: infer Q extends Shape } ? Partial<Wire<Q>> : undefined;
-export type ConsoleReplyShape<E extends ConsoleEndpoint> = EndpointOf<E>['reply'];
+/** The reply's keys, `error` and `message` included. */
+export type ConsoleReplyShape<E extends ConsoleEndpoint> = EndpointOf<E>['reply'] extends infer R extends Shape ? typeof REPLY_BASE & R : never;
 /** An accepted reply, as the server writes it. */
-export type ConsoleReply<E extends ConsoleEndpoint> = { error: false } & Wire<ConsoleReplyShape<E>>;
+export type ConsoleReply<E extends ConsoleEndpoint> = { error: false } & Wire<EndpointOf<E>['reply']>;
 /** Whether the path names a conversation. */
 export type NeedsId<E extends ConsoleEndpoint> = EndpointOf<E>['path'] extends `${string}:id${string}` ? true : false;
 

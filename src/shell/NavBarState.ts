@@ -60,7 +60,7 @@ export class NavBarState extends ScreenState {
   }
 
   async elegir(entrada: NavBarEntrada): Promise<void> {
-    const { navigator, urlOpener, preferences, backend } = this.services;
+    const { navigator, urlOpener, preferences, api } = this.services;
     // The two web pages open beside the app; the drawer stays as it is.
     if (entrada === 'Politica') return urlOpener.open(politicaUrl(this.webBaseUrl));
     if (entrada === 'Web') return urlOpener.open(this.webBaseUrl);
@@ -68,7 +68,7 @@ export class NavBarState extends ScreenState {
     this.moving = true;
     try {
       if (entrada === 'CerrarSesion') {
-        await cerrarSesion(preferences, navigator, () => this.mounted, backend);
+        await cerrarSesion(preferences, navigator, () => this.mounted, api);
         return;
       }
       const { idUsuario, codEmpresa } = this.identidad;
