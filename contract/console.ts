@@ -46,9 +46,6 @@ export const CONSOLE_MESSAGE = {
 
 export const PARTICIPANT = { tipo: 'text', id: 'int', nombre: 'text' } as const satisfies Shape;
 
-/** An access key for GIS tools, as listed (never with its secret). */
-export const GIS_KEY = { id: 'int', nombre: 'text', usuario: 'text', creada: 'text', ultimoUso: 'text|null' } as const satisfies Shape;
-
 type JsonKeyOf<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['json'];
 type KindOfField<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['kind'] extends 'decimal' | 'quantity'
   ? 'number'
@@ -72,6 +69,9 @@ export const CONSOLE_PARCEL = {
   ),
 } as ConsoleParcelShape;
 
+/** An access key for GIS tools as the console lists it; its secret comes once, in the reply that makes it. */
+export const GIS_KEY = { id: 'int', nombre: 'text', usuario: 'text', creada: 'text', ultimoUso: 'text|null' } as const satisfies Shape;
+
 export const CONSOLE_ENDPOINTS = {
   entrar: { method: 'POST', path: 'entrar', body: { email: 'text', contrasena: 'text' }, reply: PROFILE, signIn: true },
   salir: { method: 'POST', path: 'salir', reply: {} },
@@ -91,7 +91,7 @@ export const CONSOLE_ENDPOINTS = {
   crearGrupo: { method: 'POST', path: 'grupos', body: { nombre: 'text', agricultores: 'ints' }, reply: { id: 'int' } },
   agricultores: { method: 'GET', path: 'agricultores', reply: { agricultores: { list: GROWER_SUMMARY } } },
   parcelas: { method: 'GET', path: 'parcelas', reply: { parcelas: { list: CONSOLE_PARCEL } } },
-  /** `direccion`: the company feed's address for GIS tools. */
+  /** `direccion`: the company parcels' feed for GIS tools, as staff connect to it. */
   clavesSig: { method: 'GET', path: 'claves-sig', reply: { direccion: 'text', claves: { list: GIS_KEY } } },
   /** The secret comes once, in this reply. */
   crearClaveSig: { method: 'POST', path: 'claves-sig', body: { nombre: 'text' }, reply: { clave: { object: GIS_KEY }, secreto: 'text', direccion: 'text' } },
