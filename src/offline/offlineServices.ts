@@ -6,7 +6,8 @@ import { fetchMapServer } from '../platform/mapServer';
 import type { Backend } from '../platform/backend';
 import type { Preferences } from '../platform/preferences';
 import { config } from '../shell/config';
-import { offlineDb, type OutboxRecord } from './offlineDb';
+import { KeptCopies, type KeptCopy } from './KeptCopies';
+import { offlineDb, type KeptKind, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
 import { Outbox } from './Outbox';
 import { OutboxSender } from './OutboxSender';
@@ -17,6 +18,17 @@ let outbox: Outbox | undefined;
 export function sharedOutbox(): Outbox {
   outbox ??= new Outbox(offlineDb);
   return outbox;
+}
+
+let kept: KeptCopies | undefined;
+export function sharedKeptCopies(): KeptCopies {
+  kept ??= new KeptCopies(offlineDb);
+  return kept;
+}
+
+/** One of the grower's lists as kept on the phone. */
+export function keptCopy(owner: number, kind: KeptKind, id?: number): KeptCopy {
+  return sharedKeptCopies().copy(owner, kind, id);
 }
 
 let areas: OfflineAreas | undefined;
