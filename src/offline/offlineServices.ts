@@ -5,6 +5,8 @@
 import { fetchMapServer } from '../platform/mapServer';
 import type { Backend } from '../platform/backend';
 import type { Preferences } from '../platform/preferences';
+import { accountEvents } from '../accounts/accountEvents';
+import type { UnsentOutbox } from '../shell/signOutGuard';
 import { config } from '../shell/config';
 import { KeptCopies, type KeptCopy } from './KeptCopies';
 import { offlineDb, type KeptKind, type OutboxRecord } from './offlineDb';
@@ -70,12 +72,36 @@ export function startOutboxSender(backend: Backend, preferences: Preferences): O
     },
   });
   window.addEventListener('online', () => void started.kick());
+  // Signing in again as the grower whose writes wait sends them at once.
+  accountEvents.onSignedIn(() => void started.kick());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void started.kick();
   });
   sender = started;
   void started.kick();
   return started;
+}
+
+// Nothing of a grower's lists stays on the phone once he signs out.
+accountEvents.onSignedOut((owner) => {
+  sharedKeptCopies()
+    .forget(owner)
+    .catch((err: unknown) => console.log('No se pudieron borrar las copias guardadas:', err instanceof Error ? err.message : err));
+});
+
+/** The outbox as the sign-out sees it: what would stay unsent, and a round of sending. */
+export function unsentOutbox(): UnsentOutbox {
+  const outbox = sharedOutbox();
+  return {
+    unsent: async (owner) => {
+      await outbox.load();
+      const items = outbox.items(owner);
+      const mensajes = items.filter((r) => r.kind === 'mensaje').length;
+      return { registros: items.length - mensajes, mensajes, rechazados: items.filter((r) => r.state === 'refused').length };
+    },
+    send: () => sender?.kick() ?? Promise.resolve(),
+    isOnline: () => navigator.onLine,
+  };
 }
 
 /** The running sender, once started. */

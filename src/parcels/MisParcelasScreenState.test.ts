@@ -235,12 +235,12 @@ describe('without coverage', () => {
       ['Souto 2', 'Provincia: 24 - Parcela: 45', 'Falta la variedad injertada.'],
     ]);
     state.abrirPendiente(state.pendientes[0]);
-    const [move] = s.navigator.moves;
-    if (move.kind !== 'push' || move.route.name !== 'DetalleParcelaScreen') throw new Error('no detail');
-    expect(move.route.pendiente).toBe('Pendiente de enviar: está guardado en el teléfono y se enviará cuando haya cobertura.');
+    const route = s.navigator.moves[0].route;
+    if (route?.name !== 'DetalleParcelaScreen') throw new Error('no detail');
+    expect(route.pendiente).toBe('Pendiente de enviar: está guardado en el teléfono y se enviará cuando haya cobertura.');
     // The detail reads it as a listed record: the area in hectares, the count as sent.
-    expect(move.route.datosParcela.entries.find(([k]) => k === 'superficie')?.[1]).toMatchObject({ kind: 'real', value: 0.523456 });
-    expect(move.route.datosParcela.entries.find(([k]) => k === 'num_castanos')?.[1]).toMatchObject({ kind: 'real', raw: '80.0' });
+    expect(route.datosParcela.entries.find(([k]) => k === 'superficie')?.[1]).toMatchObject({ kind: 'real', value: 0.523456 });
+    expect(route.datosParcela.entries.find(([k]) => k === 'num_castanos')?.[1]).toMatchObject({ kind: 'real', raw: '80.0' });
     outbox.set([pending(2, 17, 'refused'), pending(3, 99)]);
     expect(s.backend.postsTo(PATH)).toHaveLength(2);
     expect(state.pendientes).toHaveLength(1);
