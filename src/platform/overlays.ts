@@ -36,7 +36,7 @@ export interface Overlays {
   stopLoading(): void;
   /** Resolves with the pressed button's id, or undefined when dismissed otherwise. */
   showDialog(dialogOptions: DialogOptions): Promise<string | undefined>;
-  /** A message at the bottom of the screen for `durationMs` (4 s by default). */
+  /** A message at the bottom of the screen (at the top over an open sheet) for `durationMs` (4 s by default). */
   showSnackbar(message: string, durationMs?: number): void;
   /** Closes every open overlay (the stack is being replaced). */
   dismissAll(): void;
@@ -131,8 +131,10 @@ export class IonicOverlays implements Overlays {
 
   showSnackbar(message: string, durationMs = 4000): void {
     defineElements();
+    // Over an open sheet or form the bottom holds its buttons: the notice goes to the top then.
+    const position = document.querySelector('ion-modal.show-modal') ? 'top' : 'bottom';
     void toastController
-      .create({ message, duration: durationMs, position: 'bottom', cssClass: 'app-snackbar' })
+      .create({ message, duration: durationMs, position, cssClass: 'app-snackbar' })
       .then((t) => t.present())
       .catch((err: unknown) => console.log('No se ha podido mostrar el aviso:', err));
   }

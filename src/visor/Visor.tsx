@@ -19,8 +19,12 @@ import { newIdempotencyKey } from '../offline/Outbox';
 import { onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
-import { PendingNotice } from './PendingNotice';
 import { PendingState } from './PendingState';
+import { VisorNotices } from './VisorNotices';
+import { unreadMemory } from './unreadPrompt';
+import { recentFix } from '../location/RecentFix';
+import { browserConnectivity } from '../platform/connectivity';
+import { accountEvents } from '../accounts/accountEvents';
 import './Visor.css';
 
 // The sheets and dialogs carry the toolkit's modal code: not needed to show the map.
@@ -34,6 +38,12 @@ const browserStorage: StorageGrant = {
 };
 
 const isOnline = () => navigator.onLine;
+
+// What the viewer remembers across its openings belongs to the grower signed in.
+accountEvents.onSignedOut(() => {
+  unreadMemory.forget();
+  recentFix.forget();
+});
 
 const visorOffline: VisorOffline = {
   isOnline,
@@ -55,6 +65,9 @@ export function Visor() {
         offline: visorOffline,
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
+        connectivity: browserConnectivity,
+        recentFix,
+        unread: unreadMemory,
       }),
   );
   const [areas] = useState(
@@ -64,7 +77,7 @@ export function Visor() {
         storage: browserStorage,
         overlays: services.overlays,
         visibleBox: () => mapRef.current?.visibleBox(),
-        position: () => state.position,
+        position: () => state.recentPosition,
         tileCounts: areaTileCounts,
         tileGroups: (box) => areaTiles(box, { osm: config.osmTileUrl, ign: config.ignTileUrl }, config.mapServerUrl),
         isOnline,
@@ -82,6 +95,10 @@ export function Visor() {
   );
   useSyncExternalStore(areas.subscribe, areas.getRevision);
   useSyncExternalStore(pending.subscribe, pending.getRevision);
+  // The downloaded areas are outlined on the map: read once the start is over, and again after
+  // each download or deletion (the sheet reads the list then).
+  useEffect(() => afterStartup(() => void areas.refresh()), [areas]);
+  useEffect(() => state.setZonas(areas.areas), [areas.areas, state]);
   useEffect(
     () => () => {
       areas.dispose();
@@ -168,7 +185,7 @@ export function Visor() {
               <Icon icon={cloudDownloadOutline} />
             </button>
           </div>
-          <PendingNotice state={pending} />
+          <VisorNotices state={state} pending={pending} />
         </div>
       </NavBarScreen>
 

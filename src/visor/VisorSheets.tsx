@@ -6,10 +6,11 @@ import { MapLayerType } from '../map/tileTemplates';
 import { satelliteOutline, terrainOutline } from '../ui/layerIcons';
 import type { _VisorState } from './VisorState';
 
-const LAYER_OPTIONS: { layer: MapLayerType; label: string; icon: string; iconName: string }[] = [
-  { layer: MapLayerType.openStreetMap, label: 'OpenStreetMap', icon: mapOutline, iconName: 'map' },
-  { layer: MapLayerType.ignBase, label: 'IGN Base', icon: terrainOutline, iconName: 'terrain' },
-  { layer: MapLayerType.ignOrtofoto, label: 'IGN Ortofoto', icon: satelliteOutline, iconName: 'satellite' },
+/** Each map with what it shows without a network (OpenStreetMap's terms forbid downloading its tiles). */
+const LAYER_OPTIONS: { layer: MapLayerType; label: string; offline: string; icon: string; iconName: string }[] = [
+  { layer: MapLayerType.openStreetMap, label: 'OpenStreetMap', offline: 'Sin conexión, solo lo que ya habías visto', icon: mapOutline, iconName: 'map' },
+  { layer: MapLayerType.ignBase, label: 'IGN Base', offline: 'Sin conexión, en tus zonas descargadas', icon: terrainOutline, iconName: 'terrain' },
+  { layer: MapLayerType.ignOrtofoto, label: 'IGN Ortofoto', offline: 'Sin conexión, en tus zonas descargadas', icon: satelliteOutline, iconName: 'satellite' },
 ];
 
 /**
@@ -40,12 +41,15 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
         handle={false}
       >
         <IonList lines="none" className="layer-list">
-          {LAYER_OPTIONS.map(({ layer, label, icon, iconName }) => {
+          {LAYER_OPTIONS.map(({ layer, label, offline, icon, iconName }) => {
             const selected = state.selectedLayer === layer;
             return (
               <IonItem key={layer} button detail={false} className={selected ? 'layer-selected' : ''} onClick={() => state.selectLayer(layer)}>
                 <IonIcon slot="start" icon={icon} data-icon={iconName} aria-hidden="true" />
-                <IonLabel>{label}</IonLabel>
+                <IonLabel>
+                  <span className="layer-name">{label}</span>
+                  <span className="layer-offline">{offline}</span>
+                </IonLabel>
                 {selected && <IonIcon slot="end" icon={checkmark} className="layer-check" aria-hidden="true" />}
               </IonItem>
             );
