@@ -152,7 +152,7 @@ describe('without coverage', () => {
       ['Numcastanos', '80.0'],
       ['edadMedia', '40.0'],
       ['variedadInjertada', 'Longal'],
-      ['superficie', '5234.56'],
+      ['superficie', '3109.59'],
       ['perimetro', '310.20'],
       ['provincia', '24'],
       ['municipio', '113'],
@@ -239,7 +239,7 @@ describe('without coverage', () => {
     if (route?.name !== 'DetalleParcelaScreen') throw new Error('no detail');
     expect(route.pendiente).toBe('Pendiente de enviar: está guardado en el teléfono y se enviará cuando haya cobertura.');
     // The detail reads it as a listed record: the area in hectares, the count as sent.
-    expect(route.datosParcela.entries.find(([k]) => k === 'superficie')?.[1]).toMatchObject({ kind: 'real', value: 0.523456 });
+    expect(route.datosParcela.entries.find(([k]) => k === 'superficie')?.[1]).toMatchObject({ kind: 'real', value: 0.310959 });
     expect(route.datosParcela.entries.find(([k]) => k === 'num_castanos')?.[1]).toMatchObject({ kind: 'real', raw: '80.0' });
     outbox.set([pending(2, 17, 'refused'), pending(3, 99)]);
     expect(s.backend.postsTo(PATH)).toHaveLength(2);

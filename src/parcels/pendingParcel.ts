@@ -27,7 +27,9 @@ function numberOrText(text: string | undefined): JsonNode {
 function hectares(text: string | undefined): JsonNode {
   const m2 = text === undefined ? NaN : Number(text);
   if (!Number.isFinite(m2)) return numberOrText(text);
-  const ha = m2 / 10_000;
+  // Shifted in decimal, not divided: 3109.59 m² is 0.310959 ha, not 0.31095900000000004.
+  const [mantissa, exponent = '0'] = String(m2).split('e');
+  const ha = Number(`${mantissa}e${Number(exponent) - 4}`);
   return { kind: 'real', value: ha, raw: String(ha) };
 }
 

@@ -58,6 +58,11 @@ function defineElements(): void {
   defineToast();
 }
 
+/** Whether a sheet or form (an inline `ion-modal`) is open and staying open. */
+function sheetOpen(): boolean {
+  return [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.show-modal')].some((m) => m.isOpen);
+}
+
 export class IonicOverlays implements Overlays {
   private open: OpenOverlay[] = [];
 
@@ -131,11 +136,14 @@ export class IonicOverlays implements Overlays {
 
   showSnackbar(message: string, durationMs = 4000): void {
     defineElements();
-    // Over an open sheet or form the bottom holds its buttons: the notice goes to the top then.
-    const position = document.querySelector('ion-modal.show-modal') ? 'top' : 'bottom';
     void toastController
-      .create({ message, duration: durationMs, position, cssClass: 'app-snackbar' })
-      .then((t) => t.present())
+      .create({ message, duration: durationMs, position: 'bottom', cssClass: 'app-snackbar' })
+      .then((t) => {
+        // Over an open sheet or form the bottom holds its buttons: the notice goes to the top
+        // then. Decided as it appears, once a sheet that the same step closed has been told so.
+        if (sheetOpen()) t.position = 'top';
+        return t.present();
+      })
       .catch((err: unknown) => console.log('No se ha podido mostrar el aviso:', err));
   }
 

@@ -121,6 +121,7 @@ describe('NavBarState', () => {
     state.start();
     const first = state.elegir('CerrarSesion');
     await flush();
+    expect(s.log.filter((e) => e === 'close' || e.startsWith('dialog:'))).toEqual(['close', 'dialog:Tienes datos sin enviar']);
     await s.overlays.dialogs[0].press('cancelar');
     await first;
     expect(s.preferences.writes).toEqual([]);

@@ -72,7 +72,9 @@ export class NavBarState extends ScreenState {
     try {
       if (entrada === 'CerrarSesion') {
         const outbox = await this.unsent?.().catch(() => undefined);
-        if (outbox && !(await confirmSignOut(this.services.overlays, outbox, preferences.get('IdUser')))) return;
+        // The drawer closes before he is asked: if he stays, he is back on his screen.
+        const closeDrawer = () => this.drawer.close().catch(() => undefined);
+        if (outbox && !(await confirmSignOut(this.services.overlays, outbox, preferences.get('IdUser'), { beforeAsking: closeDrawer }))) return;
         await cerrarSesion(preferences, navigator, () => this.mounted, backend);
         return;
       }

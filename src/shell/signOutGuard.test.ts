@@ -72,7 +72,7 @@ describe('confirmSignOut', () => {
     vi.useFakeTimers();
     outbox.counts = { registros: 2, mensajes: 0, rechazados: 1 };
     outbox.online = false;
-    const choice = confirmSignOut(overlays, outbox, 17, 1000);
+    const choice = confirmSignOut(overlays, outbox, 17, { waitMs: 1000 });
     await flush();
     await overlays.dialogs[0].press('enviar');
     await flush();

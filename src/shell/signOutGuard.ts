@@ -42,11 +42,17 @@ export const TEXTO_NO_TODO = 'No se ha podido enviar todo.';
  * Whether to go on with the sign-out. Resolves true at once when nothing is unsent; otherwise as
  * the grower chooses, sending first on "Enviar y salir" (and asking again if something is left).
  */
-export async function confirmSignOut(overlays: Overlays, outbox: UnsentOutbox, owner: number, waitMs = SEND_WAIT_MS): Promise<boolean> {
+export async function confirmSignOut(
+  overlays: Overlays,
+  outbox: UnsentOutbox,
+  owner: number,
+  { waitMs = SEND_WAIT_MS, beforeAsking }: { waitMs?: number; beforeAsking?: () => Promise<unknown> } = {},
+): Promise<boolean> {
   let before = '';
-  for (;;) {
+  for (let asked = false; ; asked = true) {
     const unsent = await outbox.unsent(owner);
     if (unsent.registros + unsent.mensajes === 0) return true;
+    if (!asked) await beforeAsking?.();
     const pressed = await overlays.showDialog({
       title: 'Tienes datos sin enviar',
       message: `${before}${unsentText(unsent)}`,

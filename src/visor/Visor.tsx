@@ -109,6 +109,9 @@ export function Visor() {
   const mapElement = useRef<HTMLDivElement>(null);
   const mapRef = useRef<VisorMap | null>(null);
   const visible = useScreenVisible();
+  // The title bar, under which the unread notice shows.
+  const [titleBar, setTitleBar] = useState<HTMLElement | undefined>();
+  useEffect(() => setTitleBar(mapElement.current?.closest('.navbar-screen')?.querySelector<HTMLElement>('header') ?? undefined), []);
 
   useEffect(() => {
     if (!mapElement.current) return;
@@ -163,7 +166,8 @@ export function Visor() {
   // Fetched once the start is over, or at once when one of them is to open; mounted for good then.
   const [sheetsMounted, setSheetsMounted] = useState(false);
   useEffect(() => afterStartup(() => setSheetsMounted(true)), []);
-  const sheetWanted = state.layerSelectorOpen || state.confirmation !== undefined || state.infoDialog !== undefined || state.calibrationDialogOpen;
+  const sheetWanted =
+    state.layerSelectorOpen || state.confirmation !== undefined || state.infoDialog !== undefined || state.calibrationDialogOpen || state.avisoMensajes !== undefined;
   if (sheetWanted && !sheetsMounted) setSheetsMounted(true);
   const [offlineSheetsMounted, setOfflineSheetsMounted] = useState(false);
   useEffect(() => afterStartup(() => setOfflineSheetsMounted(true)), []);
@@ -191,7 +195,7 @@ export function Visor() {
 
       {sheetsMounted && (
         <Suspense fallback={null}>
-          <VisorSheets state={state} visible={visible} />
+          <VisorSheets state={state} visible={visible} anchor={titleBar} />
         </Suspense>
       )}
       {offlineSheetsMounted && (

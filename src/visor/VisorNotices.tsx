@@ -2,7 +2,6 @@ import { Icon } from '../ui/Icon';
 import { cloudOfflineOutline } from '../ui/icons';
 import { PendingNotice } from './PendingNotice';
 import type { PendingState } from './PendingState';
-import { AVISO_MENSAJES_TITULO, avisoMensajesTexto } from './unreadPrompt';
 import type { _VisorState } from './VisorState';
 import './VisorNotices.css';
 
@@ -21,36 +20,16 @@ function OfflineSign({ state }: { state: _VisorState }) {
   );
 }
 
-/** The unread prompt: over the map but no modal dialog, so the map stays usable beside it. */
-function UnreadNotice({ state }: { state: _VisorState }) {
-  const count = state.avisoMensajes;
-  if (count === undefined) return null;
-  return (
-    <section className="unread-notice" role="dialog" aria-modal="false" aria-labelledby="aviso-mensajes-titulo" data-testid="aviso-mensajes">
-      <h2 id="aviso-mensajes-titulo">{AVISO_MENSAJES_TITULO}</h2>
-      <p>{avisoMensajesTexto(count)}</p>
-      <div className="unread-buttons">
-        <button type="button" className="unread-later" onClick={() => state.masTarde()}>
-          Más tarde
-        </button>
-        <button type="button" className="unread-go" onClick={() => state.irAlChat()}>
-          Ir al chat
-        </button>
-      </div>
-    </section>
-  );
-}
-
 /**
  * What the viewer tells over the map, stacked at the top left beside the map's buttons: no
- * network, registrations waiting, unread messages. The gaps between them let taps through.
+ * network, registrations waiting. The gaps between them let taps through. (The unread prompt is
+ * a notice of its own, which also shows over an open sheet: see VisorSheets.)
  */
 export function VisorNotices({ state, pending }: { state: _VisorState; pending: PendingState }) {
   return (
     <div className="visor-notices">
       <OfflineSign state={state} />
       <PendingNotice state={pending} />
-      <UnreadNotice state={state} />
     </div>
   );
 }

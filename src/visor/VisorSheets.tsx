@@ -1,5 +1,7 @@
 import '../ui/ionicSetup';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { useRef } from 'react';
+import { AVISO_MENSAJES_TITULO, avisoMensajesTexto } from './unreadPrompt';
 import { checkmark, mapOutline } from 'ionicons/icons';
 import { CalibrationDialog } from './CalibrationDialog';
 import { MapLayerType } from '../map/tileTemplates';
@@ -18,7 +20,7 @@ const LAYER_OPTIONS: { layer: MapLayerType; label: string; offline: string; icon
  * compass calibration. Loaded apart from the viewer (they carry the toolkit's modal code), once
  * the map is drawn or as soon as one of them is to open.
  */
-export default function VisorSheets({ state, visible }: { state: _VisorState; visible: boolean }) {
+export default function VisorSheets({ state, visible, anchor }: { state: _VisorState; visible: boolean; anchor?: HTMLElement }) {
   // Sheets and dialogs belong to the viewer: under another screen they wait, hidden, with what
   // was typed, and a dismissal caused by hiding them changes nothing.
   const layerSheetOpen = state.layerSelectorOpen && visible;
@@ -28,6 +30,9 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
     if (visible) action();
   };
   const dialog = state.infoDialog;
+  // The count stays in the notice while it leaves the screen.
+  const lastUnread = useRef(0);
+  if (state.avisoMensajes !== undefined) lastUnread.current = state.avisoMensajes;
 
   return (
     <>
@@ -137,6 +142,23 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
       </IonModal>
 
       <CalibrationDialog state={state} visible={visible} />
+
+      {/* No modal dialog: the map and whatever sheet is open stay usable beside it. */}
+      <IonToast
+        className="unread-toast"
+        htmlAttributes={{ 'data-testid': 'aviso-mensajes' }}
+        isOpen={state.avisoMensajes !== undefined && visible}
+        header={AVISO_MENSAJES_TITULO}
+        message={avisoMensajesTexto(lastUnread.current)}
+        position="top"
+        positionAnchor={anchor}
+        layout="stacked"
+        buttons={[
+          { text: 'Más tarde', role: 'cancel' },
+          { text: 'Ir al chat', handler: () => state.irAlChat() },
+        ]}
+        onDidDismiss={whenShown(() => state.masTarde())}
+      />
     </>
   );
 }
