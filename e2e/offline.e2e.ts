@@ -79,7 +79,7 @@ test.describe('with the app installed', () => {
     await page.screenshot({ path: 'test-results/screens/zona-progreso.png' });
     // The outcome is said inside the sheet, where no notice covers its buttons.
     await expect(sheet.getByTestId('area-mensaje')).toHaveText(/^Zona 1 descargada: mapas de la zona y \d+ parcelas del registro \([\d,]+ MB\)\.$/, { timeout: 60_000 });
-    await expect(page.locator('ion-toast:not(.unread-toast)')).toHaveCount(0);
+    await expect(page.locator('ion-toast.app-snackbar')).toHaveCount(0);
     await expect(sheet.getByText('Zona 1', { exact: true })).toBeVisible();
     await expect(sheet.getByText(/km² · [\d,]+ MB · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/)).toBeVisible();
     await page.waitForTimeout(400);
