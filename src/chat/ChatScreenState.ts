@@ -73,7 +73,6 @@ export class _ChatScreenState extends ScreenState {
   /** A send is waiting: further presses do nothing. */
   enviando = false;
   private readonly order = new ReplyOrder();
-  private readonly closing = new AbortController();
   private _filas: { mensajes: readonly Mensaje[]; dias: string; filas: FilaMensaje[] } | undefined;
   private readonly kept: KeptList;
 
@@ -95,7 +94,6 @@ export class _ChatScreenState extends ScreenState {
   pendientes: PendingMessage[] = [];
 
   protected override initState(): void {
-    this.own(() => this.closing.abort());
     void this.leerGuardados();
     const outbox = this.deps.outbox;
     if (outbox) {
@@ -147,7 +145,7 @@ export class _ChatScreenState extends ScreenState {
           ['tipo_usuario', this.tipoUsuario],
           ['id_conversacion', String(this.args.idConversacion)],
         ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing.signal },
+        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -299,15 +297,17 @@ export class _ChatScreenState extends ScreenState {
   }
 
   /**
-   * Posts one message. With `keyed` (an outbox behind it) a send that got no reply, was cut by
-   * the screen closing, or met no server of ours is 'unreachable'; without, every failure is a
-   * refusal.
+   * Posts one message. With `keyed` (an outbox behind it) a send that got no reply or a 5xx, was
+   * cut by the screen closing, or met no server of ours is 'unreachable'; without, every failure
+   * is a refusal.
    */
   private async postMessage(fields: FormFields, keyed: boolean): Promise<SendOutcome> {
     const { backend } = this.services;
     try {
-      const reply = await backend.post('enviar_mensaje.php', fields, { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing.signal });
-      if (keyed && reply.status >= 502 && reply.status <= 504) return 'unreachable';
+      const reply = await backend.post('enviar_mensaje.php', fields, { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing });
+      // The server could not take it now (its database away, a restart, no server behind the
+      // proxy): like no answer at all, the outbox sends it again. A 4xx is the server saying no.
+      if (keyed && reply.status >= 500) return 'unreachable';
       const json = parseJsonObject(reply.text);
       if (reply.status === 200 && json.error === false) return 'stored';
       console.log(`Error API: ${messageText(json)}`);

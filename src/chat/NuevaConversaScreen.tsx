@@ -4,7 +4,7 @@ import { business, person } from './icons';
 import { BackHeader } from '../shell/BackHeader';
 import { useServices } from '../shell/services';
 import { keptCopy } from '../offline/offlineServices';
-import { browserConnectivity } from '../platform/connectivity';
+import { browserNetwork } from '../platform/network';
 import { OfflineNote } from '../ui/OfflineNote';
 import { useScreenState } from '../state/useScreenState';
 import { _NuevaConversaScreenState, type NuevaConversaArgs } from './NuevaConversaScreenState';
@@ -22,7 +22,7 @@ export function NuevaConversaScreen(props: NuevaConversaArgs) {
         {
           kept: keptCopy(props.idAgricultor, 'destinatarios'),
           conversaciones: keptCopy(props.idAgricultor, 'conversaciones'),
-          connectivity: browserConnectivity,
+          network: browserNetwork,
         },
       ),
   );

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
-import { FakeConnectivity, FakeKeptCopy, deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
+import { FakeNetwork, FakeKeptCopy, deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
 import { _NuevaConversaScreenState, type NuevaConversaDeps } from './NuevaConversaScreenState';
 
 const LIST = 'get_destinatarios.php';
@@ -153,18 +153,18 @@ describe('without coverage', () => {
   it('shows whom he may write to as kept, says so, and asks again when the network is back', async () => {
     vi.setSystemTime(new Date('2027-01-10T12:00:00'));
     const kept = new FakeKeptCopy({ savedAt: new Date('2027-01-10T09:15:00').getTime(), items: [JSON.stringify(marta)] });
-    const connectivity = new FakeConnectivity(false);
-    await openKept({ kept, connectivity }, new NetworkError('Failed to fetch'));
+    const network = new FakeNetwork(false);
+    await openKept({ kept, network }, new NetworkError('Failed to fetch'));
     expect(state.destinatarios).toEqual([marta]);
     expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (09:15)');
     s.backend.script(LIST, json(200, { error: false, destinatarios: [marta, grupo, luis] }));
-    connectivity.set(true);
+    network.set(true);
     await flush();
     expect(state.destinatarios).toEqual([marta, luis]);
     expect(state.nota).toBeUndefined();
     expect(kept.lastSaved()).toEqual([marta, luis]);
     state.dispose();
-    expect(connectivity.listenerCount).toBe(0);
+    expect(network.listenerCount).toBe(0);
   });
 
   it('opens the conversation he already has with the recipient, in place of this screen', async () => {

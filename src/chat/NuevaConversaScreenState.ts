@@ -1,6 +1,6 @@
 import { CancelledError, parseJsonObject, readInt, type JsonObject } from '../platform/backend';
 import type { KeptCopy } from '../offline/KeptCopies';
-import type { Connectivity } from '../platform/connectivity';
+import type { Network } from '../platform/network';
 import { KeptList, cannotReach } from '../offline/KeptList';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
@@ -23,7 +23,7 @@ export interface NuevaConversaDeps {
   /** His conversation list as kept: without coverage, a recipient he already talks to opens that conversation. */
   conversaciones?: KeptCopy;
   /** The network coming back: a list that failed for want of it is asked for again. */
-  connectivity?: Connectivity;
+  network?: Network;
 }
 
 /** Whom the grower may write to, and starting a conversation with one of them. */
@@ -31,7 +31,6 @@ export class _NuevaConversaScreenState extends ScreenState {
   destinatarios: readonly Destinatario[] = [];
   /** The recipient whose conversation is being created: one creation at a time. */
   creandoCon: Destinatario | undefined;
-  private readonly closing = new AbortController();
   private readonly kept: KeptList;
 
   constructor(
@@ -49,9 +48,8 @@ export class _NuevaConversaScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    this.own(() => this.closing.abort());
-    const { connectivity } = this.deps;
-    if (connectivity) this.own(connectivity.onChange((online) => online && this.nota !== undefined && this.reintentar()));
+    const { network } = this.deps;
+    if (network) this.own(network.onOnline(() => this.nota !== undefined && this.reintentar()));
     void this.leerGuardados();
     void this.cargarUsuarios();
   }
@@ -78,7 +76,7 @@ export class _NuevaConversaScreenState extends ScreenState {
           ['id_agricultor', String(this.args.idAgricultor)],
           ['cod_empresa', String(this.args.codEmpresa)],
         ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing.signal },
+        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -145,7 +143,7 @@ export class _NuevaConversaScreenState extends ScreenState {
           ['tipo_destinatario', tipo],
           ['cod_empresa', String(codEmpresa)],
         ],
-        { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing.signal },
+        { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {

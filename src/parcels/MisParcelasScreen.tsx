@@ -7,7 +7,7 @@ import { useScreenVisible } from '../navigation/ScreenContext';
 import { subtituloParcela, tituloParcela, type ParcelRecord } from './parcelRecord';
 import { pendingMark } from './pendingParcel';
 import { keptCopy, sharedOutbox } from '../offline/offlineServices';
-import { browserConnectivity } from '../platform/connectivity';
+import { browserNetwork } from '../platform/network';
 import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
 import { OfflineNote } from '../ui/OfflineNote';
@@ -34,7 +34,7 @@ export function MisParcelasScreen() {
       new _MisParcelasScreenState(services, {
         kept: keptCopy(services.preferences.get('IdUser'), 'parcelas'),
         outbox: sharedOutbox(),
-        connectivity: browserConnectivity,
+        network: browserNetwork,
       }),
   );
   const visible = useScreenVisible();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LISTA_TIMEOUT_MS, _MisParcelasScreenState } from './MisParcelasScreenState';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
 import { subtituloParcela, tituloParcela, type ParcelRecord } from './parcelRecord';
-import { FakeConnectivity, FakeKeptCopy, fakeServices, flush, type FakeServices } from '../testing/fakes';
+import { FakeNetwork, FakeKeptCopy, fakeServices, flush, type FakeServices } from '../testing/fakes';
 import type { MisParcelasDeps, ParcelOutbox } from './MisParcelasScreenState';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree } from '../utils/jsonTree';
@@ -191,20 +191,20 @@ describe('without coverage', () => {
   it('keeps the kept list with its time when the server can’t be reached, and loads again when the network is back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2027, 0, 10, 12, 0));
-    const connectivity = new FakeConnectivity(false);
-    await openWith({ kept: kept(), connectivity });
+    const network = new FakeNetwork(false);
+    await openWith({ kept: kept(), network });
     s.backend.postsTo(PATH)[0].fail(new NetworkError('Failed to fetch'));
     await flush();
     expect(names()).toEqual(['Guardada']);
     expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (10:42)');
-    connectivity.set(true);
+    network.set(true);
     expect(s.backend.postsTo(PATH)).toHaveLength(2);
     s.backend.postsTo(PATH)[1].reply(raw('{"success":true,"parcelas":[]}'));
     await flush();
     expect(state.vista).toEqual({ estado: 'cargada', parcelas: [] });
     expect(state.nota).toBeUndefined();
     // Going on line with nothing failed asks nothing.
-    connectivity.set(true);
+    network.set(true);
     expect(s.backend.postsTo(PATH)).toHaveLength(2);
     vi.useRealTimers();
   });

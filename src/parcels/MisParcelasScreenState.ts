@@ -1,5 +1,5 @@
 import { MalformedReplyError } from '../platform/backend';
-import type { Connectivity } from '../platform/connectivity';
+import type { Network } from '../platform/network';
 import { errorText, failureText } from '../platform/failureText';
 import type { KeptCopy } from '../offline/KeptCopies';
 import { KeptList } from '../offline/KeptList';
@@ -37,7 +37,7 @@ export interface MisParcelasDeps {
   /** Registrations not yet sent: shown above the list. */
   outbox?: ParcelOutbox;
   /** The network coming back: a list that failed for want of it is loaded again. */
-  connectivity?: Connectivity;
+  network?: Network;
 }
 
 /**
@@ -68,7 +68,7 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    const { outbox, connectivity } = this.deps;
+    const { outbox, network } = this.deps;
     if (outbox) {
       this.own(outbox.subscribe(() => this.leerPendientes()));
       outbox.load().then(
@@ -76,7 +76,7 @@ export class _MisParcelasScreenState extends ScreenState {
         (err: unknown) => console.log('No se pudo leer lo pendiente de enviar:', errorText(err)),
       );
     }
-    if (connectivity) this.own(connectivity.onChange((online) => online && this.fallida() && void this.recargar()));
+    if (network) this.own(network.onOnline(() => this.fallida() && void this.recargar()));
     void this.leerGuardadas();
     this.cargar();
   }

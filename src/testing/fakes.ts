@@ -5,7 +5,7 @@
 import type { Backend, BackendReply, FormFields, PostOptions } from '../platform/backend';
 import type { Clock } from '../platform/clock';
 import type { PageVisibility } from '../platform/pageVisibility';
-import type { Connectivity } from '../platform/connectivity';
+import type { NetworkChanges } from '../platform/network';
 import type { Fix, Geolocator, LocationPermission, PositionStreamOptions, Subscription } from '../platform/geolocator';
 import type { CompassEvidence, MotionSample, MotionSensors } from '../platform/motionSensors';
 import type { DialogOptions, Overlays } from '../platform/overlays';
@@ -363,11 +363,15 @@ export class FakePageVisibility implements PageVisibility {
   }
 }
 
-export class FakeConnectivity implements Connectivity {
+/** The browser's network, gone and back as a test says. */
+export class FakeNetwork implements NetworkChanges {
   private listeners = new Set<(online: boolean) => void>();
   constructor(private online = true) {}
   isOnline(): boolean {
     return this.online;
+  }
+  onOnline(listener: () => void): () => void {
+    return this.onChange((online) => online && listener());
   }
   onChange(listener: (online: boolean) => void): () => void {
     this.listeners.add(listener);

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { config } from '../shell/config';
 import { VisorMap } from '../map/VisorMap';
 import { NavBarScreen } from '../shell/NavBarScreen';
@@ -23,7 +23,7 @@ import { PendingState } from './PendingState';
 import { VisorNotices } from './VisorNotices';
 import { unreadMemory } from './unreadPrompt';
 import { recentFix } from '../location/RecentFix';
-import { browserConnectivity } from '../platform/connectivity';
+import { browserNetwork } from '../platform/network';
 import { accountEvents } from '../accounts/accountEvents';
 import './Visor.css';
 
@@ -65,12 +65,12 @@ export function Visor() {
         offline: visorOffline,
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
-        connectivity: browserConnectivity,
+        network: browserNetwork,
         recentFix,
         unread: unreadMemory,
       }),
   );
-  const [areas] = useState(
+  const areas = useScreenState(
     () =>
       new AreaDownloadState({
         library: sharedOfflineAreas(),
@@ -83,7 +83,7 @@ export function Visor() {
         isOnline,
       }),
   );
-  const [pending] = useState(
+  const pending = useScreenState(
     () =>
       new PendingState({
         outbox: sharedOutbox(),
@@ -93,19 +93,10 @@ export function Visor() {
         correct: (properties, geometry, input, replaces) => state.showInfoDialog(properties, geometry, input, replaces),
       }),
   );
-  useSyncExternalStore(areas.subscribe, areas.getRevision);
-  useSyncExternalStore(pending.subscribe, pending.getRevision);
   // The downloaded areas are outlined on the map: read once the start is over, and again after
   // each download or deletion (the sheet reads the list then).
   useEffect(() => afterStartup(() => void areas.refresh()), [areas]);
   useEffect(() => state.setZonas(areas.areas), [areas.areas, state]);
-  useEffect(
-    () => () => {
-      areas.dispose();
-      pending.dispose();
-    },
-    [areas, pending],
-  );
   const mapElement = useRef<HTMLDivElement>(null);
   const mapRef = useRef<VisorMap | null>(null);
   const visible = useScreenVisible();

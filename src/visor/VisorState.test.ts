@@ -25,7 +25,7 @@ import type { PreferenceTypes } from '../platform/preferences';
 import type { AreaOutline, MapPadding, VisorCamera } from '../map/VisorMap';
 import type { MapLayerType } from '../map/tileTemplates';
 import {
-  FakeConnectivity,
+  FakeNetwork,
   FakeGeolocator as TrackingGeolocator,
   FakeSensors,
   deferred,
@@ -674,6 +674,7 @@ describe('without coverage', () => {
     ['with no reply (network)', () => s.backend.script('registrarParcela.php', new NetworkError('Failed to fetch')), 1],
     ['with no reply in time', () => s.backend.script('registrarParcela.php', new TimeoutError('sin respuesta')), 1],
     ['with no server behind the gateway', () => s.backend.script('registrarParcela.php', { status: 503, text: 'Service Unavailable' }), 1],
+    ['with a server fault', () => s.backend.script('registrarParcela.php', json(500, { error: true, success: false, message: 'Error interno del servidor.' })), 1],
   ])('%s keeps the registration in the outbox, with what the form showed, and closes the form', async (_case, cut, posts) => {
     await openOffline();
     await fill();
@@ -767,11 +768,11 @@ describe('the GPS and sensors under another screen', () => {
 
 describe('without a network', () => {
   const ZONA: AreaOutline = { name: 'Zona 1', bbox: [-4.78, 41.6, -4.76, 41.61] };
-  let connectivity: FakeConnectivity;
+  let network: FakeNetwork;
 
   async function openOffline(online: boolean, extra: Partial<VisorDeps> = {}): Promise<void> {
-    connectivity = new FakeConnectivity(online);
-    state = new _VisorState(s, { mapServer, location: { geolocator, sensors, clock: s.clock }, screenHeight: () => SCREEN_HEIGHT, connectivity, ...extra });
+    network = new FakeNetwork(online);
+    state = new _VisorState(s, { mapServer, location: { geolocator, sensors, clock: s.clock }, screenHeight: () => SCREEN_HEIGHT, network, ...extra });
     state.start();
     state.attachMap(camera);
     await flush();
@@ -781,11 +782,11 @@ describe('without a network', () => {
     await openOffline(true);
     state.setZonas([ZONA]);
     expect(camera.areaOutlines.at(-1)).toEqual([ZONA]);
-    connectivity.set(false);
+    network.set(false);
     expect(state.selectedLayer).toBe(Layer.ignBase);
     expect(camera.layers.at(-1)).toBe(Layer.ignBase);
     expect(state.avisoSinConexion).toEqual({ titulo: 'Sin conexión', detalle: SIN_CONEXION.cambiado });
-    connectivity.set(true);
+    network.set(true);
     expect(state.selectedLayer).toBe(Layer.openStreetMap);
     expect(camera.layers.at(-1)).toBe(Layer.openStreetMap);
     expect(state.avisoSinConexion).toBeUndefined();
@@ -802,18 +803,18 @@ describe('without a network', () => {
     // He goes back to OpenStreetMap: it stays for as long as the network is away.
     state.selectLayer(Layer.openStreetMap);
     expect(state.avisoSinConexion?.detalle).toBe(SIN_CONEXION.conZonas);
-    connectivity.set(true);
+    network.set(true);
     expect(state.selectedLayer).toBe(Layer.openStreetMap);
     // Another time without a network: the downloaded map again.
-    connectivity.set(false);
+    network.set(false);
     expect(state.selectedLayer).toBe(Layer.ignBase);
     state.selectLayer(Layer.ignOrtofoto);
-    connectivity.set(true);
+    network.set(true);
     expect(state.selectedLayer).toBe(Layer.ignOrtofoto);
-    connectivity.set(false);
+    network.set(false);
     expect(state.avisoSinConexion?.detalle).toBe(SIN_CONEXION.enZonas);
     state.dispose();
-    expect(connectivity.listenerCount).toBe(0);
+    expect(network.listenerCount).toBe(0);
   });
 
   it('knows where the grower was for some minutes after the position stream lost him, also in a viewer opened again', async () => {

@@ -2,7 +2,7 @@ import { NetworkError, TimeoutError, parseJsonObject, readBool, readInt } from '
 import type { OfflinePick } from '../offline/OfflineAreas';
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { MapServer } from '../platform/mapServer';
-import type { Connectivity } from '../platform/connectivity';
+import type { NetworkChanges } from '../platform/network';
 import type { RecentFix } from '../location/RecentFix';
 import type { UnreadMemory } from './unreadPrompt';
 import { cerrarSesion } from '../accounts/cerrarSesion';
@@ -67,7 +67,7 @@ export interface VisorDeps {
   /** Height of the whole screen in logical pixels. */
   screenHeight: () => number;
   /** The network coming and going: the offline sign, and the base map that works without it. */
-  connectivity?: Connectivity;
+  network?: NetworkChanges;
   /** The last fix of the last minutes, kept across openings of the viewer. */
   recentFix?: RecentFix;
   /** Which unread counts were offered already (the prompt comes once, and again for new ones). */
@@ -168,13 +168,16 @@ export class _VisorState extends ScreenState {
       this._locationService.dispose();
       this._mapController = undefined;
     });
-    const { connectivity } = this.deps;
-    if (connectivity) {
-      this.applyConnectivity(connectivity.isOnline());
-      this.own(connectivity.onChange((online) => this.applyConnectivity(online)));
+    const { network } = this.deps;
+    if (network) {
+      this.applyNetwork(network.isOnline());
+      this.own(network.onChange((online) => this.applyNetwork(online)));
     }
+    const closing = this.closing;
     void this.verificarUsuarioEnBD().then(
-      (resultado) => this.manejarResultado(resultado),
+      (resultado) => {
+        if (!closing.aborted) this.manejarResultado(resultado);
+      },
       (err: unknown) => console.log('Comprobación de usuario sin completar:', err instanceof Error ? err.message : err),
     );
   }
@@ -279,7 +282,7 @@ export class _VisorState extends ScreenState {
    * terms forbid downloading its tiles in bulk), so where areas were downloaded the viewer shows
    * their map, IGN Base, and goes back to OpenStreetMap when the network returns.
    */
-  private applyConnectivity(online: boolean): void {
+  private applyNetwork(online: boolean): void {
     if (!this.mounted) return;
     this.setState(() => {
       this._sinConexion = !online;
@@ -299,7 +302,7 @@ export class _VisorState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => (this._zonas = zonas));
     this._mapController?.setAreaOutlines?.(zonas);
-    if (this._sinConexion) this.applyConnectivity(false);
+    if (this._sinConexion) this.applyNetwork(false);
   }
 
   // --- parcel picking -------------------------------------------------------------------
@@ -472,8 +475,9 @@ export class _VisorState extends ScreenState {
           console.log('Registro sin respuesta del servidor; queda pendiente:', err instanceof Error ? err.message : err);
         }
       }
-      // No reply, or no server behind the network's gateway: kept for later.
-      if (reply === undefined || reply.status === 502 || reply.status === 503 || reply.status === 504) {
+      // No reply, or a server that could not take it now (a 5xx: its database away, a restart, no
+      // server behind the network's gateway): kept for later.
+      if (reply === undefined || reply.status >= 500) {
         await this.keepForLater(dialog, fields, key);
         return;
       }

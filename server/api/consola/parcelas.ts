@@ -4,7 +4,7 @@ import type { CompanyParcel } from '../../db/repositories';
 import { requireStaff, type ConsoleContext } from './context';
 
 /** One parcel with the keys of the app's parcel records, plus who registered it and when. */
-function fields(p: CompanyParcel) {
+export function companyParcelFields(p: CompanyParcel) {
   return {
     id: p.id,
     id_agricultor: p.growerId,
@@ -33,7 +33,7 @@ function fields(p: CompanyParcel) {
  * one thread for a noticeable time (about two thirds of this reply's cost).
  */
 function recordText(p: CompanyParcel): string {
-  const head = JSON.stringify(fields(p));
+  const head = JSON.stringify(companyParcelFields(p));
   return `${head.slice(0, -1)},"geometria":${p.geometria}}`;
 }
 
