@@ -100,7 +100,7 @@ export function unsentOutbox(): UnsentOutbox {
       return { registros: items.length - mensajes, mensajes, rechazados: items.filter((r) => r.state === 'refused').length };
     },
     send: () => sender?.kick() ?? Promise.resolve(),
-    isOnline: () => navigator.onLine,
+    isOnline: () => browserNetwork.isOnline(),
   };
 }
 
