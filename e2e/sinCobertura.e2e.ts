@@ -4,10 +4,10 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectTapTargets } from './a11y';
-import { DB_FILE, createGrower, openSignedIn, registerParcel, routeOutsideTiles, stackNames, topScreen, type Account } from './support';
+import { DB_FILE, createGrower, openSignedIn, registerParcel, routeOutsideTiles, seedUnreadMessages, stackNames, topScreen, type Account } from './support';
 import { waitForMapIdle } from './mapHelpers';
 import { registerParcelNearCentre } from './parcelPicking';
-import { addMessage, createConversation, findParcelsOfGrower, listStaff, openTestDb } from '../server/db/testData';
+import { findParcelsOfGrower, listStaff, openTestDb } from '../server/db/testData';
 
 const NOTE = /^Sin conexión: se muestran los últimos datos \(\d{2}:\d{2}\)$/;
 
@@ -57,19 +57,8 @@ test.describe('with the app installed', () => {
   }) => {
     test.setTimeout(120_000);
     const account = await createGrower(request);
-    const staff = await withDb(async (db) => (await listStaff(db, account.cod_empresa))[0]);
-    const conversation = await withDb(async (db) => {
-      const id = await createConversation(db, {
-        codEmpresa: account.cod_empresa,
-        tipo: 'privada',
-        participants: [
-          { tipo: 'agricultor', id: account.uid },
-          { tipo: 'empresa', id: staff.id },
-        ],
-      });
-      await addMessage(db, { idConversacion: id, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje: '¿Pasamos el jueves a ver el soto?' });
-      return id;
-    });
+    const { conversation, staffId } = await seedUnreadMessages(account, ['¿Pasamos el jueves a ver el soto?']);
+    const staff = await withDb(async (db) => (await listStaff(db, account.cod_empresa)).find((m) => m.id === staffId)!);
     await routeOutsideTiles(page);
     await registerParcel(request, account, ELSEWHERE, 'Souto del río');
     await openSignedIn(page, account);

@@ -93,14 +93,8 @@ export class _ChatListScreenState extends ScreenState {
 
   /** The list kept on the phone, while the server has not answered. */
   private async leerGuardadas(): Promise<void> {
-    const items = await this.kept.read();
-    if (!items || !this.mounted) return;
-    try {
-      const conversaciones = items.map((text) => Conversacion.fromJson(JSON.parse(text) as JsonObject));
-      this.setState(() => (this.conversaciones = conversaciones));
-    } catch (err) {
-      console.log(`Copia guardada de las conversaciones ilegible: ${errorText(err)}`);
-    }
+    const conversaciones = await this.kept.readAs((text) => Conversacion.fromJson(JSON.parse(text) as JsonObject), 'las conversaciones');
+    if (conversaciones && this.mounted) this.setState(() => (this.conversaciones = conversaciones));
   }
 
   async nuevaConversacion(): Promise<void> {

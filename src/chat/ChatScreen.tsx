@@ -74,10 +74,10 @@ const ListaMensajes = memo(function ListaMensajes({
                   No enviado: {p.refused}
                 </span>
                 <span className="chat-pending-buttons">
-                  <button type="button" onClick={() => void acciones.editarPendiente(p)}>
+                  <button type="button" className="outline-pill" onClick={() => void acciones.editarPendiente(p)}>
                     Editar
                   </button>
-                  <button type="button" onClick={() => void acciones.descartarPendiente(p)}>
+                  <button type="button" className="outline-pill" onClick={() => void acciones.descartarPendiente(p)}>
                     Descartar
                   </button>
                 </span>

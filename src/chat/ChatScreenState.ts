@@ -174,14 +174,8 @@ export class _ChatScreenState extends ScreenState {
 
   /** The messages kept on the phone, while the server has not answered. */
   private async leerGuardados(): Promise<void> {
-    const items = await this.kept.read();
-    if (!items || !this.mounted) return;
-    try {
-      const mensajes = items.map((text) => Mensaje.fromJson(JSON.parse(text) as JsonObject));
-      this.setState(() => (this.mensajes = mensajes));
-    } catch (err) {
-      console.log(`Copia guardada de los mensajes ilegible: ${errorText(err)}`);
-    }
+    const mensajes = await this.kept.readAs((text) => Mensaje.fromJson(JSON.parse(text) as JsonObject), 'los mensajes');
+    if (mensajes && this.mounted) this.setState(() => (this.mensajes = mensajes));
   }
 
   async enviarMensaje(): Promise<void> {

@@ -56,14 +56,8 @@ export class _NuevaConversaScreenState extends ScreenState {
 
   /** Whom he may write to as kept on the phone, while the server has not answered. */
   private async leerGuardados(): Promise<void> {
-    const items = await this.kept.read();
-    if (!items || !this.mounted) return;
-    try {
-      const objetos = items.map((text) => JSON.parse(text) as JsonObject);
-      this.setState(() => (this.destinatarios = objetos));
-    } catch (err) {
-      console.log(`Copia guardada de los destinatarios ilegible: ${errorText(err)}`);
-    }
+    const destinatarios = await this.kept.readAs((text) => JSON.parse(text) as JsonObject, 'los destinatarios');
+    if (destinatarios && this.mounted) this.setState(() => (this.destinatarios = destinatarios));
   }
 
   async cargarUsuarios(): Promise<void> {

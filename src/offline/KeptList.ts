@@ -61,6 +61,20 @@ export class KeptList {
     return kept.items;
   }
 
+  /**
+   * The kept items read back with `parse` (which throws on one it can't read), or undefined as
+   * for `read`; a copy that can't be read is none, with a line in the log.
+   */
+  async readAs<T>(parse: (text: string) => T, what: string): Promise<T[] | undefined> {
+    const items = await this.read();
+    try {
+      return items?.map(parse);
+    } catch (err) {
+      console.log(`Copia guardada de ${what} ilegible:`, err instanceof Error ? err.message : err);
+      return undefined;
+    }
+  }
+
   /** A good load: the note goes, and the copy is kept (when it changed or has aged). */
   loaded(items: readonly string[]): void {
     const now = this.now();

@@ -168,18 +168,12 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   private async leerGuardadas(): Promise<void> {
-    const items = await this.kept.read();
-    if (!items || !this.mounted || this.vista.estado !== 'cargando') return;
-    try {
-      const parcelas = items.map((text) => {
-        const node = parseJsonTree(text);
-        if (node.kind !== 'object') throw new MalformedReplyError('Un elemento guardado no es un objeto');
-        return node;
-      });
-      this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
-    } catch (err) {
-      console.log('Copia guardada de las parcelas ilegible:', errorText(err));
-    }
+    const parcelas = await this.kept.readAs((text) => {
+      const node = parseJsonTree(text);
+      if (node.kind !== 'object') throw new MalformedReplyError('Un elemento guardado no es un objeto');
+      return node;
+    }, 'las parcelas');
+    if (parcelas && this.mounted && this.vista.estado === 'cargando') this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
   }
 
   private leerPendientes(): void {

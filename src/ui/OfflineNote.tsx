@@ -13,7 +13,7 @@ export function OfflineNote({ text, onRetry }: { text: string | undefined; onRet
       <Icon icon={cloudOfflineOutline} />
       <span className="offline-note-text">{text}</span>
       {onRetry && (
-        <button type="button" className="offline-note-retry" onClick={onRetry}>
+        <button type="button" className="outline-pill offline-note-retry" onClick={onRetry}>
           Reintentar
         </button>
       )}
