@@ -2,6 +2,7 @@ import type { AppApi } from '../api/AppApi';
 import { TIME_LIMITS_MS } from '../api/timeLimits';
 import type { Preferences } from '../platform/preferences';
 import type { Navigator } from '../navigation/routes';
+import { accountEvents } from './accountEvents';
 
 /** How long the server is given to hear of a sign-out; nobody waits for it. */
 export const SIGN_OUT_NOTICE_TIMEOUT_MS = TIME_LIMITS_MS.cerrarSesion;
@@ -21,6 +22,7 @@ export async function cerrarSesion(
   api: AppApi,
 ): Promise<void> {
   if (preferences.get('sessionToken') !== '') tellServer(api);
+  const owner = preferences.get('IdUser');
   await preferences.set('LoginUser', false);
   await preferences.set('IdUser', 0);
   await preferences.set('cod_empresa', 0);
@@ -28,6 +30,7 @@ export async function cerrarSesion(
   await preferences.set('ApellidoAgricultor', '');
   await preferences.set('EmailAgricultor', '');
   await preferences.set('sessionToken', '');
+  accountEvents.announceSignedOut(owner);
   if (stillShown()) navigator.setRoot({ name: 'Login' });
 }
 
@@ -64,4 +67,5 @@ export async function guardarCuenta(preferences: Preferences, account: AccountKe
   await preferences.set('NameAgricultor', account.NameAgricultor);
   await preferences.set('ApellidoAgricultor', account.ApellidoAgricultor);
   await preferences.set('EmailAgricultor', account.EmailAgricultor);
+  accountEvents.announceSignedIn(account.uid);
 }

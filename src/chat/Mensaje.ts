@@ -1,6 +1,6 @@
 import type { MESSAGE } from '../../contract/app';
 import type { Obj } from '../../contract/shape';
-import { readString } from '../platform/backend';
+import { readString, type JsonObject } from '../platform/backend';
 import { intFromText, optionalString } from './replyFields';
 
 /** One message of a conversation. */
@@ -28,6 +28,19 @@ export class Mensaje {
       intFromText(json, 'id_conversacion'),
       optionalString(json, 'nombre_remitente'),
     );
+  }
+
+  /** The message as the backend sends it, for the copy kept on the phone. */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      id_conversacion: this.idConversacion,
+      mensaje: this.mensaje,
+      tipo_remitente: this.tipoRemitente,
+      id_remitente: this.idRemitente,
+      fecha_envio: this.fechaEnvio,
+    };
+    if (this.nombreRemitente !== undefined) json.nombre_remitente = this.nombreRemitente;
+    return json;
   }
 }
 

@@ -43,9 +43,12 @@ const MESSAGE_FIELDS: [string, string][] = [
   ['idempotencyKey', 'clave-mensaje-0123456789'],
 ];
 
-/** A phone's store as the first version of the app left it: its stores, a cached tile, two writes waiting. */
-async function firstVersionStore(name: string): Promise<void> {
-  const db = await openDB(name, 1, {
+/**
+ * A phone's store as an earlier version of the app left it (version 1: the cache, the areas, the
+ * outbox; version 2: and the kept lists), holding a cached tile and two writes waiting.
+ */
+async function earlierStore(name: string, version: 1 | 2): Promise<void> {
+  const db = await openDB(name, version, {
     upgrade(d) {
       const tiles = d.createObjectStore('tileIndex', { keyPath: 'url' });
       tiles.createIndex('lru', 'lru');
@@ -54,6 +57,7 @@ async function firstVersionStore(name: string): Promise<void> {
       d.createObjectStore('areas', { keyPath: 'id' });
       d.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
       d.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      if (version === 2) d.createObjectStore('kept', { keyPath: 'key' }).createIndex('owner', 'owner');
     },
   });
   await db.put('tileIndex', { url: 'https://tiles.example/1/2/3.png', kind: 'osm', bytes: 10, lru: 5, areas: [] });
@@ -75,9 +79,9 @@ async function firstVersionStore(name: string): Promise<void> {
 }
 
 describe('the offline store’s upgrades', () => {
-  it('brings a store of the first version up to date and finds every waiting write, each sent again as first sent', async () => {
+  it.each([1, 2] as const)('brings a store of version %d up to date and finds every waiting write, each sent again as first sent', async (version) => {
     const name = newName();
-    await firstVersionStore(name);
+    await earlierStore(name, version);
     const db = await openOfflineDb(name);
     expect(db.version).toBe(OFFLINE_DB_VERSION);
     const records = await db.getAll('outbox');
@@ -88,8 +92,9 @@ describe('the offline store’s upgrades', () => {
     expect(records[1]).toMatchObject({ refusal: 'No participa en esta conversación.', conversation: 31, text: 'Voy mañana' });
     expect(records[0].form?.input).toEqual({ nombre: 'Souto viejo' });
     expect(records.every((r) => !('path' in r) && !('fields' in r) && !('apiToken' in r.payload))).toBe(true);
-    // The cache is kept too.
+    // The cache is kept too, and the store of kept lists is there.
     expect(await db.count('tileIndex')).toBe(1);
+    expect(db.objectStoreNames.contains('kept')).toBe(true);
 
     // Replayed, each is the form it was first sent as, with the token of the day.
     const backend = new FakeBackend();
@@ -107,7 +112,7 @@ describe('the offline store’s upgrades', () => {
   it('makes every store on a new phone, and changes nothing when the store is already up to date', async () => {
     const name = newName();
     const db = await openOfflineDb(name);
-    expect([...db.objectStoreNames].sort()).toEqual(['areas', 'outbox', 'parcels', 'tileData', 'tileIndex']);
+    expect([...db.objectStoreNames].sort()).toEqual(['areas', 'kept', 'outbox', 'parcels', 'tileData', 'tileIndex']);
     const kept: Omit<OutboxRecord, 'seq'> = {
       owner: 12,
       kind: 'mensaje',

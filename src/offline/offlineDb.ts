@@ -1,6 +1,7 @@
 /**
  * The device's offline store (IndexedDB through `idb`): the one tile cache, the downloaded areas
- * with their register parcels, and the outbox of writes waiting for the network.
+ * with their register parcels, the outbox of writes waiting for the network, and the copies of
+ * the grower's lists kept to show without coverage.
  */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { endpointAt, type StoredWrite } from '../../contract/app';
@@ -101,12 +102,28 @@ export function outboxRecordOf(stored: unknown): OutboxRecord | undefined {
   return { ...rest, operation, version: 1, payload };
 }
 
+/** What a kept copy holds: one list of the grower's, as the server last gave it. */
+export type KeptKind = 'conversaciones' | 'mensajes' | 'destinatarios' | 'parcelas';
+
+export interface KeptRecord {
+  /** Kind, owner and (for a conversation's messages) the conversation: see `keptKey`. */
+  key: string;
+  /** The grower (IdUser) it belongs to: nobody else's screens read it. */
+  owner: number;
+  kind: KeptKind;
+  /** When the server gave it. */
+  savedAt: number;
+  /** The list as JSON text. */
+  text: string;
+}
+
 interface OfflineSchema extends DBSchema {
   tileIndex: { key: string; value: TileEntry; indexes: { lru: number; area: string } };
   tileData: { key: string; value: TileData };
   areas: { key: string; value: AreaRecord };
   parcels: { key: string; value: StoredParcelFeature; indexes: { area: string } };
   outbox: { key: number; value: OutboxRecord };
+  kept: { key: string; value: KeptRecord; indexes: { owner: number } };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
@@ -131,7 +148,11 @@ const UPGRADES: ReadonlyArray<(db: OfflineDb, tx: UpgradeTransaction) => Promise
     db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
     db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
   },
-  // 1 → 2: outbox writes kept as their endpoint, values and form version instead of the path and
+  // 1 → 2: the copies of the grower's lists.
+  (db) => {
+    db.createObjectStore('kept', { keyPath: 'key' }).createIndex('owner', 'owner');
+  },
+  // 2 → 3: outbox writes kept as their endpoint, values and form version instead of the path and
   // fields first sent.
   async (_db, tx) => {
     for (let cursor = await tx.objectStore('outbox').openCursor(); cursor; cursor = await cursor.continue()) {
