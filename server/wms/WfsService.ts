@@ -12,8 +12,14 @@ import type { Srs } from './projection';
 
 export const WFS_VERSIONS = ['1.0.0', '1.1.0', '2.0.0'];
 export const JSON_OUTPUT_FORMATS = ['application/json', 'json', 'application/geo+json', 'application/json; subtype=geojson'];
-/** Without a limit from the client, at most this many parcels per reply (the client pages or splits). */
+/** At most this many parcels per reply, whatever the client asks (the client pages or splits). */
 export const MAX_FEATURES = 5000;
+/**
+ * Parcels per reply when the client names no limit: a page GIS clients go through (with
+ * STARTINDEX) in a second or so each, and that the app's area download (which always names its
+ * 1000) never meets.
+ */
+export const DEFAULT_PAGE_SIZE = 1000;
 export const OWS_EXCEPTION_MIME = 'application/xml';
 
 export interface WfsReply {
@@ -111,7 +117,7 @@ function readWfsBbox(params: WmsParams, outputSrs: Srs): { extent: Extent; srs: 
 
 function readCount(params: WmsParams): number {
   const text = (params.get('COUNT') ?? params.get('MAXFEATURES'))?.trim();
-  if (text === undefined || text === '') return MAX_FEATURES;
+  if (text === undefined || text === '') return DEFAULT_PAGE_SIZE;
   const value = parseInteger(text);
   if (!Number.isInteger(value) || value < 1) throw new WmsException('InvalidParameterValue', `COUNT debe ser un número entero positivo: ${text}`);
   return Math.min(value, MAX_FEATURES);

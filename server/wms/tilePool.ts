@@ -1,22 +1,44 @@
 /**
- * GetMap drawn in worker threads, so that the API's event loop never waits behind a tile: a
- * zoom-14 tile costs milliseconds of CPU, an account check a fraction of one. The register is
- * shared with the threads once, without a copy; each tile is a task of a Piscina pool. The
- * threads run at a lower priority than the API's thread, so under load the API goes first.
+ * The map server's heavy work in worker threads, so that the thread answering requests never
+ * waits behind it: GetMap images (a zoom-14 tile costs milliseconds of CPU) and WFS feature pages
+ * (a page of a thousand parcels, tens). The register is shared with the threads once, without a
+ * copy; each image or page is a task of a Piscina pool. The threads run at a lower priority than
+ * the process's own thread, so under load the quick answers go first; images go before pages, and
+ * pages never hold every thread, so that a flood of downloads leaves the map drawing.
  */
 import { Piscina } from 'piscina';
+import { WmsException } from './exceptions';
 import type { ParcelRegister } from './ParcelRegister';
+import { WmsParams } from './params';
 import { InlineTileRenderer, type TileRenderer, type TileRequest } from './tiles';
+import type { MapTask, MapTaskResult } from './tileWorker';
+import { WfsService } from './WfsService';
 
-/** Raised when more tiles wait than the pool accepts; the WMS answers it as "busy". */
+/** Raised when more tasks wait than the pool accepts; the map server answers it as "busy". */
 export class TileQueueFull extends Error {
   override name = 'TileQueueFull';
 }
 
+/** A WFS answer: the reply's type and bytes. */
+export interface FeaturePage {
+  contentType: string;
+  body: string | Uint8Array;
+}
+
+/** Where WFS requests are answered; rejects with WmsException for a bad request. */
+export interface FeaturePages {
+  /** The answer to a WFS request URL (its query is what counts). */
+  page(url: string, signal?: AbortSignal): Promise<FeaturePage>;
+}
+
+export interface MapWorkers extends TileRenderer, FeaturePages {}
+
+// Beside this module, with its own extension: the TypeScript source under tsx in development and
+// tests, the compiled JavaScript in production (then no thread needs a loader).
 const WORKER = new URL(`./tileWorker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
-/** Tiles that may wait per thread before new ones are refused. */
+/** Tasks that may wait per thread before new ones are refused. */
 const QUEUE_PER_THREAD = 32;
-/** Nice value added to the drawing threads (Linux); the API's thread keeps its own. */
+/** Nice value added to the drawing threads (Linux); the process's own thread keeps its own. */
 const NICE_INCREMENT = 10;
 
 /** The TypeScript loader this process runs under, for threads that load the worker's source. */
@@ -26,22 +48,32 @@ function workerExecArgv(): string[] {
 }
 
 interface Waiting {
-  request: TileRequest;
+  task: MapTask;
   signal: AbortSignal | undefined;
-  resolve: (png: Buffer) => void;
+  resolve: (result: MapTaskResult) => void;
   reject: (error: unknown) => void;
   onAbort: () => void;
 }
 
-export class PooledTileRenderer implements TileRenderer {
+function toPage(result: MapTaskResult): FeaturePage {
+  if (result.kind === 'exception') throw new WmsException(result.code, result.message);
+  if (result.kind !== 'page') throw new Error('El hilo de mapas devolvió otra cosa');
+  return { contentType: result.contentType, body: result.body };
+}
+
+export class PooledTileRenderer implements MapWorkers {
   readonly threads: number;
-  private readonly pool: Piscina<TileRequest, Uint8Array>;
+  private readonly pool: Piscina<MapTask, MapTaskResult>;
   private running = 0;
-  // Tiles wait here rather than in the pool, so one given up on before its turn is never drawn.
-  private readonly waiting: Waiting[] = [];
+  private pagesRunning = 0;
+  private readonly maxPagesRunning: number;
+  // Tasks wait here rather than in the pool, so one given up on before its turn is never done.
+  private readonly waitingTiles: Waiting[] = [];
+  private readonly waitingPages: Waiting[] = [];
 
   constructor(register: ParcelRegister, threads: number) {
     this.threads = threads;
+    this.maxPagesRunning = Math.max(1, Math.floor(threads / 2));
     this.pool = new Piscina({
       filename: WORKER,
       minThreads: threads,
@@ -50,56 +82,90 @@ export class PooledTileRenderer implements TileRenderer {
       idleTimeout: Number.POSITIVE_INFINITY,
       niceIncrement: NICE_INCREMENT,
       execArgv: workerExecArgv(),
-      workerData: { geometry: register.shareGeometry() },
+      workerData: { register: register.arrays() },
     });
   }
 
-  renderTile(request: TileRequest, signal?: AbortSignal): Promise<Buffer> {
+  async renderTile(request: TileRequest, signal?: AbortSignal): Promise<Buffer> {
+    const result = await this.run({ kind: 'tile', request }, signal);
+    if (result.kind !== 'tile') throw new Error('El hilo de mapas devolvió otra cosa');
+    return Buffer.from(result.png.buffer, result.png.byteOffset, result.png.byteLength);
+  }
+
+  async page(url: string, signal?: AbortSignal): Promise<FeaturePage> {
+    return toPage(await this.run({ kind: 'page', url }, signal));
+  }
+
+  private run(task: MapTask, signal: AbortSignal | undefined): Promise<MapTaskResult> {
     if (signal?.aborted) return Promise.reject(signal.reason);
-    if (this.running < this.threads) return this.draw(request);
-    if (this.waiting.length >= this.threads * QUEUE_PER_THREAD) return Promise.reject(new TileQueueFull('Demasiados mapas en espera'));
-    return new Promise<Buffer>((resolve, reject) => {
+    if (this.mayStart(task)) return this.start(task);
+    if (this.waitingTiles.length + this.waitingPages.length >= this.threads * QUEUE_PER_THREAD) {
+      return Promise.reject(new TileQueueFull('Demasiados mapas en espera'));
+    }
+    const queue = task.kind === 'tile' ? this.waitingTiles : this.waitingPages;
+    return new Promise<MapTaskResult>((resolve, reject) => {
       const entry: Waiting = {
-        request,
+        task,
         signal,
         resolve,
         reject,
         onAbort: () => {
-          const at = this.waiting.indexOf(entry);
-          if (at >= 0) this.waiting.splice(at, 1);
+          const at = queue.indexOf(entry);
+          if (at >= 0) queue.splice(at, 1);
           reject(signal?.reason);
         },
       };
       signal?.addEventListener('abort', entry.onAbort, { once: true });
-      this.waiting.push(entry);
+      queue.push(entry);
     });
   }
 
-  private async draw(request: TileRequest): Promise<Buffer> {
+  private mayStart(task: MapTask): boolean {
+    return this.running < this.threads && (task.kind === 'tile' || this.pagesRunning < this.maxPagesRunning);
+  }
+
+  private async start(task: MapTask): Promise<MapTaskResult> {
     this.running++;
+    if (task.kind === 'page') this.pagesRunning++;
     try {
-      const png = await this.pool.run(request);
-      return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+      return await this.pool.run(task);
     } finally {
       this.running--;
+      if (task.kind === 'page') this.pagesRunning--;
       this.next();
     }
   }
 
   private next(): void {
-    const entry = this.waiting.shift();
+    const queue = this.waitingTiles.length > 0 ? this.waitingTiles : this.pagesRunning < this.maxPagesRunning ? this.waitingPages : undefined;
+    const entry = queue?.shift();
     if (!entry) return;
     entry.signal?.removeEventListener('abort', entry.onAbort);
-    this.draw(entry.request).then(entry.resolve, entry.reject);
+    this.start(entry.task).then(entry.resolve, entry.reject);
   }
 
   async close(): Promise<void> {
-    for (const entry of this.waiting.splice(0)) entry.reject(new Error('El servidor de mapas se está cerrando'));
+    for (const entry of [...this.waitingTiles.splice(0), ...this.waitingPages.splice(0)]) entry.reject(new Error('El servidor de mapas se está cerrando'));
     await this.pool.destroy();
   }
 }
 
-/** `threads` 0 draws on the calling thread. */
-export function createTileRenderer(register: ParcelRegister, threads: number): TileRenderer {
-  return threads > 0 ? new PooledTileRenderer(register, threads) : new InlineTileRenderer(register);
+/** Everything on the calling thread: for tests, and for a server told to use no threads. */
+class InlineMapWorkers extends InlineTileRenderer implements MapWorkers {
+  private readonly features: WfsService;
+
+  constructor(register: ParcelRegister) {
+    super(register);
+    this.features = new WfsService(register);
+  }
+
+  async page(url: string, signal?: AbortSignal): Promise<FeaturePage> {
+    signal?.throwIfAborted();
+    return this.features.handle(WmsParams.fromUrl(url));
+  }
+}
+
+/** `threads` 0 does the work on the calling thread. */
+export function createTileRenderer(register: ParcelRegister, threads: number): MapWorkers {
+  return threads > 0 ? new PooledTileRenderer(register, threads) : new InlineMapWorkers(register);
 }

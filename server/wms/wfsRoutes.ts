@@ -1,21 +1,59 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../http/connectionGuard';
+import { DEFAULT_LIMITS } from '../limits';
 import { WmsException } from './exceptions';
+import { InFlightLimit } from './getMapGuard';
+import { mapRefusal } from './mapRefusals';
 import type { ParcelRegister } from './ParcelRegister';
-import { WmsParams } from './params';
-import { OWS_EXCEPTION_MIME, owsExceptionReport, WfsService } from './WfsService';
+import { createTileRenderer, TileQueueFull, type FeaturePages } from './tilePool';
+import { OWS_EXCEPTION_MIME, owsExceptionReport } from './WfsService';
+
+export interface WfsOptions {
+  register: ParcelRegister;
+  /** Where pages are made: the map server's threads (tilePool.ts); on the calling thread when absent. */
+  pages?: FeaturePages;
+  /** WFS requests of one client address in flight at once (WFS_MAX_IN_FLIGHT). */
+  inFlightPerAddress?: number;
+}
+
+const BUSY = 'Demasiadas peticiones de parcelas a la vez desde su conexión; vuelva a intentarlo en un momento';
+const FULL = 'El servidor de mapas está ocupado; vuelva a intentarlo en un momento';
 
 /** WFS GetFeature over the same register as the WMS, mounted at /geoserver/norvalia/ows. */
-export async function wfsRoutes(app: FastifyInstance, opts: { register: ParcelRegister }): Promise<void> {
-  const service = new WfsService(opts.register);
+export async function wfsRoutes(app: FastifyInstance, opts: WfsOptions): Promise<void> {
+  const pages = opts.pages ?? createTileRenderer(opts.register, 0);
+  const inFlight = new InFlightLimit(opts.inFlightPerAddress ?? DEFAULT_LIMITS.wfsInFlightPerAddress);
+
+  /** A refusal a client may try again after, in the form its request asked for. */
+  const busy = (reply: FastifyReply, url: string, status: number, message: string) => {
+    const refusal = mapRefusal(url, message);
+    return reply.code(status).header('Retry-After', '1').header('Cache-Control', 'no-store').type(refusal.contentType).send(refusal.body);
+  };
+
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    const url = request.raw.url ?? '';
+    // A client that has gone (a download cancelled) doesn't get its page made.
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     try {
-      const result = service.handle(WmsParams.fromUrl(request.raw.url ?? ''));
-      return reply.header('Cache-Control', 'no-cache').type(result.contentType).send(result.body);
+      const release = inFlight.acquire(addressKey(request.ip));
+      if (release === undefined) return busy(reply, url, 429, BUSY);
+      // Until the last byte has gone: a slow reader holds his place as long as a slow page.
+      reply.raw.once('close', release);
+      reply.raw.once('finish', release);
+      const result = await pages.page(url, gone.signal);
+      const body = typeof result.body === 'string' ? result.body : Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength);
+      return reply.header('Cache-Control', 'no-cache').type(result.contentType).send(body);
     } catch (error) {
+      if (error instanceof TileQueueFull) return busy(reply, url, 503, FULL);
       let exception: WmsException;
       if (error instanceof WmsException) {
         exception = error;
+      } else if (gone.signal.aborted) {
+        exception = new WmsException('NoApplicableCode', 'Petición cancelada');
       } else {
         request.log.error({ err: error }, 'WFS: fallo inesperado');
         exception = new WmsException('NoApplicableCode', 'Error interno del servidor de mapas');
