@@ -194,7 +194,7 @@ function assemble(header: Header, read: Map<string, Section>): RegisterArrays | 
   return fits ? { size, ringStart, partStart, parcelStart, lonLat, mercator, textStart, text } : undefined;
 }
 
-/** The prepared form at `path` made from `source`; undefined when there is none that fits. */
+/** The prepared form at `path` made from `source`; undefined when there is none that fits, or it cannot be read. */
 export function readPrepared(path: string, source: string): PreparedRegister | undefined {
   let fd: number;
   try {
@@ -203,25 +203,31 @@ export function readPrepared(path: string, source: string): PreparedRegister | u
     return undefined;
   }
   try {
-    const found = readHeader(fd);
-    if (!found || !sameSource(found.header.source, source)) return undefined;
-    const { header } = found;
-    const fileSize = fstatSync(fd).size;
-    const read = new Map<string, Section>();
-    let position = found.dataStart;
-    for (const { name, type, length } of header.sections) {
-      const Type = TYPES[type];
-      if (!Type || !Number.isInteger(length) || length < 0) return undefined;
-      const bytes = length * Type.BYTES_PER_ELEMENT;
-      if (position + bytes > fileSize) return undefined;
-      const buffer = new SharedArrayBuffer(bytes);
-      if (!readAll(fd, new Uint8Array(buffer), position)) return undefined;
-      read.set(name, new Type(buffer));
-      position += padded(bytes);
-    }
-    const arrays = assemble(header, read);
-    return arrays ? { arrays, skipped: header.skipped, crs: header.crs } : undefined;
+    return readOpenPrepared(fd, source);
+  } catch {
+    return undefined;
   } finally {
     closeSync(fd);
   }
+}
+
+function readOpenPrepared(fd: number, source: string): PreparedRegister | undefined {
+  const found = readHeader(fd);
+  if (!found || !sameSource(found.header.source, source)) return undefined;
+  const { header } = found;
+  const fileSize = fstatSync(fd).size;
+  const read = new Map<string, Section>();
+  let position = found.dataStart;
+  for (const { name, type, length } of header.sections) {
+    const Type = TYPES[type];
+    if (!Type || !Number.isInteger(length) || length < 0) return undefined;
+    const bytes = length * Type.BYTES_PER_ELEMENT;
+    if (position + bytes > fileSize) return undefined;
+    const buffer = new SharedArrayBuffer(bytes);
+    if (!readAll(fd, new Uint8Array(buffer), position)) return undefined;
+    read.set(name, new Type(buffer));
+    position += padded(bytes);
+  }
+  const arrays = assemble(header, read);
+  return arrays ? { arrays, skipped: header.skipped, crs: header.crs } : undefined;
 }

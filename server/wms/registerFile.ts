@@ -4,6 +4,7 @@
  * a CRS their own definition gives), reprojected to lon/lat. The first start reads the source and
  * writes the prepared form beside it; later starts read that instead (preparedRegister.ts).
  */
+import { statSync } from 'node:fs';
 import { extname } from 'node:path';
 import { readGeoPackage } from './geoPackage';
 import { ParcelRegister } from './ParcelRegister';
@@ -55,6 +56,7 @@ export function readRegisterSource(path: string): PreparedRegister {
   if (extension !== '.gpkg' && extension !== '.shp') return fromGeoJson(path);
   let read: ReadRegister;
   try {
+    statSync(path);
     read = extension === '.gpkg' ? readGeoPackage(path) : readShapefile(path);
   } catch (error) {
     if (error instanceof ParcelsFileError || error instanceof SourceCrsError) throw fail(path, error.message);

@@ -131,14 +131,13 @@ function ringContains(ring: Float64Array, x: number, y: number): boolean {
   return inside;
 }
 
-/** The same ring the other way round, from the same first vertex. */
+/** The same closed ring the other way round (from the same first vertex, which it repeats last). */
 function reversed(ring: Float64Array): Float64Array {
   const out = new Float64Array(ring.length);
   const n = ring.length / 2;
   for (let v = 0; v < n; v++) {
-    const from = v === 0 ? 0 : n - v;
-    out[2 * v] = ring[2 * from];
-    out[2 * v + 1] = ring[2 * from + 1];
+    out[2 * v] = ring[2 * (n - 1 - v)];
+    out[2 * v + 1] = ring[2 * (n - 1 - v) + 1];
   }
   return out;
 }

@@ -2,22 +2,20 @@
  * The map server's heavy work in worker threads, so that the thread answering requests never
  * waits behind it: GetMap images (a zoom-14 tile costs milliseconds of CPU) and WFS feature pages
  * (a page of a thousand parcels, tens). The register is shared with the threads once, without a
- * copy; each image or page is a task of a Piscina pool. The threads run at a lower priority than
- * the process's own thread, so under load the quick answers go first; images go before pages, and
- * pages never hold every thread, so that a flood of downloads leaves the map drawing.
+ * copy; each image or page is a task of a Piscina pool, taken in the order mapTaskQueue.ts keeps.
+ * The threads run at a lower priority than the process's own thread, so under load the quick
+ * answers go first.
  */
 import { Piscina } from 'piscina';
 import { WmsException } from './exceptions';
+import { MapTaskQueue } from './mapTaskQueue';
 import type { ParcelRegister } from './ParcelRegister';
 import { WmsParams } from './params';
 import { InlineTileRenderer, type TileRenderer, type TileRequest } from './tiles';
 import type { MapTask, MapTaskResult } from './tileWorker';
 import { WfsService } from './WfsService';
 
-/** Raised when more tasks wait than the pool accepts; the map server answers it as "busy". */
-export class TileQueueFull extends Error {
-  override name = 'TileQueueFull';
-}
+export { TileQueueFull } from './mapTaskQueue';
 
 /** A WFS answer: the reply's type and bytes. */
 export interface FeaturePage {
@@ -47,14 +45,6 @@ function workerExecArgv(): string[] {
   return [...process.execArgv, '--import', 'tsx'];
 }
 
-interface Waiting {
-  task: MapTask;
-  signal: AbortSignal | undefined;
-  resolve: (result: MapTaskResult) => void;
-  reject: (error: unknown) => void;
-  onAbort: () => void;
-}
-
 function toPage(result: MapTaskResult): FeaturePage {
   if (result.kind === 'exception') throw new WmsException(result.code, result.message);
   if (result.kind !== 'page') throw new Error('El hilo de mapas devolvió otra cosa');
@@ -64,16 +54,10 @@ function toPage(result: MapTaskResult): FeaturePage {
 export class PooledTileRenderer implements MapWorkers {
   readonly threads: number;
   private readonly pool: Piscina<MapTask, MapTaskResult>;
-  private running = 0;
-  private pagesRunning = 0;
-  private readonly maxPagesRunning: number;
-  // Tasks wait here rather than in the pool, so one given up on before its turn is never done.
-  private readonly waitingTiles: Waiting[] = [];
-  private readonly waitingPages: Waiting[] = [];
+  private readonly queue: MapTaskQueue<MapTask, MapTaskResult>;
 
   constructor(register: ParcelRegister, threads: number) {
     this.threads = threads;
-    this.maxPagesRunning = Math.max(1, Math.floor(threads / 2));
     this.pool = new Piscina({
       filename: WORKER,
       minThreads: threads,
@@ -84,68 +68,21 @@ export class PooledTileRenderer implements MapWorkers {
       execArgv: workerExecArgv(),
       workerData: { register: register.arrays() },
     });
+    this.queue = new MapTaskQueue(threads, threads * QUEUE_PER_THREAD, (task) => this.pool.run(task));
   }
 
   async renderTile(request: TileRequest, signal?: AbortSignal): Promise<Buffer> {
-    const result = await this.run({ kind: 'tile', request }, signal);
+    const result = await this.queue.run({ kind: 'tile', request }, signal);
     if (result.kind !== 'tile') throw new Error('El hilo de mapas devolvió otra cosa');
     return Buffer.from(result.png.buffer, result.png.byteOffset, result.png.byteLength);
   }
 
   async page(url: string, signal?: AbortSignal): Promise<FeaturePage> {
-    return toPage(await this.run({ kind: 'page', url }, signal));
-  }
-
-  private run(task: MapTask, signal: AbortSignal | undefined): Promise<MapTaskResult> {
-    if (signal?.aborted) return Promise.reject(signal.reason);
-    if (this.mayStart(task)) return this.start(task);
-    if (this.waitingTiles.length + this.waitingPages.length >= this.threads * QUEUE_PER_THREAD) {
-      return Promise.reject(new TileQueueFull('Demasiados mapas en espera'));
-    }
-    const queue = task.kind === 'tile' ? this.waitingTiles : this.waitingPages;
-    return new Promise<MapTaskResult>((resolve, reject) => {
-      const entry: Waiting = {
-        task,
-        signal,
-        resolve,
-        reject,
-        onAbort: () => {
-          const at = queue.indexOf(entry);
-          if (at >= 0) queue.splice(at, 1);
-          reject(signal?.reason);
-        },
-      };
-      signal?.addEventListener('abort', entry.onAbort, { once: true });
-      queue.push(entry);
-    });
-  }
-
-  private mayStart(task: MapTask): boolean {
-    return this.running < this.threads && (task.kind === 'tile' || this.pagesRunning < this.maxPagesRunning);
-  }
-
-  private async start(task: MapTask): Promise<MapTaskResult> {
-    this.running++;
-    if (task.kind === 'page') this.pagesRunning++;
-    try {
-      return await this.pool.run(task);
-    } finally {
-      this.running--;
-      if (task.kind === 'page') this.pagesRunning--;
-      this.next();
-    }
-  }
-
-  private next(): void {
-    const queue = this.waitingTiles.length > 0 ? this.waitingTiles : this.pagesRunning < this.maxPagesRunning ? this.waitingPages : undefined;
-    const entry = queue?.shift();
-    if (!entry) return;
-    entry.signal?.removeEventListener('abort', entry.onAbort);
-    this.start(entry.task).then(entry.resolve, entry.reject);
+    return toPage(await this.queue.run({ kind: 'page', url }, signal));
   }
 
   async close(): Promise<void> {
-    for (const entry of [...this.waitingTiles.splice(0), ...this.waitingPages.splice(0)]) entry.reject(new Error('El servidor de mapas se está cerrando'));
+    this.queue.clear(new Error('El servidor de mapas se está cerrando'));
     await this.pool.destroy();
   }
 }
