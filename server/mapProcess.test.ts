@@ -86,6 +86,15 @@ function childRunning(parent: number, script: RegExp): number | undefined {
   return undefined;
 }
 
+/** The socket, once a request on it has been answered. */
+function admitted(socket: Socket): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    socket.once('data', (chunk: Buffer) => (chunk.toString('latin1').startsWith('HTTP/1.1 200') ? resolve(socket) : reject(new Error(chunk.toString('latin1')))));
+    socket.once('error', reject);
+    socket.write('GET /geoserver/norvalia/wms?SERVICE=WMS&REQUEST=GetCapabilities HTTP/1.1\r\nHost: x\r\n\r\n');
+  });
+}
+
 const withoutTime = (body: string) => body.replace(/"timeStamp":"[^"]*"/, '');
 
 // Taps as the viewer makes them: a 390 × 844 screen whose pixel (123, 456) has its centre on the point.
@@ -145,7 +154,8 @@ describe('the map process beside four server processes', () => {
   it('holds the cap on connections per address for the machine, not per process', async () => {
     const held: Socket[] = [];
     try {
-      for (let k = 0; k < CONNECTIONS; k++) held.push(await openSocket(server!.port, { from: '127.0.0.5' }));
+      // Each one let in before the next (the processes ask the primary in whatever order they get to it).
+      for (let k = 0; k < CONNECTIONS; k++) held.push(await admitted(await openSocket(server!.port, { from: '127.0.0.5' })));
       const extra = await openSocket(server!.port, { from: '127.0.0.5' });
       const refused = parseResponse((await readUntilClosed(extra, 5_000)).text);
       expect(refused.status).toBe(503);
