@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { moduleBeside } from './moduleBeside';
 
 export type MapProcessMessage = { type: 'mapas:listo' } | { type: 'mapas:fallo'; message: string };
 
@@ -17,8 +18,8 @@ function isMapProcessMessage(value: unknown): value is MapProcessMessage {
   return type === 'mapas:listo' || type === 'mapas:fallo';
 }
 
-// Beside this module with its own extension: TypeScript under tsx, compiled JavaScript otherwise.
-const ENTRY = fileURLToPath(new URL(`./mapMain${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
+// TypeScript under tsx, compiled JavaScript otherwise (the server's build emits it beside this one).
+const ENTRY = fileURLToPath(moduleBeside(import.meta.url, './mapMain'));
 const FIRST_PAUSE_MS = 500;
 const LONGEST_PAUSE_MS = 30_000;
 /** Running this long, a process has shown the fault is not at start: the pause starts over. */

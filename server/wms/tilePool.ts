@@ -7,6 +7,7 @@
  * answers go first.
  */
 import { Piscina } from 'piscina';
+import { moduleBeside, runsFromSource } from '../moduleBeside';
 import { WmsException } from './exceptions';
 import { MapTaskQueue } from './mapTaskQueue';
 import type { ParcelRegister } from './ParcelRegister';
@@ -31,9 +32,9 @@ export interface FeaturePages {
 
 export interface MapWorkers extends TileRenderer, FeaturePages {}
 
-// Beside this module, with its own extension: the TypeScript source under tsx in development and
-// tests, the compiled JavaScript in production (then no thread needs a loader).
-const WORKER = new URL(`./tileWorker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
+// The TypeScript source under tsx in development and tests, the compiled JavaScript in
+// production (then no thread needs a loader).
+const WORKER = moduleBeside(import.meta.url, './tileWorker').href;
 /** Tasks that may wait per thread before new ones are refused. */
 const QUEUE_PER_THREAD = 32;
 /** Nice value added to the drawing threads (Linux); the process's own thread keeps its own. */
@@ -41,7 +42,7 @@ const NICE_INCREMENT = 10;
 
 /** The TypeScript loader this process runs under, for threads that load the worker's source. */
 function workerExecArgv(): string[] {
-  if (!WORKER.endsWith('.ts') || process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
+  if (!runsFromSource(import.meta.url) || process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
   return [...process.execArgv, '--import', 'tsx'];
 }
 
