@@ -12,7 +12,7 @@ import { wfsRoutes } from './wms/wfsRoutes';
 export async function installMapRoutes(app: FastifyInstance, config: ServerConfig, log: Pick<FastifyBaseLogger, 'info' | 'warn'> = app.log): Promise<void> {
   const { limits } = config;
   // One register in memory for both map services, and one pool of threads.
-  const register = loadRegister(config.parcelsFile, log);
+  const register = await loadRegister(config.parcelsFile, log);
   const workers = createTileRenderer(register, config.tileThreads);
   app.addHook('onClose', () => workers.close());
   await app.register(wmsRoutes, {

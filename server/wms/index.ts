@@ -29,7 +29,7 @@ export interface WmsOptions {
 
 /** The built-in parcel-register WMS, mounted at /geoserver/norvalia/wms. */
 export async function wmsRoutes(app: FastifyInstance, opts: WmsOptions): Promise<void> {
-  const register = opts.register ?? loadRegister(opts.parcelsFile, app.log);
+  const register = opts.register ?? (await loadRegister(opts.parcelsFile, app.log));
   if (opts.parcelBodyBytes !== undefined) warnIfOutlinesTooLarge(register, opts.parcelBodyBytes, app.log);
   const bounds = opts.getMap ?? { maxPixels: DEFAULT_LIMITS.getMapMaxPixels, inFlightPerAddress: DEFAULT_LIMITS.getMapInFlightPerAddress };
   const renderer = opts.workers ?? createTileRenderer(register, opts.tileThreads ?? 0);
@@ -93,10 +93,10 @@ export async function wmsRoutes(app: FastifyInstance, opts: WmsOptions): Promise
 }
 
 /** The register of PARCELS_FILE (through its prepared form), or the generated sample. */
-export function loadRegister(parcelsFile: string | undefined, log: Pick<FastifyBaseLogger, 'info' | 'warn'>): ParcelRegister {
+export async function loadRegister(parcelsFile: string | undefined, log: Pick<FastifyBaseLogger, 'info' | 'warn'>): Promise<ParcelRegister> {
   const started = performance.now();
   if (parcelsFile) {
-    const { register, skipped, crs, fromPrepared, notPrepared } = openRegisterFile(parcelsFile);
+    const { register, skipped, crs, fromPrepared, notPrepared } = await openRegisterFile(parcelsFile);
     const ignored = skipped > 0 ? `, ${skipped} sin geometría ignoradas` : '';
     const how = fromPrepared ? 'de su forma preparada' : `leídas en ${crs}`;
     log.info(`Registro de parcelas: ${register.size} parcelas de ${parcelsFile}${ignored}, ${how} (${Math.round(performance.now() - started)} ms)`);

@@ -13,6 +13,16 @@ type Numbers = Float64Array | Uint32Array;
 /** Polygons → rings → x, y pairs: a parcel's geometry as the binary readers decode it. */
 export type FlatPolygons = Float64Array[][];
 
+/** What a builder holds so far, as plain arrays: to move from a thread that read part of a file. */
+export interface BuilderParts {
+  coords: Float64Array;
+  ringStart: Uint32Array;
+  partStart: Uint32Array;
+  parcelStart: Uint32Array;
+  textStart: Float64Array;
+  text: Uint8Array;
+}
+
 class Growable<T extends Numbers> {
   length = 0;
   private _array: T;
@@ -24,6 +34,14 @@ class Growable<T extends Numbers> {
   push(value: number): void {
     if (this.length === this._array.length) this._grow(this.length + 1);
     this._array[this.length++] = value;
+  }
+
+  /** Appends the values, each with `add` added. */
+  append(values: ArrayLike<number>, add = 0): void {
+    if (this.length + values.length > this._array.length) this._grow(this.length + values.length);
+    if (add === 0) this._array.set(values as never, this.length);
+    else for (let k = 0; k < values.length; k++) this._array[this.length + k] = values[k] + add;
+    this.length += values.length;
   }
 
   /** The values so far (a view: valid until the next push). */
@@ -41,6 +59,16 @@ class Growable<T extends Numbers> {
 class GrowableText {
   length = 0;
   private _bytes = Buffer.allocUnsafe(64 * 1024);
+
+  appendBytes(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this._bytes.length) {
+      const next = Buffer.allocUnsafe(Math.max(this.length + bytes.length, this._bytes.length * 2));
+      this._bytes.copy(next, 0, 0, this.length);
+      this._bytes = next;
+    }
+    this._bytes.set(bytes, this.length);
+    this.length += bytes.length;
+  }
 
   append(text: string): void {
     // A UTF-16 unit never takes more than three bytes of UTF-8.
@@ -126,6 +154,28 @@ export class RegisterBuilder {
         for (const position of ring) this.vertex(position[0], position[1]);
       }
     }
+  }
+
+  /** What it holds so far (views of its arrays: valid until the next addition). */
+  parts(): BuilderParts {
+    return {
+      coords: this._coords.view(),
+      ringStart: this._ringStart.view(),
+      partStart: this._partStart.view(),
+      parcelStart: this._parcelStart.view(),
+      textStart: this._textStart.view(),
+      text: this._text.view(),
+    };
+  }
+
+  /** Adds the parcels another builder holds, after those of this one. */
+  append(parts: BuilderParts): void {
+    this._ringStart.append(parts.ringStart, this._coords.length / 2);
+    this._partStart.append(parts.partStart, this._ringStart.length - parts.ringStart.length);
+    this._parcelStart.append(parts.parcelStart, this._partStart.length - parts.partStart.length);
+    this._textStart.append(parts.textStart, this._text.length);
+    this._coords.append(parts.coords);
+    this._text.appendBytes(parts.text);
   }
 
   /** Every vertex so far as x, y pairs, to reproject in place before `finish`. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ParcelRegister, type RegisterArrays } from './ParcelRegister';
 import { preparedPath } from './preparedRegister';
+import { readGeoPackage } from './geoPackage';
 import { openRegisterFile, readRegisterSource } from './registerFile';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
@@ -25,7 +26,7 @@ function copy(name: string, leaveOut: string[] = []): string {
   return join(dir, name);
 }
 
-const geojson = ParcelRegister.fromArrays(readRegisterSource(fixture('registro.geojson')).arrays);
+const geojson = ParcelRegister.fromArrays((await readRegisterSource(fixture('registro.geojson'))).arrays);
 
 /** Metres between two lon/lat positions this close together. */
 function metres([lon1, lat1]: number[], [lon2, lat2]: number[]): number {
@@ -38,8 +39,8 @@ describe('a register distributed in ETRS89 / UTM', () => {
     ['registro-25830.gpkg', 'EPSG:25830', 'the table’s key'],
     ['registro-25829.gpkg', 'EPSG:25829', 'the table’s key'],
     ['registro-25830.shp', 'ETRS_1989_UTM_Zone_30N', 'the record number'],
-  ])('%s reads into the GeoJSON’s parcels (to 1 cm), ids from %s', (name, crs, ids) => {
-    const read = readRegisterSource(fixture(name));
+  ])('%s reads into the GeoJSON’s parcels (to 1 cm), ids from %s', async (name, crs, ids) => {
+    const read = await readRegisterSource(fixture(name));
     expect(read.crs).toBe(crs);
     const register = ParcelRegister.fromArrays(read.arrays);
     expect(register.size).toBe(geojson.size);
@@ -64,6 +65,22 @@ describe('a register distributed in ETRS89 / UTM', () => {
   });
 });
 
+describe('a large GeoPackage', () => {
+  it('is read by several threads, each a range of its keys, into the register one thread reads', async () => {
+    const path = fixture('registro-25830.gpkg');
+    const alone = await readGeoPackage(path, { threads: 1 });
+    alone.crs.toLonLat?.(alone.builder.coordinates());
+    const together = await readGeoPackage(path, { threads: 5, parallelFrom: 1 });
+    expect(together.crs).toEqual({ name: 'EPSG:25830', toLonLat: null });
+    expect(sameArrays(together.builder.finish(), alone.builder.finish())).toBe(true);
+  });
+
+  it('names the row a thread could not read', async () => {
+    const path = editGeoPackage(copy('registro-25830.gpkg'), "UPDATE recintos SET geom = X'47500001000000000101000000000000000000F03F0000000000000040' WHERE fid = 9");
+    await expect(readGeoPackage(path, { threads: 4, parallelFrom: 1 })).rejects.toThrow('entidad 9: geometría de tipo WKB 1; se esperaba Polygon (3) o MultiPolygon (6)');
+  });
+});
+
 function sameArrays(a: RegisterArrays, b: RegisterArrays): boolean {
   const bytes = (arrays: RegisterArrays) =>
     [arrays.ringStart, arrays.partStart, arrays.parcelStart, arrays.lonLat.coords, arrays.lonLat.bboxes, arrays.lonLat.index, arrays.mercator.coords, arrays.mercator.bboxes, arrays.mercator.index, arrays.textStart, arrays.text].map(
@@ -74,13 +91,13 @@ function sameArrays(a: RegisterArrays, b: RegisterArrays): boolean {
 }
 
 describe('the prepared form beside the register file', () => {
-  it.each(['registro.geojson', 'registro-25830.gpkg', 'registro-25830.shp'])('is written by the first start and read by the next, the same register (%s)', (name) => {
+  it.each(['registro.geojson', 'registro-25830.gpkg', 'registro-25830.shp'])('is written by the first start and read by the next, the same register (%s)', async (name) => {
     const path = copy(name);
-    const first = openRegisterFile(path);
+    const first = await openRegisterFile(path);
     expect(first).toMatchObject({ fromPrepared: false });
     expect(first.notPrepared).toBeUndefined();
     expect(statSync(preparedPath(path)).size).toBeGreaterThan(0);
-    const second = openRegisterFile(path);
+    const second = await openRegisterFile(path);
     expect(second).toMatchObject({ fromPrepared: true, crs: first.crs, skipped: 0 });
     expect(sameArrays(second.register.arrays(), first.register.arrays())).toBe(true);
     expect(second.register.properties(3)).toStrictEqual(geojson.properties(3));
@@ -101,22 +118,22 @@ describe('the prepared form beside the register file', () => {
     ['a form of another version: read again', (path: string) => patchPrepared(path, (bytes) => bytes.write('{"version":9', 12, 'latin1')), false, 3],
     ['a form cut short: read again', (path: string) => truncateSync(preparedPath(path), statSync(preparedPath(path)).size - 100), false, 3],
     ['not a form at all: read again', (path: string) => writeFileSync(preparedPath(path), 'basura'), false, 3],
-  ])('%s', (_what, change, fromPrepared, parcela) => {
+  ])('%s', async (_what, change, fromPrepared, parcela) => {
     const path = copy('registro.geojson');
-    openRegisterFile(path);
+    await openRegisterFile(path);
     change(path);
-    const again = openRegisterFile(path);
+    const again = await openRegisterFile(path);
     expect(again.fromPrepared).toBe(fromPrepared);
     expect(again.register.size).toBe(geojson.size);
     expect(again.register.properties(2).PARCELA).toBe(parcela);
     // Read again, it is prepared again.
-    if (!fromPrepared) expect(openRegisterFile(path).fromPrepared).toBe(true);
+    if (!fromPrepared) expect((await openRegisterFile(path)).fromPrepared).toBe(true);
   });
 
-  it('is not needed to start: a folder where it cannot be written costs only the next start its parsing', () => {
+  it('is not needed to start: a folder where it cannot be written costs only the next start its parsing', async () => {
     const path = copy('registro.geojson');
     mkdirSync(preparedPath(path)); // in the way of the file
-    const opened = openRegisterFile(path);
+    const opened = await openRegisterFile(path);
     expect(opened.register.size).toBe(geojson.size);
     expect(opened.notPrepared).toBeDefined();
   });
@@ -130,6 +147,8 @@ function patchPrepared(source: string, patch: (bytes: Buffer) => void): void {
 
 function editGeoPackage(path: string, sql: string): string {
   const db = new Database(path);
+  // The GeoPackage's own triggers call spatial functions plain SQLite lacks.
+  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as { name: string }[]) db.exec(`DROP TRIGGER "${name}"`);
   db.exec(sql);
   db.close();
   return path;
@@ -152,8 +171,8 @@ describe('a register file that cannot be read', () => {
       writeFileSync(path, Buffer.alloc(200));
       return path;
     }, /no es un Shapefile/],
-  ])('%s is refused, naming the file and why', (_what, make, message) => {
+  ])('%s is refused, naming the file and why', async (_what, make, message) => {
     const path = make();
-    expect(() => readRegisterSource(path)).toThrow(new RegExp(`^Fichero de parcelas ${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: .*${message.source}`));
+    await expect(readRegisterSource(path)).rejects.toThrow(new RegExp(`^Fichero de parcelas ${path.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: .*${message.source}`));
   });
 });

@@ -51,13 +51,13 @@ function checkLonLat(builder: RegisterBuilder): string | undefined {
 }
 
 /** Reads and reprojects the source itself, whatever prepared form lies beside it. */
-export function readRegisterSource(path: string): PreparedRegister {
+export async function readRegisterSource(path: string): Promise<PreparedRegister> {
   const extension = extname(path).toLowerCase();
   if (extension !== '.gpkg' && extension !== '.shp') return fromGeoJson(path);
   let read: ReadRegister;
   try {
     statSync(path);
-    read = extension === '.gpkg' ? readGeoPackage(path) : readShapefile(path);
+    read = extension === '.gpkg' ? await readGeoPackage(path) : readShapefile(path);
   } catch (error) {
     if (error instanceof ParcelsFileError || error instanceof SourceCrsError) throw fail(path, error.message);
     const code = (error as NodeJS.ErrnoException).code;
@@ -80,11 +80,11 @@ function fromGeoJson(path: string): PreparedRegister {
 }
 
 /** The register of a file: from its prepared form when one fits, else from the source (then prepared). */
-export function openRegisterFile(path: string): OpenedRegister {
+export async function openRegisterFile(path: string): Promise<OpenedRegister> {
   const prepared = preparedPath(path);
   const ready = readPrepared(prepared, path);
   if (ready) return { register: ParcelRegister.fromArrays(ready.arrays), skipped: ready.skipped, crs: ready.crs, fromPrepared: true };
-  const read = readRegisterSource(path);
+  const read = await readRegisterSource(path);
   let notPrepared: string | undefined;
   try {
     writePrepared(prepared, read, sourceStamp(path));

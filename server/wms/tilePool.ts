@@ -7,7 +7,8 @@
  * answers go first.
  */
 import { Piscina } from 'piscina';
-import { moduleBeside, runsFromSource } from '../moduleBeside';
+import { moduleBeside } from '../moduleBeside';
+import { loaderArgv } from '../threadLoader';
 import { WmsException } from './exceptions';
 import { MapTaskQueue } from './mapTaskQueue';
 import type { ParcelRegister } from './ParcelRegister';
@@ -40,12 +41,6 @@ const QUEUE_PER_THREAD = 32;
 /** Nice value added to the drawing threads (Linux); the process's own thread keeps its own. */
 const NICE_INCREMENT = 10;
 
-/** The TypeScript loader this process runs under, for threads that load the worker's source. */
-function workerExecArgv(): string[] {
-  if (!runsFromSource(import.meta.url) || process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
-  return [...process.execArgv, '--import', 'tsx'];
-}
-
 function toPage(result: MapTaskResult): FeaturePage {
   if (result.kind === 'exception') throw new WmsException(result.code, result.message);
   if (result.kind !== 'page') throw new Error('El hilo de mapas devolvió otra cosa');
@@ -66,7 +61,7 @@ export class PooledTileRenderer implements MapWorkers {
       // Threads stay: starting one costs far more than the tiles it would draw meanwhile.
       idleTimeout: Number.POSITIVE_INFINITY,
       niceIncrement: NICE_INCREMENT,
-      execArgv: workerExecArgv(),
+      execArgv: loaderArgv(import.meta.url),
       workerData: { register: register.arrays() },
     });
     this.queue = new MapTaskQueue(threads, threads * QUEUE_PER_THREAD, (task) => this.pool.run(task));
