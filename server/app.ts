@@ -9,6 +9,7 @@ import { apiRoutes } from './api';
 import { consoleRoutes } from './api/consola';
 import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
+import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
 import type { ServerConfig } from './config';
@@ -18,8 +19,10 @@ import { installCompression } from './http/compression';
 import type { ConnectionCounts } from './http/connectionCounts';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
 import { installErrorHandling } from './http/errors';
+import { healthRoutes } from './http/health';
 import { mapForwarding } from './http/mapForwarding';
 import { staticApp } from './http/staticApp';
+import { refuseWhileStopping } from './http/stopping';
 import { installMapRoutes } from './mapRoutes';
 
 /** Routes that set no limit of their own take a handful of short fields at most. */
@@ -48,6 +51,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     trustProxy: config.trustProxy,
     clientErrorHandler,
     frameworkErrors,
+    // Our own refusal while stopping, in the app's form (see stopping.ts).
+    return503OnClosing: false,
     ...timeouts,
   };
   const app = (
@@ -59,18 +64,20 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         } as FastifyHttpsOptions<Server>)
   ) as unknown as FastifyInstance;
   installConnectionGuard(app, limits, { tls: config.tls !== undefined, ...(options.connectionCounts ? { counts: options.connectionCounts } : {}) });
+  refuseWhileStopping(app);
 
   // Opened before the routes that use it and closed with the application.
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
     demoStaffPassword: config.demoStaffPassword,
+    waitMs: config.databaseWaitMs,
   });
   app.addHook('onClose', async () => store.close());
 
   try {
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
-    await installCompression(app);
+    installCompression(app);
     const context = {
       repos: store.repos,
       clock,
@@ -78,6 +85,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       limits,
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
     };
+    await app.register(healthRoutes, { prefix: '/api', ping: store.ping });
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
     await app.register(consoleRoutes, {
       prefix: '/api/consola',
@@ -88,8 +96,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits,
         // One pool for every password check, the app's and the console's.
         hashing: context.hashing,
+        gisFeedUrl: config.publicUrl + GIS_FEED_PATH,
       },
     });
+    await app.register(gisFeedRoutes, { prefix: GIS_FEED_PATH, repos: store.repos, clock, serviceUrl: config.publicUrl + GIS_FEED_PATH });
     if (options.mapSocket === undefined) await installMapRoutes(app, config);
     else await app.register(mapForwarding, { socketPath: options.mapSocket });
     await app.register(staticApp, { root: config.staticDir });

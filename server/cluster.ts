@@ -3,8 +3,11 @@
  * starts `config.workers` server processes that share the port (node:cluster hands each new
  * connection to the next one), and one map process that holds the parcel register for all of
  * them (mapProcess.ts). Everything a server process knows lives in the database, so any of them
- * may answer any request. A server process that dies is replaced; one that cannot start stops the
- * whole server with its reason. The primary also counts every process's connections per client
+ * may answer any request. A server process that dies is replaced, after a wait that grows while
+ * replacements keep dying soon after starting (see restartBackoff.ts); the service never stops for
+ * that, and the map process is replaced the same way. Only a process that reports a fault no retry
+ * mends (a port in use, a wrong setting, a register file that cannot be read) stops the whole
+ * server with its reason. The primary also counts every process's connections per client
  * address, so that the cap holds for the machine (http/connectionCounts.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
@@ -12,6 +15,7 @@ import type { ServerConfig } from './config';
 import { openStore } from './db/store';
 import { ConnectionLedger } from './http/connectionCounts';
 import { MapProcess } from './mapProcess';
+import { RestartBackoff } from './restartBackoff';
 
 /** Where a server process finds the map process's socket. */
 export const MAP_SOCKET_ENV = 'SOTOBRIO_MAP_SOCKET';
@@ -34,9 +38,12 @@ export interface PrimaryEvents {
 export async function runPrimary(config: ServerConfig, events: PrimaryEvents): Promise<void> {
   // Migrating and seeding here first means the server processes find the database ready and a
   // broken database is reported once, not by every process.
-  await (await openStore(config.database, { demoPassword: config.demoPassword })).close();
+  await (await openStore(config.database, { demoPassword: config.demoPassword, waitMs: config.databaseWaitMs })).close();
 
   const listening = new Set<Worker>();
+  const startedAt = new Map<Worker, number>();
+  const backoff = new RestartBackoff();
+  const pendingStarts = new Set<NodeJS.Timeout>();
   let announced = false;
   let stopping = false;
   let port: number | undefined;
@@ -44,10 +51,11 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;
+    for (const timer of pendingStarts) clearTimeout(timer);
     const mapsStopped = maps.stop();
+    const exitOnceMapsStopped = () => void mapsStopped.then(() => process.exit(code));
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
-    const exitOnceAllGone = () => void mapsStopped.then(() => process.exit(code));
-    if (alive.length === 0) return exitOnceAllGone();
+    if (alive.length === 0) return exitOnceMapsStopped();
     for (const worker of alive) worker.process.kill('SIGTERM');
     const force = setTimeout(() => {
       for (const worker of alive) if (!worker.isDead()) worker.process.kill('SIGKILL');
@@ -56,10 +64,11 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     }, STOP_GRACE_MS);
     force.unref();
     cluster.on('exit', () => {
-      if (Object.values(cluster.workers ?? {}).every((w) => w === undefined || w.isDead())) exitOnceAllGone();
+      if (Object.values(cluster.workers ?? {}).every((w) => w === undefined || w.isDead())) exitOnceMapsStopped();
     });
   };
 
+  // Announced once every server process listens and the map process answers too.
   const announceOnceReady = () => {
     if (!announced && port !== undefined && listening.size >= config.workers && maps.isReady) {
       announced = true;
@@ -78,6 +87,7 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
 
   const start = (): Worker => {
     const worker = cluster.fork({ [MAP_SOCKET_ENV]: maps.socketPath });
+    startedAt.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
       if (connections.handle(worker.id, message, (answer) => worker.isConnected() && worker.send(answer))) return;
       if (!isWorkerMessage(message) || stopping) return;
@@ -99,15 +109,19 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   cluster.on('exit', (worker, code, signal) => {
     connections.forget(worker.id);
     const wasListening = listening.delete(worker);
+    const lived = Date.now() - (startedAt.get(worker) ?? Date.now());
+    startedAt.delete(worker);
     if (stopping) return;
-    if (!wasListening) {
-      // It never got as far as listening: another one would fail the same way.
-      console.error(`sotobrio: un proceso del servidor no ha podido arrancar (${signal ?? `código ${code}`}); se detiene el servidor.`);
-      stopAll(1);
-      return;
-    }
-    console.error(`sotobrio: el proceso ${worker.process.pid} ha terminado (${signal ?? `código ${code}`}); se arranca otro.`);
-    start();
+    const delay = backoff.next(lived);
+    const how = `${wasListening ? '' : 'antes de escuchar '}(${signal ?? `código ${code}`})`;
+    console.error(
+      `sotobrio: el proceso ${worker.process.pid} ha terminado ${how}; se arranca otro${delay > 0 ? ` dentro de ${Math.ceil(delay / 1000)} s` : ''}.`,
+    );
+    const timer = setTimeout(() => {
+      pendingStarts.delete(timer);
+      if (!stopping) start();
+    }, delay);
+    pendingStarts.add(timer);
   });
 
   let signals = 0;

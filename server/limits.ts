@@ -108,7 +108,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
   maxSessionsPerGrower: 10,
 
-  getMapMaxPixels: 1024 * 1024,
+  getMapMaxPixels: 4096 * 4096,
   getMapInFlightPerAddress: 16,
   // The app's area download keeps two in flight; a GIS client pages one request after another.
   wfsInFlightPerAddress: 16,

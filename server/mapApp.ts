@@ -29,7 +29,7 @@ export async function buildMapApp(config: ServerConfig, options: MapAppOptions =
   try {
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
-    await installCompression(app);
+    installCompression(app);
     const say = options.log ?? (() => {});
     await installMapRoutes(app, config, { info: say, warn: say });
     await app.ready();

@@ -1,7 +1,8 @@
 /**
  * The primary's side of the map process (mapMain.ts): started beside the server processes,
- * replaced when it dies (after a pause that grows while it keeps dying, so a fault that recurs
- * does not spin), stopped with them. Its private socket lies in a folder of its own that only
+ * replaced when it dies (after the wait restartBackoff.ts gives, so a fault that recurs does not
+ * spin), stopped with them; only a register it cannot read (a fault no retry mends) stops the
+ * server. Its private socket lies in a folder of its own that only
  * this user may enter, since the map process believes the client address it is told there.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { moduleBeside } from './moduleBeside';
+import { RestartBackoff } from './restartBackoff';
 
 export type MapProcessMessage = { type: 'mapas:listo' } | { type: 'mapas:fallo'; message: string };
 
@@ -20,10 +22,6 @@ function isMapProcessMessage(value: unknown): value is MapProcessMessage {
 
 // TypeScript under tsx, compiled JavaScript otherwise (the server's build emits it beside this one).
 const ENTRY = fileURLToPath(moduleBeside(import.meta.url, './mapMain'));
-const FIRST_PAUSE_MS = 500;
-const LONGEST_PAUSE_MS = 30_000;
-/** Running this long, a process has shown the fault is not at start: the pause starts over. */
-const STEADY_MS = 60_000;
 const STOP_GRACE_MS = 10_000;
 
 export interface MapProcessEvents {
@@ -39,7 +37,7 @@ export class MapProcess {
   private child: ChildProcess | undefined;
   private ready = false;
   private stopping = false;
-  private pause = FIRST_PAUSE_MS;
+  private readonly backoff = new RestartBackoff();
   private restartTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly events: MapProcessEvents) {
@@ -80,17 +78,15 @@ export class MapProcess {
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = undefined;
       if (this.stopping) return;
-      if (!listening && !this.ready) {
-        if (!failed) this.events.onFatal(`sotobrio: el proceso de mapas no ha podido arrancar (${signal ?? `código ${code}`}); se detiene el servidor.`);
-        return;
-      }
-      if (Date.now() - startedAt > STEADY_MS) this.pause = FIRST_PAUSE_MS;
-      console.error(`sotobrio: el proceso de mapas ${child.pid} ha terminado (${signal ?? `código ${code}`}); se arranca otro en ${Math.round(this.pause / 100) / 10} s.`);
+      // Its reason is on its way to the operator, and the server is stopping for it.
+      if (failed) return;
+      const delay = this.backoff.next(Date.now() - startedAt);
+      const how = `${listening ? '' : 'antes de escuchar '}(${signal ?? `código ${code}`})`;
+      console.error(`sotobrio: el proceso de mapas ${child.pid} ha terminado ${how}; se arranca otro${delay > 0 ? ` dentro de ${Math.ceil(delay / 1000)} s` : ''}.`);
       this.restartTimer = setTimeout(() => {
         this.restartTimer = undefined;
         if (!this.stopping) this.start();
-      }, this.pause);
-      this.pause = Math.min(LONGEST_PAUSE_MS, this.pause * 2);
+      }, delay);
     });
   }
 

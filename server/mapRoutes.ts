@@ -13,7 +13,9 @@ export async function installMapRoutes(app: FastifyInstance, config: ServerConfi
   const { limits } = config;
   // One register in memory for both map services, and one pool of threads.
   const register = await loadRegister(config.parcelsFile, log);
-  const workers = createTileRenderer(register, config.tileThreads);
+  // Announced beside the WMS's address (WMS_URL), or on the public one.
+  const wfsUrl = config.wmsUrl.endsWith(WMS_PATH) ? config.wmsUrl.slice(0, -WMS_PATH.length) + WFS_PATH : config.publicUrl + WFS_PATH;
+  const workers = createTileRenderer(register, config.tileThreads, { serviceUrl: wfsUrl });
   app.addHook('onClose', () => workers.close());
   await app.register(wmsRoutes, {
     prefix: WMS_PATH,
@@ -23,5 +25,5 @@ export async function installMapRoutes(app: FastifyInstance, config: ServerConfi
     getMap: { maxPixels: limits.getMapMaxPixels, inFlightPerAddress: limits.getMapInFlightPerAddress },
     parcelBodyBytes: limits.parcelBodyBytes,
   });
-  await app.register(wfsRoutes, { prefix: WFS_PATH, register, pages: workers, inFlightPerAddress: limits.wfsInFlightPerAddress });
+  await app.register(wfsRoutes, { prefix: WFS_PATH, register, serviceUrl: wfsUrl, pages: workers, inFlightPerAddress: limits.wfsInFlightPerAddress });
 }

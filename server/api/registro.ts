@@ -25,6 +25,7 @@ import {
   isValidSurname,
   normaliseEmail,
 } from './validation';
+import type { AppReply } from '../../contract/app';
 
 export const REGISTRATION_MESSAGES = {
   firstName: 'Ingrese un nombre correcto',
@@ -52,14 +53,14 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     return {
       error: false,
       empresas: companies.map((c) => ({ id_empresa: c.id, nombre_empresa: c.nombre })),
-    };
+    } satisfies AppReply<'listaEmpresas'>;
   });
 
   const perAddress = rateLimitHook(app, 'registro', ctx.limits.registrationPerAddress, 'address', (request) => addressKey(request.ip));
   // The app shows every refusal of this route in its result dialog, which it opens only on a 200.
   const options = { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: perAddress, config: { inputRefusalStatus: 200 } };
   app.post('/crearAgricultor.php', options, async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('crearAgricultor', request.body);
 
     const nombre = form.get('nombreAgricultor') ?? '';
     if (nombre.length > LIMITS.name) throw badInput(M.firstNameTooLong);
@@ -120,6 +121,6 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
       ApellidoAgricultor: account.apellidos,
       EmailAgricultor: account.email,
       token,
-    };
+    } satisfies AppReply<'crearAgricultor'>;
   }
 }

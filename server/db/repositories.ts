@@ -3,6 +3,7 @@
  * asynchronous so that a PostgreSQL implementation can sit behind the same interface as SQLite's.
  * Times are ISO 8601 text in UTC, which orders correctly as text in both databases.
  */
+import type { GrowerListValues, ParcelValues } from '../../contract/parcel';
 
 export interface Company {
   id: number;
@@ -68,24 +69,10 @@ export interface NewSession {
   expires: string;
 }
 
-export interface NewParcel {
+/** A parcel to store: the contract's fields, who registered it and when. */
+export interface NewParcel extends ParcelValues {
   growerId: number;
   codEmpresa: number;
-  nombre: string;
-  fechaDispositivo: string;
-  observaciones: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-  superficie: number;
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  geometria: string;
   creada: string;
   /** What the row counts against the grower's storage quota. */
   bytes: number;
@@ -171,24 +158,8 @@ export interface NewStaffSession {
   expires: string;
 }
 
-/** A registered parcel as the grower's list shows it, values as stored. */
-export interface StoredParcel {
-  nombre: string;
-  /** Square metres, as the app sent the register's area. */
-  superficie: number;
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-  observaciones: string;
-  geometria: string;
-}
+/** A registered parcel as the grower's list shows it, values as stored (the area in m²). */
+export type StoredParcel = GrowerListValues;
 
 export interface CompanyRepository {
   /** Ordered by name as a Spanish reader expects. */
@@ -411,6 +382,48 @@ export interface IdempotencyRepository {
   find(growerId: number, idempotencyKey: string): Promise<{ kind: IdempotentKind; id: number } | undefined>;
 }
 
+/** A staff member's access key for GIS tools, as the console lists it (never its secret). */
+export interface GisKey {
+  id: number;
+  nombre: string;
+  /** The key's public name: the user name GIS tools send with the secret. */
+  usuario: string;
+  creada: string;
+  ultimoUso: string | null;
+}
+
+export interface NewGisKey {
+  staffId: number;
+  nombre: string;
+  usuario: string;
+  /** SHA-256 of the secret, hex. */
+  secretHash: string;
+  creada: string;
+}
+
+/** A live key with what a request made with it may read. */
+export interface GisKeyOwner {
+  keyId: number;
+  staffId: number;
+  codEmpresa: number;
+  secretHash: string;
+  ultimoUso: string | null;
+}
+
+export type CreateGisKeyResult = { created: true; key: GisKey } | { created: false; reason: 'limit' };
+
+export interface GisKeyRepository {
+  /** Stores the key unless the member already has `maxLive` live keys, checked in the same step. */
+  create(key: NewGisKey, maxLive: number): Promise<CreateGisKeyResult>;
+  /** The member's live keys, newest first. */
+  listLive(staffId: number): Promise<GisKey[]>;
+  /** Revokes the member's own live key; false when he has no such key. */
+  revoke(staffId: number, keyId: number, now: string): Promise<boolean>;
+  /** The live key of this user name whose member can still sign in to the console. */
+  findLive(usuario: string): Promise<GisKeyOwner | undefined>;
+  touch(keyId: number, now: string): Promise<void>;
+}
+
 export interface Repositories {
   companies: CompanyRepository;
   growers: GrowerRepository;
@@ -424,4 +437,5 @@ export interface Repositories {
   staffLoginAttempts: LoginAttemptRepository;
   rateLimits: RateLimitRepository;
   idempotency: IdempotencyRepository;
+  gisKeys: GisKeyRepository;
 }

@@ -39,7 +39,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => mapServer.listen(socketPath, resolve));
   app = Fastify();
-  await installCompression(app);
+  installCompression(app);
   await app.register(mapForwarding, { socketPath });
   await app.register(mapForwarding, { prefix: '/caido', socketPath: join(dir, 'no-esta.sock') });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -80,8 +80,7 @@ export async function mapForwarding(app: FastifyInstance, opts: MapForwardingOpt
   app.route({
     method: ['GET', 'HEAD', 'OPTIONS'],
     url: `${MAP_SERVER_PREFIX}*`,
-    // The map process compressed what is worth it.
-    compress: false,
+    // A stream, compressed already by the map process where worth it: the compression hook leaves it.
     handler: (request, reply) => forward(request, reply, 0),
   });
 }

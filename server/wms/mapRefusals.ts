@@ -1,13 +1,14 @@
 /**
- * A refusal of the map server in the form its client reads: the WMS's service exception for map
- * images and feature info, the app's JSON (`{"error": true, "message": …}`) for a WFS request
+ * A refusal of the map server in the form its client reads: the WMS's service exception (of the
+ * version asked) for map images and feature info, the app's JSON (`{"error": true, "message": …}`) for a WFS request
  * asking for JSON (the app's area download), the OWS exception report for other WFS requests (a
  * GIS client's).
  */
-import { EXCEPTION_MIME, exceptionReport, WmsException } from './exceptions';
+import { exceptionMime, exceptionReport, WmsException } from './exceptions';
 import { wantsJson } from './getMapGuard';
 import { WmsParams } from './params';
 import { OWS_EXCEPTION_MIME, owsExceptionReport } from './WfsService';
+import { exceptionVersion } from './WmsService';
 
 export interface MapRefusal {
   contentType: string;
@@ -28,7 +29,10 @@ const isWfs = (url: string, query: WmsParams | undefined) => /\/(?:ows|wfs)\/?(?
 export function mapRefusal(url: string, message: string): MapRefusal {
   const exception = new WmsException('NoApplicableCode', message);
   const query = params(url);
-  if (!isWfs(url, query)) return { contentType: `${EXCEPTION_MIME}; charset=utf-8`, body: exceptionReport(exception) };
+  if (!isWfs(url, query)) {
+    const version = exceptionVersion(query);
+    return { contentType: `${exceptionMime(version)}; charset=utf-8`, body: exceptionReport(exception, version) };
+  }
   if (query && wantsJson(query)) return { contentType: 'application/json; charset=utf-8', body: JSON.stringify({ error: true, message }) };
   return { contentType: `${OWS_EXCEPTION_MIME}; charset=utf-8`, body: owsExceptionReport(exception) };
 }

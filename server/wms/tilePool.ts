@@ -33,6 +33,11 @@ export interface FeaturePages {
 
 export interface MapWorkers extends TileRenderer, FeaturePages {}
 
+export interface MapWorkersOptions {
+  /** The WFS's address as its documents announce it (capabilities, next pages). */
+  serviceUrl: string;
+}
+
 // The TypeScript source under tsx in development and tests, the compiled JavaScript in
 // production (then no thread needs a loader).
 const WORKER = moduleBeside(import.meta.url, './tileWorker').href;
@@ -52,7 +57,7 @@ export class PooledTileRenderer implements MapWorkers {
   private readonly pool: Piscina<MapTask, MapTaskResult>;
   private readonly queue: MapTaskQueue<MapTask, MapTaskResult>;
 
-  constructor(register: ParcelRegister, threads: number) {
+  constructor(register: ParcelRegister, threads: number, options: MapWorkersOptions) {
     this.threads = threads;
     this.pool = new Piscina({
       filename: WORKER,
@@ -62,7 +67,7 @@ export class PooledTileRenderer implements MapWorkers {
       idleTimeout: Number.POSITIVE_INFINITY,
       niceIncrement: NICE_INCREMENT,
       execArgv: loaderArgv(import.meta.url),
-      workerData: { register: register.arrays() },
+      workerData: { register: register.arrays(), serviceUrl: options.serviceUrl },
     });
     this.queue = new MapTaskQueue(threads, threads * QUEUE_PER_THREAD, (task) => this.pool.run(task));
   }
@@ -87,9 +92,9 @@ export class PooledTileRenderer implements MapWorkers {
 class InlineMapWorkers extends InlineTileRenderer implements MapWorkers {
   private readonly features: WfsService;
 
-  constructor(register: ParcelRegister) {
+  constructor(register: ParcelRegister, options: MapWorkersOptions) {
     super(register);
-    this.features = new WfsService(register);
+    this.features = WfsService.forRegister(register, options);
   }
 
   async page(url: string, signal?: AbortSignal): Promise<FeaturePage> {
@@ -99,6 +104,6 @@ class InlineMapWorkers extends InlineTileRenderer implements MapWorkers {
 }
 
 /** `threads` 0 does the work on the calling thread. */
-export function createTileRenderer(register: ParcelRegister, threads: number): MapWorkers {
-  return threads > 0 ? new PooledTileRenderer(register, threads) : new InlineMapWorkers(register);
+export function createTileRenderer(register: ParcelRegister, threads: number, options: MapWorkersOptions = { serviceUrl: 'http://localhost/geoserver/norvalia/ows' }): MapWorkers {
+  return threads > 0 ? new PooledTileRenderer(register, threads, options) : new InlineMapWorkers(register, options);
 }

@@ -17,9 +17,10 @@ export type MapTaskResult =
   | { kind: 'page'; contentType: string; body: Uint8Array }
   | { kind: 'exception'; code: WmsException['code']; message: string };
 
-const register = ParcelRegister.fromArrays((workerData as { register: RegisterArrays }).register);
+const { register: arrays, serviceUrl } = workerData as { register: RegisterArrays; serviceUrl: string };
+const register = ParcelRegister.fromArrays(arrays);
 const drawer = new TileDrawer(register);
-const features = new WfsService(register);
+const features = WfsService.forRegister(register, { serviceUrl });
 
 export default function work(task: MapTask): MapTaskResult {
   if (task.kind === 'tile') return { kind: 'tile', png: drawer.draw(task.request) };

@@ -1,28 +1,17 @@
 /** The company's registered parcels, with their growers, for the console's map, table and exports. */
 import type { FastifyInstance } from 'fastify';
+import type { ConsoleReply } from '../../../contract/console';
+import { COMPANY_RECORD_FIELDS, PARCEL_FIELDS } from '../../../contract/parcel';
 import type { CompanyParcel } from '../../db/repositories';
 import { requireStaff, type ConsoleContext } from './context';
 
-/** One parcel with the keys of the app's parcel records, plus who registered it and when. */
-function fields(p: CompanyParcel) {
+/** One parcel with the contract's keys, but for the outline; plus who registered it and when. */
+export function companyParcelFields(p: CompanyParcel): Record<string, string | number> {
   return {
     id: p.id,
     id_agricultor: p.growerId,
     agricultor: `${p.growerNombre} ${p.growerApellidos}`.trim(),
-    nombre: p.nombre,
-    superficie: p.superficie,
-    perimetro: p.perimetro,
-    provincia: p.provincia,
-    municipio: p.municipio,
-    poligono: p.poligono,
-    agregado: p.agregado,
-    parcela: p.parcela,
-    zona: p.zona,
-    num_castanos: p.numCastanos,
-    edad_media: p.edadMedia,
-    variedad_injertada: p.variedadInjertada,
-    observaciones: p.observaciones,
-    fecha_dispositivo: p.fechaDispositivo,
+    ...Object.fromEntries(COMPANY_RECORD_FIELDS.map((f) => [PARCEL_FIELDS[f].json, p[f]])),
     creada: p.creada,
   };
 }
@@ -33,7 +22,7 @@ function fields(p: CompanyParcel) {
  * one thread for a noticeable time (about two thirds of this reply's cost).
  */
 function recordText(p: CompanyParcel): string {
-  const head = JSON.stringify(fields(p));
+  const head = JSON.stringify(companyParcelFields(p));
   return `${head.slice(0, -1)},"geometria":${p.geometria}}`;
 }
 
@@ -41,7 +30,7 @@ export function parcelRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/agricultores', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const growers = await ctx.repos.growers.listByCompany(session.codEmpresa);
-    return { error: false, agricultores: growers };
+    return { error: false, agricultores: growers } satisfies ConsoleReply<'agricultores'>;
   });
 
   app.get('/parcelas', async (request, reply) => {

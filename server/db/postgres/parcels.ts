@@ -1,10 +1,12 @@
 /** PostgreSQL repository of registered parcels. */
+import { PARCEL_FIELD_NAMES } from '../../../contract/parcel';
 import type { CompanyParcel, CreateParcelResult, ParcelRepository, ParcelUsage, StoredParcel } from '../repositories';
 import { keyStatements } from './idempotency';
 import { withTransaction, type PgPool, type Queryable } from './pool';
 import { statement } from './statement';
 
 export function postgresParcels(pool: PgPool): ParcelRepository {
+  // The parcel's columns in the contract's order, between who registered it and when.
   const insert = statement<{ id: number }>(
     'parcelas_alta',
     `INSERT INTO parcelas (
@@ -62,26 +64,7 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
         const recent = (await countSince.get(client, [p.growerId, quota.since]))!.n;
         if (recent + 1 > quota.maxSince) return { created: false, reason: 'daily' };
         if (used + p.bytes > quota.maxBytes) return { created: false, reason: 'storage' };
-        const row = await insert.get(client, [
-          p.growerId,
-          p.codEmpresa,
-          p.nombre,
-          p.fechaDispositivo,
-          p.observaciones,
-          p.numCastanos,
-          p.edadMedia,
-          p.variedadInjertada,
-          p.superficie,
-          p.perimetro,
-          p.provincia,
-          p.municipio,
-          p.poligono,
-          p.agregado,
-          p.parcela,
-          p.zona,
-          p.geometria,
-          p.creada,
-        ]);
+        const row = await insert.get(client, [p.growerId, p.codEmpresa, ...PARCEL_FIELD_NAMES.map((f) => p[f]), p.creada]);
         await addBytes.run(client, [p.growerId, p.bytes]);
         if (idempotencyKey !== undefined) await keys.remember(client, p.growerId, idempotencyKey, row!.id, p.creada);
         return { created: true, id: row!.id };
