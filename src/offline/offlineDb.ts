@@ -1,6 +1,7 @@
 /**
  * The device's offline store (IndexedDB through `idb`): the one tile cache, the downloaded areas
- * with their register parcels, and the outbox of writes waiting for the network.
+ * with their register parcels, the outbox of writes waiting for the network, and the copies of
+ * the grower's lists kept to show without coverage.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
@@ -73,12 +74,28 @@ export interface OutboxRecord {
   form?: { properties: string; geometry: string; input: Record<string, string> };
 }
 
+/** What a kept copy holds: one list of the grower's, as the server last gave it. */
+export type KeptKind = 'conversaciones' | 'mensajes' | 'destinatarios' | 'parcelas';
+
+export interface KeptRecord {
+  /** Kind, owner and (for a conversation's messages) the conversation: see `keptKey`. */
+  key: string;
+  /** The grower (IdUser) it belongs to: nobody else's screens read it. */
+  owner: number;
+  kind: KeptKind;
+  /** When the server gave it. */
+  savedAt: number;
+  /** The list as JSON text. */
+  text: string;
+}
+
 interface OfflineSchema extends DBSchema {
   tileIndex: { key: string; value: TileEntry; indexes: { lru: number; area: string } };
   tileData: { key: string; value: TileData };
   areas: { key: string; value: AreaRecord };
   parcels: { key: string; value: StoredParcelFeature; indexes: { area: string } };
   outbox: { key: number; value: OutboxRecord };
+  kept: { key: string; value: KeptRecord; indexes: { owner: number } };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
@@ -88,15 +105,21 @@ export const OFFLINE_DB_NAME = 'sotobrio-offline';
 /** Opens the store; rejects where the browser has no IndexedDB (some private modes). */
 export function openOfflineDb(name = OFFLINE_DB_NAME): Promise<OfflineDb> {
   if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB no disponible'));
-  return openDB<OfflineSchema>(name, 1, {
-    upgrade(db) {
-      const tiles = db.createObjectStore('tileIndex', { keyPath: 'url' });
-      tiles.createIndex('lru', 'lru');
-      tiles.createIndex('area', 'areas', { multiEntry: true });
-      db.createObjectStore('tileData', { keyPath: 'url' });
-      db.createObjectStore('areas', { keyPath: 'id' });
-      db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
-      db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+  // One step per version, from the version the phone has: what an older step made is kept.
+  return openDB<OfflineSchema>(name, 2, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        const tiles = db.createObjectStore('tileIndex', { keyPath: 'url' });
+        tiles.createIndex('lru', 'lru');
+        tiles.createIndex('area', 'areas', { multiEntry: true });
+        db.createObjectStore('tileData', { keyPath: 'url' });
+        db.createObjectStore('areas', { keyPath: 'id' });
+        db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
+        db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      }
+      if (oldVersion < 2) {
+        db.createObjectStore('kept', { keyPath: 'key' }).createIndex('owner', 'owner');
+      }
     },
   });
 }
