@@ -145,8 +145,9 @@ describe('without coverage', () => {
     seq,
     owner,
     kind: 'parcela',
-    path: 'registrarParcela.php',
-    fields: [
+    operation: 'registrarParcela',
+    version: 1,
+    payload: Object.fromEntries([
       ['codUser', String(owner)],
       ['nombre', `Souto ${seq}`],
       ['Numcastanos', '80.0'],
@@ -162,7 +163,7 @@ describe('without coverage', () => {
       ['zona', '1'],
       ['observaciones', ''],
       ['geometry', '{"type":"MultiPolygon","coordinates":[]}'],
-    ],
+    ]),
     idempotencyKey: `k${seq}`,
     created: 1,
     state,

@@ -1,3 +1,4 @@
+import { TIME_LIMITS_MS } from '../api/timeLimits';
 import { MalformedReplyError } from '../platform/backend';
 import type { Network } from '../platform/network';
 import { errorText, failureText } from '../platform/failureText';
@@ -11,7 +12,7 @@ import { ScreenState } from '../state/ScreenState';
 import { member, parseJsonTree, stringifyCompact, textForm } from '../utils/jsonTree';
 
 /** The grower waits on the list with only a spinner; past this he is told instead. */
-export const LISTA_TIMEOUT_MS = 30_000;
+export const LISTA_TIMEOUT_MS = TIME_LIMITS_MS.registrosAgricultor;
 
 /** What the body shows. */
 export type VistaParcelas =
@@ -86,15 +87,7 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   async obtenerParcelas(idUsuario: number): Promise<ParcelRecord[]> {
-    const { backend } = this.services;
-    const reply = await backend.post(
-      'registrosAgricultor.php',
-      [
-        ['cod_usuario', String(idUsuario)],
-        ['apiToken', backend.apiToken()],
-      ],
-      { timeoutMs: LISTA_TIMEOUT_MS },
-    );
+    const reply = await this.services.api.send('registrosAgricultor', { cod_usuario: String(idUsuario) });
     // The status is not looked at: refusals come with their message in the body.
     const root = parseJsonTree(reply.text);
     if (root.kind !== 'object') throw new MalformedReplyError('La respuesta no es un objeto JSON');

@@ -1,4 +1,7 @@
-import { NetworkError, TimeoutError, parseJsonObject, readBool, readInt } from '../platform/backend';
+import type { FormValues } from '../../contract/app';
+import { AppApi, type ApiReply } from '../api/AppApi';
+import { TIME_LIMITS_MS } from '../api/timeLimits';
+import { NetworkError, TimeoutError, readBool, readInt } from '../platform/backend';
 import type { OfflinePick } from '../offline/OfflineAreas';
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { MapServer } from '../platform/mapServer';
@@ -14,9 +17,9 @@ import { LocationData, LocationService, type GeographicPoint, type LocationServi
 import { MapLayerType } from '../map/tileTemplates';
 import type { AreaOutline, MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
-import { ACCOUNT_CHECK_PATH, accountCheckFields } from './accountCheck';
+import { accountCheckValues } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
-import { checkParcelForm, registerRows, registrarParcelaFields, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
+import { checkParcelForm, registerRows, registrationValues, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
 
 export enum ResultadoLlamada {
@@ -110,7 +113,7 @@ export interface InfoDialogState {
  * (`VisorOffline`), the area answers the query instead and the registration is kept for later.
  */
 export const FEATURE_INFO_TIMEOUT_MS = 15_000;
-export const SAVE_TIMEOUT_MS = 30_000;
+export const SAVE_TIMEOUT_MS = TIME_LIMITS_MS.registrarParcela;
 
 const EMPTY_FORM: ParcelFormInput = { nombre: '', numCastanos: '', edadMedia: '', variedad: '', observaciones: '' };
 
@@ -451,25 +454,27 @@ export class _VisorState extends ScreenState {
   }
 
   async guardarDatos(dialog: InfoDialogState, numCastanos: number, edadMedia: number): Promise<void> {
-    const { preferences, backend, overlays, clock } = this.services;
-    const fields = registrarParcelaFields(
-      { geometry: dialog.geometry, properties: dialog.properties, input: dialog.input, numCastanos, edadMedia },
+    const { preferences, api, overlays, clock } = this.services;
+    const values = registrationValues(
       {
-        codUser: preferences.get('IdUser'),
-        codEmpresa: preferences.get('cod_empresa'),
-        apiToken: backend.apiToken(),
+        geometry: dialog.geometry,
+        properties: dialog.properties,
+        input: dialog.input,
+        numCastanos,
+        edadMedia,
         fechaDispositivo: this._setInitialDateTime(clock.now()),
       },
+      { codUser: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') },
     );
     const offline = this.deps.offline;
-    let reply: { status: number; text: string } | undefined;
+    let reply: ApiReply<'registrarParcela'> | undefined;
     if (offline) {
       // The server stores a registration once per key, so one that may have arrived can go again.
       const key = offline.newKey();
-      fields.push(['idempotencyKey', key]);
+      const keyed = { ...values, idempotencyKey: key };
       if (offline.isOnline()) {
         try {
-          reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
+          reply = await api.send('registrarParcela', keyed);
         } catch (err) {
           if (!unreachable(err)) throw err;
           console.log('Registro sin respuesta del servidor; queda pendiente:', err instanceof Error ? err.message : err);
@@ -478,16 +483,16 @@ export class _VisorState extends ScreenState {
       // No reply, or a server that could not take it now (a 5xx: its database away, a restart, no
       // server behind the network's gateway): kept for later.
       if (reply === undefined || reply.status >= 500) {
-        await this.keepForLater(dialog, fields, key);
+        await this.keepForLater(dialog, keyed, key);
         return;
       }
     } else {
-      reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
+      reply = await api.send('registrarParcela', values);
     }
     let saved = false;
     if (reply.status === 200) {
       try {
-        saved = parseJsonObject(reply.text).success === true;
+        saved = reply.accepted;
       } catch {
         throw new Error('Respuesta de registrarParcela.php no legible');
       }
@@ -505,13 +510,12 @@ export class _VisorState extends ScreenState {
   }
 
   /** The registration goes to the outbox; the form closes as after a save. */
-  private async keepForLater(dialog: InfoDialogState, fields: [string, string][], key: string): Promise<void> {
+  private async keepForLater(dialog: InfoDialogState, values: FormValues<'registrarParcela'>, key: string): Promise<void> {
     const { preferences, overlays, clock } = this.services;
     await this.deps.offline!.keep({
       owner: preferences.get('IdUser'),
       kind: 'parcela',
-      path: 'registrarParcela.php',
-      fields,
+      ...AppApi.storedWrite('registrarParcela', values),
       idempotencyKey: key,
       created: clock.now(),
       form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
@@ -530,10 +534,9 @@ export class _VisorState extends ScreenState {
   // --- start-up checks ------------------------------------------------------------------
 
   async verificarUsuarioEnBD(): Promise<ResultadoLlamada> {
-    const { preferences, backend } = this.services;
-    const reply = await backend.post(ACCOUNT_CHECK_PATH, accountCheckFields(preferences, backend));
+    const reply = await this.services.api.send('checkUser', accountCheckValues(this.services.preferences));
     if (reply.status !== 200) return ResultadoLlamada.error;
-    return readBool(parseJsonObject(reply.text), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
+    return readBool(reply.json(), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
   }
 
   manejarResultado(resultado: ResultadoLlamada): void {
@@ -555,27 +558,20 @@ export class _VisorState extends ScreenState {
 
   /** Blocking: no tap outside, no system back; "Aceptar" signs out. */
   private mostrarIncidencia(message: string): void {
-    const { overlays, preferences, navigator, backend } = this.services;
+    const { overlays, preferences, navigator, api } = this.services;
     void overlays
       .showDialog({ title: 'Incidencia', message, buttons: [{ id: 'aceptar', text: 'Aceptar', raised: true }], dismissible: false, cssClass: 'dialog-incidencia' })
       .then((pressed) => {
-        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, backend);
+        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, api);
       });
   }
 
   async comprobarMensajesNoLeidos(): Promise<void> {
-    const { backend, preferences } = this.services;
-    const apiToken = backend.apiToken();
+    const { api, preferences } = this.services;
     try {
-      const reply = await backend.post('get_checking_messages.php', [
-        ['apiToken', apiToken],
-        ['id_usuario', String(preferences.get('IdUser'))],
-        ['tipo_usuario', 'agricultor'],
-      ]);
-      if (reply.status !== 200) return;
-      const json = parseJsonObject(reply.text);
-      if (json.error !== false) return;
-      const count = readInt(json, 'total_no_leidos');
+      const reply = await api.send('mensajesSinLeer', { id_usuario: String(preferences.get('IdUser')), tipo_usuario: 'agricultor' });
+      if (!reply.accepted) return;
+      const count = readInt(reply.json(), 'total_no_leidos');
       const offer = this.deps.unread ? this.deps.unread.offer(preferences.get('IdUser'), count) : count > 0;
       if (offer && this.mounted) this.mostrarAvisoMensajes(count);
     } catch (err) {
