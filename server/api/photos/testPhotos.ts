@@ -33,15 +33,36 @@ export interface UploadOptions {
   remoteAddress?: string;
 }
 
+/** A multipart POST as a browser's fetch writes it: the fields in order, then the file. */
+export async function postMultipart(
+  h: Harness,
+  path: string,
+  fields: Record<string, string>,
+  file: { name: string; bytes: Buffer; type: string; filename: string } | undefined,
+  remoteAddress?: string,
+): Promise<Reply> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  if (file !== undefined) form.append(file.name, new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.filename);
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  const response = await h.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'content-type': request.headers.get('content-type')! },
+    payload: Buffer.from(await request.arrayBuffer()),
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  });
+  return { status: response.statusCode, contentType: response.headers['content-type'] as string | undefined, json: response.json() as Record<string, unknown> };
+}
+
 /** subir_foto.php as the app sends it; `fields` over the defaults (a message's photo, a fresh key). */
-export async function uploadPhoto(
+export function uploadPhoto(
   h: Harness,
   who: SignedIn,
   picture: Buffer | undefined,
   fields: Record<string, string> = {},
   options: UploadOptions = {},
 ): Promise<Reply> {
-  const form = new FormData();
   const all = {
     apiToken: TEST_API_TOKEN,
     id_usuario: String(who.uid),
@@ -56,18 +77,8 @@ export async function uploadPhoto(
     sessionToken: who.token,
     ...fields,
   };
-  for (const [name, value] of Object.entries(all)) form.append(name, value);
-  if (picture !== undefined) form.append('foto', new Blob([new Uint8Array(picture)], { type: options.declaredType ?? 'image/jpeg' }), options.filename ?? 'foto.jpg');
-  // The body and its boundary as a browser's fetch writes them.
-  const request = new Request('http://localhost/', { method: 'POST', body: form });
-  const response = await h.app.inject({
-    method: 'POST',
-    url: '/api/subir_foto.php',
-    headers: { 'content-type': request.headers.get('content-type')! },
-    payload: Buffer.from(await request.arrayBuffer()),
-    ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
-  });
-  return { status: response.statusCode, contentType: response.headers['content-type'] as string | undefined, json: response.json() as Record<string, unknown> };
+  const file = picture === undefined ? undefined : { name: 'foto', bytes: picture, type: options.declaredType ?? 'image/jpeg', filename: options.filename ?? 'foto.jpg' };
+  return postMultipart(h, 'subir_foto.php', all, file, options.remoteAddress);
 }
 
 export interface PhotoResponse {
