@@ -117,6 +117,19 @@ export interface KeptRecord {
   text: string;
 }
 
+/** A photo taken on the phone that waits for the outbox: the picture as it will be sent. */
+export interface PhotoRecord {
+  /** The key the upload goes with, and the message or registration names it by. */
+  key: string;
+  /** The grower who took it. */
+  owner: number;
+  /** The re-encoded picture (no metadata of the original). */
+  blob: Blob;
+  width: number;
+  height: number;
+  created: number;
+}
+
 interface OfflineSchema extends DBSchema {
   tileIndex: { key: string; value: TileEntry; indexes: { lru: number; area: string } };
   tileData: { key: string; value: TileData };
@@ -124,6 +137,7 @@ interface OfflineSchema extends DBSchema {
   parcels: { key: string; value: StoredParcelFeature; indexes: { area: string } };
   outbox: { key: number; value: OutboxRecord };
   kept: { key: string; value: KeptRecord; indexes: { owner: number } };
+  photos: { key: string; value: PhotoRecord; indexes: { owner: number } };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
@@ -160,6 +174,10 @@ const UPGRADES: ReadonlyArray<(db: OfflineDb, tx: UpgradeTransaction) => Promise
       // One no version of the app wrote stays as it is: the outbox passes it by.
       if (record !== undefined && record !== cursor.value) await cursor.update(record);
     }
+  },
+  // 3 → 4: the photos the outbox's writes send and name.
+  (db) => {
+    db.createObjectStore('photos', { keyPath: 'key' }).createIndex('owner', 'owner');
   },
 ];
 
