@@ -53,7 +53,8 @@ export interface StoredParcelFeature {
   areas: string[];
 }
 
-export type OutboxKind = 'parcela' | 'mensaje';
+/** A registration, a message, a photo's upload, or a photo added to or taken off a registration. */
+export type OutboxKind = 'parcela' | 'mensaje' | 'foto' | 'fotoParcela';
 
 /**
  * A write waiting for the network: what to send (the wire contract's endpoint, the form's values
@@ -75,6 +76,8 @@ export interface OutboxRecord extends StoredWrite {
   text?: string;
   /** For a registration: what the form showed, to correct it after a refusal. */
   form?: { properties: string; geometry: string; input: Record<string, string> };
+  /** For a photo's upload: the picture's size, for the progress of a round of sending. */
+  photoBytes?: number;
 }
 
 /** How the first version of the app stored a write: its path and the form's fields as first sent. */

@@ -9,6 +9,8 @@ export interface PendingMessage {
   text: string;
   created: number;
   refused: string | undefined;
+  /** The key of the photo it carries, whose picture the photo store keeps until it is sent. */
+  photo?: string;
 }
 
 export interface MessageOutbox {
@@ -20,7 +22,13 @@ export function pendingMessages(outbox: MessageOutbox, owner: number, conversati
   return outbox
     .items(owner)
     .filter((r) => r.kind === 'mensaje' && r.conversation === conversation && r.seq !== undefined)
-    .map((r) => ({ seq: r.seq!, text: r.text ?? '', created: r.created, refused: r.state === 'refused' ? (r.refusal ?? '') : undefined }));
+    .map((r) => {
+      const photo = r.payload.foto || undefined;
+      // A photo the server refused says why its message was refused after it.
+      const upload = photo === undefined ? undefined : outbox.items(owner).find((u) => u.kind === 'foto' && u.idempotencyKey === photo && u.state === 'refused');
+      const refused = r.state === 'refused' ? (upload?.refusal ?? r.refusal ?? '') : undefined;
+      return { seq: r.seq!, text: r.text ?? '', created: r.created, refused, ...(photo === undefined ? {} : { photo }) };
+    });
 }
 
 /** Whether any write of the grower waits: a new message then goes behind it, to keep the order. */
