@@ -92,8 +92,11 @@ const PHOTO_FORM_1 = ['apiToken', 'id_usuario', 'uso', 'idempotencyKey', 'fecha_
 const ADD_PARCEL_PHOTO_FORM_1 = ['apiToken', 'codUser', 'idParcela', 'foto'] as const;
 const REMOVE_PARCEL_PHOTO_FORM_1 = ['apiToken', 'codUser', 'idParcela', 'idFoto'] as const;
 
-/** What the grower's records carry besides the parcel's fields: its photos (absent from a backend without them). */
-export const GROWER_LIST_PHOTOS = { fotos: { list: PHOTO, optional: true } } as const satisfies Shape;
+/**
+ * What the grower's records carry besides the parcel's fields: the record's id (what a photo added
+ * to it names) and its photos; both absent from a backend without photos.
+ */
+export const GROWER_LIST_PHOTOS = { id: 'int?', fotos: { list: PHOTO, optional: true } } as const satisfies Shape;
 
 export const APP_ENDPOINTS = {
   login: {

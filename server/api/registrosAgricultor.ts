@@ -20,11 +20,11 @@ function listed(spec: ParcelFieldSpec, value: string | number): JsonOut {
 
 /**
  * One record: the contract's listed keys in its order (the order the app's detail screen labels
- * them), reals as reals, the outline as the text that was registered; then its photos, which the
- * detail screen shows apart.
+ * them), reals as reals, the outline as the text that was registered; then its id (what a photo
+ * added to it names) and its photos, which the detail screen shows apart.
  */
 export function parcelRecord(p: StoredParcel, fotos: readonly PhotoJson[] = []): { [key: string]: JsonOut } {
-  return { ...Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [PARCEL_FIELDS[f].json, listed(PARCEL_FIELDS[f], p[f])])), fotos };
+  return { ...Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [PARCEL_FIELDS[f].json, listed(PARCEL_FIELDS[f], p[f])])), id: p.id, fotos };
 }
 
 export function parcelListRoutes(app: FastifyInstance, ctx: ApiContext): void {

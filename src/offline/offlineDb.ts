@@ -78,6 +78,19 @@ export interface OutboxRecord extends StoredWrite {
   form?: { properties: string; geometry: string; input: Record<string, string> };
   /** For a photo's upload: the picture's size, for the progress of a round of sending. */
   photoBytes?: number;
+  /** For a message with a photo: how to draw it until the server has it. */
+  photo?: PendingPhoto;
+}
+
+/** A photo of a write still on the phone: its picture's size and where and which way it was taken. */
+export interface PendingPhoto {
+  ancho: number;
+  alto: number;
+  latitud: number | null;
+  longitud: number | null;
+  precision: number | null;
+  rumbo: number | null;
+  precisionRumbo: number | null;
 }
 
 /** How the first version of the app stored a write: its path and the form's fields as first sent. */

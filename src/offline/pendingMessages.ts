@@ -2,7 +2,7 @@
  * Chat messages in the outbox, as a conversation screen shows them: after the server's messages,
  * oldest first, each marked as not yet sent (or refused, with the server's reason).
  */
-import type { OutboxRecord } from './offlineDb';
+import type { OutboxRecord, PendingPhoto } from './offlineDb';
 
 export interface PendingMessage {
   seq: number;
@@ -11,6 +11,8 @@ export interface PendingMessage {
   refused: string | undefined;
   /** The key of the photo it carries, whose picture the photo store keeps until it is sent. */
   photo?: string;
+  /** Its size and place, to draw it. */
+  photoInfo?: PendingPhoto;
 }
 
 export interface MessageOutbox {
@@ -27,7 +29,7 @@ export function pendingMessages(outbox: MessageOutbox, owner: number, conversati
       // A photo the server refused says why its message was refused after it.
       const upload = photo === undefined ? undefined : outbox.items(owner).find((u) => u.kind === 'foto' && u.idempotencyKey === photo && u.state === 'refused');
       const refused = r.state === 'refused' ? (upload?.refusal ?? r.refusal ?? '') : undefined;
-      return { seq: r.seq!, text: r.text ?? '', created: r.created, refused, ...(photo === undefined ? {} : { photo }) };
+      return { seq: r.seq!, text: r.text ?? '', created: r.created, refused, ...(photo === undefined ? {} : { photo, photoInfo: r.photo }) };
     });
 }
 

@@ -7,6 +7,8 @@ import { _DetalleParcelaScreenState } from './DetalleParcelaScreenState';
 import { ParcelaMap } from '../map/ParcelaMap';
 import type { ParcelRecord } from './parcelRecord';
 import { useScreenState } from '../state/useScreenState';
+import { FotosParcela } from './FotosParcela';
+import { tituloParcela } from './parcelRecord';
 import './DetalleParcelaScreen.css';
 
 /** One registered parcel: its data in three sections and its outline on a small map. */
@@ -42,6 +44,7 @@ export function DetalleParcelaScreen({ datosParcela, pendiente }: { datosParcela
               ))}
             </section>
           ))}
+          <FotosParcela datosParcela={datosParcela} titulo={tituloParcela(datosParcela)} />
           <section className="detalle-seccion">
             <h2>Ubicación de la parcela</h2>
             <div ref={mapElement} className="detalle-mapa" data-testid="detalle-mapa" role="group" aria-label="Mapa de la parcela" />

@@ -12,6 +12,8 @@ export interface PreferenceTypes {
   loginAttempts: number;
   lastFailedAttempt: string;
   sessionToken: string;
+  /** The backend said it takes photos (CheckUser.php's `fotos`): the photo buttons show. */
+  fotosServidor: boolean;
 }
 
 export type PreferenceKey = keyof PreferenceTypes;
@@ -26,6 +28,7 @@ export const PREFERENCE_DEFAULTS: PreferenceTypes = {
   loginAttempts: 0,
   lastFailedAttempt: '',
   sessionToken: '',
+  fotosServidor: false,
 };
 
 export interface Preferences {

@@ -216,6 +216,17 @@ describe('start-up checks', () => {
     expect(s.backend.fieldsOf('CheckUser.php')).toMatchObject({ user_id: '42', emailAgricultor: 'jm@example.es' });
   });
 
+  it('keeps whether the backend takes photos, as its account check says', async () => {
+    for (const [reply, fotos] of [
+      [{ error: false, fotos: true }, true],
+      [{ error: false }, false],
+    ] as const) {
+      state?.dispose();
+      await open(SIGNED_IN, json(200, reply));
+      expect(s.preferences.get('fotosServidor')).toBe(fotos);
+    }
+  });
+
   it('after a confirmed account asks for unread messages and offers the chat for 3', async () => {
     s.backend.script('get_checking_messages.php', json(200, { error: false, total_no_leidos: 3 }));
     await open(SIGNED_IN, json(200, { error: false }));

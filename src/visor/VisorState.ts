@@ -21,6 +21,9 @@ import { accountCheckValues } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
 import { checkParcelForm, registerRows, registrationValues, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
+import { PHOTO_KEY_SEPARATOR, PHOTOS_PER_PARCEL } from '../../contract/photos';
+import type { TakenPhoto } from '../photos/photoOutbox';
+import type { PhotoTaking } from '../photos/PhotoTaking';
 
 export enum ResultadoLlamada {
   exitosa = 'exitosa',
@@ -54,12 +57,28 @@ export interface VisorOffline {
   /** Drops an outbox entry (a refused registration now corrected). */
   discard(seq: number): Promise<void>;
   newKey(): string;
+  /** Keeps new photos, their uploads and then the registration naming them, and starts sending. */
+  keepWithPhotos?(photos: readonly TakenPhoto[], record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<void>;
+}
+
+/** Photos taken from the registration form. */
+export interface VisorPhotos {
+  /** The backend takes photos (it said so at the last account check). */
+  available(): boolean;
+  taking: PhotoTaking;
+}
+
+/** A photo of the form: one just taken (to keep), or one the phone already keeps (a corrected registration's). */
+export interface FormPhoto {
+  key: string;
+  taken?: TakenPhoto;
 }
 
 
 export const TEXTO_FUERA_DE_ZONA =
   'Sin conexión con el servidor de mapas, y este punto no está en ninguna zona descargada. Descarga la zona con cobertura para elegir parcelas sin conexión.';
 export const TEXTO_GUARDADO_SIN_CONEXION = 'Sin conexión: el registro se ha guardado en el teléfono y se enviará solo cuando vuelva la cobertura.';
+export const TEXTO_GUARDADO_CON_FOTOS = 'Registro guardado en el teléfono: se envía con sus fotos ahora o en cuanto haya cobertura.';
 
 const unreachable = (err: unknown) => err instanceof NetworkError || err instanceof TimeoutError;
 
@@ -75,6 +94,7 @@ export interface VisorDeps {
   recentFix?: RecentFix;
   /** Which unread counts were offered already (the prompt comes once, and again for new ones). */
   unread?: UnreadMemory;
+  photos?: VisorPhotos;
 }
 
 /** A downloaded area, as the map outlines it. */
@@ -103,6 +123,10 @@ export interface InfoDialogState {
   saving: boolean;
   /** The refused outbox entry this form corrects: it goes once this one is saved or kept. */
   replaces?: number;
+  /** Its photos, at most five. */
+  fotos: FormPhoto[];
+  /** A photo is being made ready. */
+  tomandoFoto: boolean;
 }
 
 /**
@@ -243,8 +267,8 @@ export class _VisorState extends ScreenState {
     return this._handleMapTap(tap);
   }
 
-  showInfoDialog(properties: JsonNode, geometry: JsonNode, input?: ParcelFormInput, replaces?: number): void {
-    this._showInfoDialog(properties, geometry, input, replaces);
+  showInfoDialog(properties: JsonNode, geometry: JsonNode, input?: ParcelFormInput, replaces?: number, photoKeys?: readonly string[]): void {
+    this._showInfoDialog(properties, geometry, input, replaces, photoKeys);
   }
 
   showCalibrationDialog(): void {
@@ -409,8 +433,49 @@ export class _VisorState extends ScreenState {
   // --- registration form ----------------------------------------------------------------
 
   /** `input` refills the form of a refused registration to correct (outbox entry `replaces`). */
-  _showInfoDialog(properties: JsonNode, geometry: JsonNode, input: ParcelFormInput = EMPTY_FORM, replaces?: number): void {
-    this.setState(() => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces }));
+  _showInfoDialog(properties: JsonNode, geometry: JsonNode, input: ParcelFormInput = EMPTY_FORM, replaces?: number, photoKeys: readonly string[] = []): void {
+    const fotos = photoKeys.map((key) => ({ key }));
+    this.setState(() => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces, fotos, tomandoFoto: false }));
+  }
+
+  /** Whether the form offers photos: the backend takes them and the outbox can keep them. */
+  get fotosDisponibles(): boolean {
+    return this.deps.photos?.available() === true && this.deps.offline?.keepWithPhotos !== undefined;
+  }
+
+  /** "Añadir foto" pressed: where and which way start being measured. */
+  empezarFotoParcela(): void {
+    this.deps.photos?.taking.begin();
+  }
+
+  cancelarFotoParcela(): void {
+    this.deps.photos?.taking.cancel();
+  }
+
+  /** The picture for the registration: made ready and added to the form's photos. */
+  async fotoParcelaElegida(file: Blob & { lastModified?: number }): Promise<void> {
+    const photos = this.deps.photos;
+    if (!photos || !this.infoDialog || this.infoDialog.fotos.length >= PHOTOS_PER_PARCEL) return;
+    this.setState(() => this.infoDialog && (this.infoDialog = { ...this.infoDialog, tomandoFoto: true }));
+    try {
+      const taken = await photos.taking.take(file);
+      if (!this.mounted) return;
+      this.setState(() => {
+        const dialog = this.infoDialog;
+        if (dialog && dialog.fotos.length < PHOTOS_PER_PARCEL) this.infoDialog = { ...dialog, fotos: [...dialog.fotos, { key: taken.key, taken }], tomandoFoto: false };
+      });
+    } catch (err) {
+      if (!this.mounted) return;
+      this.setState(() => this.infoDialog && (this.infoDialog = { ...this.infoDialog, tomandoFoto: false }));
+      this.services.overlays.showSnackbar(err instanceof Error ? err.message : 'No se ha podido preparar la foto.', 4000);
+    }
+  }
+
+  /** "Quitar" under one of the form's photos. */
+  quitarFotoFormulario(key: string): void {
+    const dialog = this.infoDialog;
+    if (!dialog || dialog.saving) return;
+    this.setState(() => (this.infoDialog = { ...dialog, fotos: dialog.fotos.filter((f) => f.key !== key) }));
   }
 
   /** The corrected registration is saved or kept: the refused one it replaces goes. */
@@ -468,6 +533,14 @@ export class _VisorState extends ScreenState {
     );
     const offline = this.deps.offline;
     let reply: ApiReply<'registrarParcela'> | undefined;
+    if (offline?.keepWithPhotos && dialog.fotos.length > 0) {
+      // With photos it always goes through the outbox: each photo first, then the registration
+      // naming them, once each and in order, now or when coverage returns.
+      const key = offline.newKey();
+      const keyed = { ...values, idempotencyKey: key, fotos: dialog.fotos.map((f) => f.key).join(PHOTO_KEY_SEPARATOR) };
+      await this.keepForLater(dialog, keyed, key, dialog.fotos.flatMap((f) => (f.taken ? [f.taken] : [])));
+      return;
+    }
     if (offline) {
       // The server stores a registration once per key, so one that may have arrived can go again.
       const key = offline.newKey();
@@ -510,21 +583,24 @@ export class _VisorState extends ScreenState {
   }
 
   /** The registration goes to the outbox; the form closes as after a save. */
-  private async keepForLater(dialog: InfoDialogState, values: FormValues<'registrarParcela'>, key: string): Promise<void> {
+  private async keepForLater(dialog: InfoDialogState, values: FormValues<'registrarParcela'>, key: string, photos?: readonly TakenPhoto[]): Promise<void> {
     const { preferences, overlays, clock } = this.services;
-    await this.deps.offline!.keep({
+    const offline = this.deps.offline!;
+    const record = {
       owner: preferences.get('IdUser'),
-      kind: 'parcela',
+      kind: 'parcela' as const,
       ...AppApi.storedWrite('registrarParcela', values),
       idempotencyKey: key,
       created: clock.now(),
       form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
-    });
+    };
+    if (photos !== undefined && offline.keepWithPhotos) await offline.keepWithPhotos(photos, record);
+    else await offline.keep(record);
     this.dropReplaced(dialog);
     if (!this.mounted) return;
     SpinnerLoad.stopLoading(overlays);
     this.setState(() => (this.infoDialog = undefined));
-    overlays.showSnackbar(TEXTO_GUARDADO_SIN_CONEXION, 6000);
+    overlays.showSnackbar(photos !== undefined ? TEXTO_GUARDADO_CON_FOTOS : TEXTO_GUARDADO_SIN_CONEXION, 6000);
   }
 
   _setInitialDateTime(now: number): string {
@@ -536,7 +612,11 @@ export class _VisorState extends ScreenState {
   async verificarUsuarioEnBD(): Promise<ResultadoLlamada> {
     const reply = await this.services.api.send('checkUser', accountCheckValues(this.services.preferences));
     if (reply.status !== 200) return ResultadoLlamada.error;
-    return readBool(reply.json(), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
+    const json = reply.json();
+    if (readBool(json, 'error')) return ResultadoLlamada.fallida;
+    // Whether this backend takes photos, kept for the screens that offer them (also offline).
+    void this.services.preferences.set('fotosServidor', json.fotos === true);
+    return ResultadoLlamada.exitosa;
   }
 
   manejarResultado(resultado: ResultadoLlamada): void {
