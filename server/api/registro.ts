@@ -21,16 +21,11 @@ import {
   LIMITS,
   isDeviceDateTime,
   isPlausibleEmail,
-  isValidFirstName,
-  isValidSurname,
   normaliseEmail,
+  personNameProblem,
 } from './validation';
 
 export const REGISTRATION_MESSAGES = {
-  firstName: 'Ingrese un nombre correcto',
-  firstNameTooLong: `El nombre no puede superar los ${LIMITS.name} caracteres`,
-  surname: 'Ingrese un apellido correcto',
-  surnameTooLong: `Los apellidos no pueden superar los ${LIMITS.name} caracteres`,
   noCompany: 'Seleccione una empresa',
   unknownCompany: 'La empresa seleccionada no existe',
   email: 'Introduzca un correo electrónico válido',
@@ -62,12 +57,12 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const form = Form.of(request.body);
 
     const nombre = form.get('nombreAgricultor') ?? '';
-    if (nombre.length > LIMITS.name) throw badInput(M.firstNameTooLong);
-    if (!isValidFirstName(nombre)) throw badInput(M.firstName);
+    const nombreProblem = personNameProblem(nombre, 'nombre');
+    if (nombreProblem !== undefined) throw badInput(nombreProblem);
 
     const apellidos = form.get('apellidosAgricultor') ?? '';
-    if (apellidos.length > LIMITS.name) throw badInput(M.surnameTooLong);
-    if (!isValidSurname(apellidos)) throw badInput(M.surname);
+    const apellidosProblem = personNameProblem(apellidos, 'apellidos');
+    if (apellidosProblem !== undefined) throw badInput(apellidosProblem);
 
     const empresa = form.get('empresaSeleccionada') ?? '';
     if (empresa === '') throw badInput(M.noCompany);
