@@ -2,7 +2,7 @@
  * Per-account quotas of registered parcels: how many in 24 hours, and how many bytes of texts
  * and outlines in all. Accounts are free, so without them one account could fill the disk.
  */
-import type { NewParcel, ParcelQuota } from '../db/repositories';
+import type { NewParcel, ParcelQuota, ParcelValues } from '../db/repositories';
 import { ApiError } from '../http/errors';
 import type { ServerLimits } from '../limits';
 import { isoTime } from './context';
@@ -48,5 +48,14 @@ export function parcelBytes(parcel: Omit<NewParcel, 'bytes'>): number {
     parcel.zona,
     parcel.geometria,
   ];
+  return texts.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), ROW_OVERHEAD_BYTES);
+}
+
+/**
+ * What a correction adds to the grower's storage: the replaced values move to the history with
+ * their size, so the record grows by exactly the new texts and a history row.
+ */
+export function parcelValuesBytes(values: ParcelValues, fechaDispositivo: string): number {
+  const texts = [values.nombre, values.observaciones, values.variedadInjertada, fechaDispositivo];
   return texts.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), ROW_OVERHEAD_BYTES);
 }

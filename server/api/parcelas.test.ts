@@ -68,6 +68,8 @@ describe('registrarParcela.php', () => {
       zona: '1',
       geometria: GEOMETRY,
       creada: new Date(h.clock.now()).toISOString(),
+      modificada: null,
+      eliminada: null,
     });
   });
 

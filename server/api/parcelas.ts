@@ -9,21 +9,13 @@ import { isoTime, type ApiContext } from './context';
 import { multiPolygonProblem } from './geometry';
 import { earlierWrite, idempotencyKeyOf, isIdempotencyKey } from './idempotency';
 import { dailyQuotaRefusal, parcelBytes, parcelQuota, storageQuotaRefusal } from './parcelQuota';
+import { chestnutData, decimalField, deviceDateField } from './parcelFields';
 import { assertSameId } from './sessions';
-import { LIMITS, isDeviceDateTime, parseDecimal } from './validation';
+import { LIMITS } from './validation';
 import { writeRoute, writer } from './writeGuard';
 import { bodyField } from '../http/rawForm';
 
-const NUMBER_TEXT_LIMIT = 64;
-
 const REGISTER_TEXTS = ['provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona'] as const;
-
-function decimalField(form: Form, name: string, options: { nonNegative: boolean }): number {
-  const value = parseDecimal(form.text(name, NUMBER_TEXT_LIMIT));
-  if (value === undefined) throw badInput(`El campo ${name} debe ser un número.`);
-  if (options.nonNegative && value < 0) throw badInput(`El campo ${name} no puede ser negativo.`);
-  return value;
-}
 
 export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const { limits } = ctx;
@@ -49,10 +41,8 @@ export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const earlier = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, 'parcela');
     if (earlier !== undefined) return { error: false, success: true, id: earlier };
 
-    const fechaDispositivo = form.text('fechaDispositivo', 19);
-    if (!isDeviceDateTime(fechaDispositivo)) throw badInput('La fecha del dispositivo no es válida.');
-    const variedadInjertada = form.text('variedadInjertada', LIMITS.parcelText);
-    if (variedadInjertada === '') throw badInput('Falta la variedad injertada.');
+    const fechaDispositivo = deviceDateField(form);
+    const chestnuts = chestnutData(form);
     const geometria = form.text('geometry', limits.parcelBodyBytes);
     const problem = multiPolygonProblem(geometria);
     if (problem !== undefined) throw badInput(problem);
@@ -66,12 +56,8 @@ export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const parcel = {
       growerId: session.growerId,
       codEmpresa: session.codEmpresa,
-      nombre: form.text('nombre', LIMITS.parcelText),
+      ...chestnuts,
       fechaDispositivo,
-      observaciones: form.text('observaciones', LIMITS.observations),
-      numCastanos: decimalField(form, 'Numcastanos', { nonNegative: true }),
-      edadMedia: decimalField(form, 'edadMedia', { nonNegative: true }),
-      variedadInjertada,
       superficie: decimalField(form, 'superficie', { nonNegative: false }),
       perimetro: decimalField(form, 'perimetro', { nonNegative: false }),
       ...register,

@@ -1,5 +1,5 @@
 /**
- * registrosAgricultor.php: the signed-in grower's registered parcels, oldest first. The grower is
+ * registrosAgricultor.php: the signed-in grower's registered parcels, oldest first, removed ones left out. The grower is
  * the session's; a `cod_usuario` naming anyone else is refused without a word about that grower.
  */
 import type { FastifyInstance } from 'fastify';
@@ -11,8 +11,10 @@ import { assertSameId } from './sessions';
 
 /**
  * One record, keys in the order the app's detail screen labels them, then the outline as the
- * text that was registered. The area is stored in square metres, as the register gives it, and
- * answered in hectares, which is what the app labels it.
+ * text that was registered, then what the app needs to correct or remove it and to tell the
+ * grower when he registered it (keys the detail screen does not show). The area is stored in
+ * square metres, as the register gives it, and answered in hectares, which is what the app
+ * labels it.
  */
 export function parcelRecord(p: StoredParcel): { [key: string]: JsonOut } {
   return {
@@ -30,6 +32,9 @@ export function parcelRecord(p: StoredParcel): { [key: string]: JsonOut } {
     variedad_injertada: p.variedadInjertada,
     observaciones: p.observaciones,
     geometria: p.geometria,
+    id: p.id,
+    creada: p.creada,
+    modificada: p.modificada,
   };
 }
 

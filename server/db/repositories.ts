@@ -133,6 +133,49 @@ export interface CompanyParcel extends Omit<NewParcel, 'codEmpresa' | 'bytes'> {
   id: number;
   growerNombre: string;
   growerApellidos: string;
+  /** When the grower last corrected it; null when never. */
+  modificada: string | null;
+}
+
+/** What a grower may correct of a registration: his chestnut data, not the register's. */
+export interface ParcelValues {
+  nombre: string;
+  observaciones: string;
+  numCastanos: number;
+  edadMedia: number;
+  variedadInjertada: string;
+}
+
+/** A correction of one of the grower's registrations. */
+export interface ParcelEdit extends ParcelValues {
+  growerId: number;
+  parcelId: number;
+  /** The phone's time of the correction, "yyyy-MM-dd HH:mm:ss". */
+  fechaDispositivo: string;
+  now: string;
+}
+
+export interface ParcelRemoval {
+  growerId: number;
+  parcelId: number;
+  now: string;
+}
+
+export type ChangeParcelResult =
+  | { changed: true; id: number }
+  /** The grower's idempotency key was used: nothing changed, `id` is what the first change named. */
+  | { changed: false; reason: 'repeat'; id: number }
+  /** No record of this grower has that id: another grower's, or none at all. */
+  | { changed: false; reason: 'not_found' }
+  | { changed: false; reason: 'removed'; eliminada: string }
+  | { changed: false; reason: 'storage' };
+
+/** One correction, as the console shows it: when, and the values before and after. */
+export interface ParcelChange {
+  fecha: string;
+  fechaDispositivo: string;
+  antes: ParcelValues;
+  despues: ParcelValues;
 }
 
 /** A staff member with what signing in to the console needs. */
@@ -173,6 +216,9 @@ export interface NewStaffSession {
 
 /** A registered parcel as the grower's list shows it, values as stored. */
 export interface StoredParcel {
+  id: number;
+  creada: string;
+  modificada: string | null;
   nombre: string;
   /** Square metres, as the app sent the register's area. */
   superficie: number;
@@ -233,7 +279,7 @@ export interface LoginAttemptRepository {
   clear(emailNormalizado: string): Promise<void>;
 }
 
-export type IdempotentKind = 'parcela' | 'mensaje';
+export type IdempotentKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion';
 
 export interface ParcelRepository {
   /**
@@ -242,10 +288,19 @@ export interface ParcelRepository {
    */
   create(parcel: NewParcel, quota: ParcelQuota, idempotencyKey?: string): Promise<CreateParcelResult>;
   usage(growerId: number, since: string): Promise<ParcelUsage>;
-  /** Every parcel registered by the company's growers, newest first. */
+  /** Every parcel registered by the company's growers and not removed, newest first. */
   listForCompany(codEmpresa: number): Promise<CompanyParcel[]>;
-  /** The grower's parcels in the order they were registered (newest last). */
+  /** The grower's parcels not removed, in the order they were registered (newest last). */
   listByGrower(growerId: number): Promise<StoredParcel[]>;
+  /**
+   * Corrects the grower's own record, keeping the values it replaces, in one atomic step with the
+   * storage quota (the kept values count against it) and the idempotency key.
+   */
+  edit(edit: ParcelEdit, quota: ParcelQuota, addedBytes: number, idempotencyKey?: string): Promise<ChangeParcelResult>;
+  /** Marks the grower's own record removed; removing a removed one again changes nothing and succeeds. */
+  remove(removal: ParcelRemoval, idempotencyKey?: string): Promise<ChangeParcelResult>;
+  /** The newest `limit` corrections of a company's parcel, newest first; undefined when the company has no such parcel. */
+  history(codEmpresa: number, parcelId: number, limit: number): Promise<{ changes: ParcelChange[]; more: boolean } | undefined>;
 }
 
 export interface StaffRepository {

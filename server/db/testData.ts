@@ -23,6 +23,7 @@ const TABLES = [
   'sesiones_empresa',
   'intentos_login_empresa',
   'parcelas',
+  'parcelas_historial',
   'conversaciones',
   'participantes',
   'mensajes',

@@ -6,7 +6,7 @@
 import type { Overlays } from '../platform/overlays';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
-import type { ParcelFormInput } from './parcelRegistration';
+import type { ParcelFormInput } from '../parcels/parcelForm';
 
 export interface PendingOutbox {
   subscribe(listener: () => void): () => void;

@@ -13,7 +13,8 @@ import type { MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
 import { ACCOUNT_CHECK_PATH, accountCheckFields } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
-import { checkParcelForm, registerRows, registrarParcelaFields, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
+import { checkParcelForm, EMPTY_FORM, type ParcelFormInput } from '../parcels/parcelForm';
+import { registerRows, registrarParcelaFields, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
 
 export enum ResultadoLlamada {
@@ -85,8 +86,6 @@ export interface InfoDialogState {
  */
 export const FEATURE_INFO_TIMEOUT_MS = 15_000;
 export const SAVE_TIMEOUT_MS = 30_000;
-
-const EMPTY_FORM: ParcelFormInput = { nombre: '', numCastanos: '', edadMedia: '', variedad: '', observaciones: '' };
 
 export class _VisorState extends ScreenState {
   _locationService!: LocationService;

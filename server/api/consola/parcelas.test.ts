@@ -82,6 +82,7 @@ describe('the console’s parcels and growers', () => {
       observaciones: 'Árboles viejos; algunos con chancro',
       fecha_dispositivo: '2025-03-10 11:22:33',
       creada: '2025-03-10T09:00:00.000Z',
+      modificada: null,
       geometria: GEOMETRY,
     });
 

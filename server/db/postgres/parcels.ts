@@ -1,5 +1,6 @@
 /** PostgreSQL repository of registered parcels. */
-import type { CompanyParcel, CreateParcelResult, ParcelRepository, ParcelUsage, StoredParcel } from '../repositories';
+import { historyOf, type HistoryRow } from '../parcelHistory';
+import type { ChangeParcelResult, CompanyParcel, CreateParcelResult, ParcelRepository, ParcelUsage, ParcelValues, StoredParcel } from '../repositories';
 import { keyStatements } from './idempotency';
 import { withTransaction, type PgPool, type Queryable } from './pool';
 import { statement } from './statement';
@@ -16,10 +17,10 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
   );
   const listByGrower = statement<StoredParcel>(
     'parcelas_de_agricultor',
-    `SELECT nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
+    `SELECT id, creada, modificada, nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
        num_castanos AS "numCastanos", edad_media AS "edadMedia", variedad_injertada AS "variedadInjertada",
        observaciones, geometria
-     FROM parcelas WHERE id_agricultor = $1 ORDER BY id`,
+     FROM parcelas WHERE id_agricultor = $1 AND eliminada IS NULL ORDER BY id`,
   );
   const countSince = statement<{ n: number }>(
     'parcelas_desde',
@@ -47,10 +48,40 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
     `SELECT p.id, p.id_agricultor AS "growerId", a.nombre AS "growerNombre", a.apellidos AS "growerApellidos",
             p.nombre, p.fecha_dispositivo AS "fechaDispositivo", p.observaciones, p.num_castanos AS "numCastanos",
             p.edad_media AS "edadMedia", p.variedad_injertada AS "variedadInjertada", p.superficie, p.perimetro,
-            p.provincia, p.municipio, p.poligono, p.agregado, p.parcela, p.zona, p.geometria, p.creada
+            p.provincia, p.municipio, p.poligono, p.agregado, p.parcela, p.zona, p.geometria, p.creada, p.modificada
      FROM parcelas p JOIN agricultores a ON a.id = p.id_agricultor
-     WHERE p.cod_empresa = $1
+     WHERE p.cod_empresa = $1 AND p.eliminada IS NULL
      ORDER BY p.id DESC`,
+  );
+
+  const editKeys = keyStatements('edicion');
+  const removalKeys = keyStatements('eliminacion');
+  // Holds the record until the transaction ends: two corrections of it go one after the other.
+  const own = statement<{ eliminada: string | null }>(
+    'parcela_propia',
+    'SELECT eliminada FROM parcelas WHERE id = $1 AND id_agricultor = $2 FOR UPDATE',
+  );
+  const keepValues = statement(
+    'parcela_historial_guarda',
+    `INSERT INTO parcelas_historial (id_parcela, fecha, fecha_dispositivo, nombre, observaciones, num_castanos, edad_media, variedad_injertada)
+     SELECT id, $2, $3, nombre, observaciones, num_castanos, edad_media, variedad_injertada FROM parcelas WHERE id = $1`,
+  );
+  const update = statement(
+    'parcela_corrige',
+    `UPDATE parcelas SET nombre = $2, observaciones = $3, num_castanos = $4, edad_media = $5, variedad_injertada = $6, modificada = $7
+     WHERE id = $1`,
+  );
+  const markRemoved = statement('parcela_baja', 'UPDATE parcelas SET eliminada = $2 WHERE id = $1');
+  const companyParcel = statement<ParcelValues>(
+    'parcela_de_empresa',
+    `SELECT nombre, observaciones, num_castanos AS "numCastanos", edad_media AS "edadMedia", variedad_injertada AS "variedadInjertada"
+     FROM parcelas WHERE id = $1 AND cod_empresa = $2 AND eliminada IS NULL`,
+  );
+  const changes = statement<HistoryRow>(
+    'parcela_cambios',
+    `SELECT nombre, observaciones, num_castanos AS "numCastanos", edad_media AS "edadMedia", variedad_injertada AS "variedadInjertada",
+       fecha, fecha_dispositivo AS "fechaDispositivo"
+     FROM parcelas_historial WHERE id_parcela = $1 ORDER BY id DESC LIMIT $2`,
   );
 
   return {
@@ -95,6 +126,41 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
     },
     async listForCompany(codEmpresa) {
       return listForCompany.all(pool, [codEmpresa]);
+    },
+    async edit(e, quota, addedBytes, idempotencyKey) {
+      return withTransaction(pool, async (client): Promise<ChangeParcelResult> => {
+        const earlier = idempotencyKey === undefined ? undefined : await editKeys.used(client, e.growerId, idempotencyKey);
+        if (earlier !== undefined) return { changed: false, reason: 'repeat', id: earlier };
+        const row = await own.get(client, [e.parcelId, e.growerId]);
+        if (row === undefined) return { changed: false, reason: 'not_found' };
+        if (row.eliminada !== null) return { changed: false, reason: 'removed', eliminada: row.eliminada };
+        const used = (await lockUsage.get(client, [e.growerId]))!.bytes;
+        if (used + addedBytes > quota.maxBytes) return { changed: false, reason: 'storage' };
+        await keepValues.run(client, [e.parcelId, e.now, e.fechaDispositivo]);
+        await update.run(client, [e.parcelId, e.nombre, e.observaciones, e.numCastanos, e.edadMedia, e.variedadInjertada, e.now]);
+        await addBytes.run(client, [e.growerId, addedBytes]);
+        if (idempotencyKey !== undefined) await editKeys.remember(client, e.growerId, idempotencyKey, e.parcelId, e.now);
+        return { changed: true, id: e.parcelId };
+      });
+    },
+    async remove(r, idempotencyKey) {
+      return withTransaction(pool, async (client): Promise<ChangeParcelResult> => {
+        const earlier = idempotencyKey === undefined ? undefined : await removalKeys.used(client, r.growerId, idempotencyKey);
+        if (earlier !== undefined) return { changed: false, reason: 'repeat', id: earlier };
+        const row = await own.get(client, [r.parcelId, r.growerId]);
+        if (row === undefined) return { changed: false, reason: 'not_found' };
+        if (row.eliminada === null) await markRemoved.run(client, [r.parcelId, r.now]);
+        if (idempotencyKey !== undefined) await removalKeys.remember(client, r.growerId, idempotencyKey, r.parcelId, r.now);
+        return { changed: true, id: r.parcelId };
+      });
+    },
+    async history(codEmpresa, parcelId, limit) {
+      // One snapshot for the record and its rows.
+      return withTransaction(pool, async (client) => {
+        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const current = await companyParcel.get(client, [parcelId, codEmpresa]);
+        return current === undefined ? undefined : historyOf(current, await changes.all(client, [parcelId, limit + 1]), limit);
+      });
     },
   };
 }

@@ -1,6 +1,19 @@
 /** SQLite repository of registered parcels. */
 import type { SqliteDatabase } from '../database';
-import type { CompanyParcel, CreateParcelResult, NewParcel, ParcelQuota, ParcelRepository, ParcelUsage, StoredParcel } from '../repositories';
+import type {
+  ChangeParcelResult,
+  CompanyParcel,
+  CreateParcelResult,
+  NewParcel,
+  ParcelEdit,
+  ParcelQuota,
+  ParcelRemoval,
+  ParcelRepository,
+  ParcelUsage,
+  ParcelValues,
+  StoredParcel,
+} from '../repositories';
+import { historyOf, type HistoryRow } from '../parcelHistory';
 import { keyStatements } from './idempotency';
 
 export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
@@ -18,9 +31,9 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     SELECT p.id, p.id_agricultor AS growerId, a.nombre AS growerNombre, a.apellidos AS growerApellidos,
            p.nombre, p.fecha_dispositivo AS fechaDispositivo, p.observaciones, p.num_castanos AS numCastanos,
            p.edad_media AS edadMedia, p.variedad_injertada AS variedadInjertada, p.superficie, p.perimetro,
-           p.provincia, p.municipio, p.poligono, p.agregado, p.parcela, p.zona, p.geometria, p.creada
+           p.provincia, p.municipio, p.poligono, p.agregado, p.parcela, p.zona, p.geometria, p.creada, p.modificada
     FROM parcelas p JOIN agricultores a ON a.id = p.id_agricultor
-    WHERE p.cod_empresa = ?
+    WHERE p.cod_empresa = ? AND p.eliminada IS NULL
     ORDER BY p.id DESC`);
   const countSince = db.prepare('SELECT COUNT(*) FROM parcelas WHERE id_agricultor = ? AND creada > ?').pluck();
   const bytes = db.prepare('SELECT bytes_parcelas FROM uso_agricultores WHERE id_agricultor = ?').pluck();
@@ -34,6 +47,8 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
   });
 
   const keys = keyStatements(db, 'parcela');
+  const editKeys = keyStatements(db, 'edicion');
+  const removalKeys = keyStatements(db, 'eliminacion');
 
   // Immediate: the check and the insert hold the write lock together, so two parallel
   // registrations cannot both pass a quota that has room for one, nor two sends of one key
@@ -51,11 +66,60 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     return { created: true, id };
   });
 
+  const own = db.prepare<[number, number], { eliminada: string | null }>('SELECT eliminada FROM parcelas WHERE id = ? AND id_agricultor = ?');
+  const keepValues = db.prepare(`
+    INSERT INTO parcelas_historial (id_parcela, fecha, fecha_dispositivo, nombre, observaciones, num_castanos, edad_media, variedad_injertada)
+    SELECT id, @now, @fechaDispositivo, nombre, observaciones, num_castanos, edad_media, variedad_injertada FROM parcelas WHERE id = @parcelId`);
+  const update = db.prepare(`
+    UPDATE parcelas SET nombre = @nombre, observaciones = @observaciones, num_castanos = @numCastanos, edad_media = @edadMedia,
+      variedad_injertada = @variedadInjertada, modificada = @now
+    WHERE id = @parcelId`);
+  const markRemoved = db.prepare('UPDATE parcelas SET eliminada = ? WHERE id = ?');
+
+  // Immediate, as registrations: the key, the grower's ownership, the quota and the change are one step.
+  const edit = db.transaction((e: ParcelEdit, quota: ParcelQuota, addedBytes: number, key: string | undefined): ChangeParcelResult => {
+    const earlier = key === undefined ? undefined : editKeys.used(e.growerId, key);
+    if (earlier !== undefined) return { changed: false, reason: 'repeat', id: earlier };
+    const row = own.get(e.parcelId, e.growerId);
+    if (row === undefined) return { changed: false, reason: 'not_found' };
+    if (row.eliminada !== null) return { changed: false, reason: 'removed', eliminada: row.eliminada };
+    if (Number(bytes.get(e.growerId) ?? 0) + addedBytes > quota.maxBytes) return { changed: false, reason: 'storage' };
+    keepValues.run(e);
+    update.run(e);
+    addBytes.run(e.growerId, addedBytes);
+    if (key !== undefined) editKeys.remember(e.growerId, key, e.parcelId, e.now);
+    return { changed: true, id: e.parcelId };
+  });
+
+  const remove = db.transaction((r: ParcelRemoval, key: string | undefined): ChangeParcelResult => {
+    const earlier = key === undefined ? undefined : removalKeys.used(r.growerId, key);
+    if (earlier !== undefined) return { changed: false, reason: 'repeat', id: earlier };
+    const row = own.get(r.parcelId, r.growerId);
+    if (row === undefined) return { changed: false, reason: 'not_found' };
+    if (row.eliminada === null) markRemoved.run(r.now, r.parcelId);
+    if (key !== undefined) removalKeys.remember(r.growerId, key, r.parcelId, r.now);
+    return { changed: true, id: r.parcelId };
+  });
+
+  const companyParcel = db.prepare<[number, number], ParcelValues>(`
+    SELECT nombre, observaciones, num_castanos AS numCastanos, edad_media AS edadMedia, variedad_injertada AS variedadInjertada
+    FROM parcelas WHERE id = ? AND cod_empresa = ? AND eliminada IS NULL`);
+  const changes = db.prepare<[number, number], HistoryRow>(`
+    SELECT nombre, observaciones, num_castanos AS numCastanos, edad_media AS edadMedia, variedad_injertada AS variedadInjertada,
+      fecha, fecha_dispositivo AS fechaDispositivo
+    FROM parcelas_historial WHERE id_parcela = ? ORDER BY id DESC LIMIT ?`);
+
+  // One read transaction: the record and its rows as of one moment.
+  const history = db.transaction((codEmpresa: number, parcelId: number, limit: number) => {
+    const current = companyParcel.get(parcelId, codEmpresa);
+    return current === undefined ? undefined : historyOf(current, changes.all(parcelId, limit + 1), limit);
+  });
+
   const listByGrower = db.prepare<{ growerId: number }, StoredParcel>(`
-    SELECT nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
+    SELECT id, creada, modificada, nombre, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
       num_castanos AS numCastanos, edad_media AS edadMedia, variedad_injertada AS variedadInjertada,
       observaciones, geometria
-    FROM parcelas WHERE id_agricultor = @growerId ORDER BY id`);
+    FROM parcelas WHERE id_agricultor = @growerId AND eliminada IS NULL ORDER BY id`);
 
   return {
     async create(parcel, quota, idempotencyKey) {
@@ -69,6 +133,15 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     },
     async listByGrower(growerId) {
       return listByGrower.all({ growerId });
+    },
+    async edit(e, quota, addedBytes, idempotencyKey) {
+      return edit.immediate(e, quota, addedBytes, idempotencyKey);
+    },
+    async remove(r, idempotencyKey) {
+      return remove.immediate(r, idempotencyKey);
+    },
+    async history(codEmpresa, parcelId, limit) {
+      return history(codEmpresa, parcelId, limit);
     },
   };
 }
