@@ -27,7 +27,7 @@ export function deliveryOf(record: Pick<OutboxRecord, 'kind'>, reply: BackendRep
     return 'unreachable';
   }
   const body = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
-  const stored = record.kind === 'parcela' ? body.success === true : body.error === false;
+  const stored = record.kind === 'mensaje' ? body.error === false : body.success === true;
   if (reply.status === 200 && stored) return 'delivered';
   return { refused: typeof body.message === 'string' && body.message !== '' ? body.message : 'El servidor no lo ha aceptado.' };
 }

@@ -1,6 +1,7 @@
 /**
  * The device's offline store (IndexedDB through `idb`): the one tile cache, the downloaded areas
- * with their register parcels, and the outbox of writes waiting for the network.
+ * with their register parcels, the outbox of writes waiting for the network, and replies kept to
+ * be read without it.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
@@ -51,7 +52,8 @@ export interface StoredParcelFeature {
   areas: string[];
 }
 
-export type OutboxKind = 'parcela' | 'mensaje';
+/** A registration, a chat message, a correction or a removal of a registration. */
+export type OutboxKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion';
 
 export interface OutboxRecord {
   seq?: number;
@@ -71,6 +73,18 @@ export interface OutboxRecord {
   text?: string;
   /** For a registration: what the form showed, to correct it after a refusal. */
   form?: { properties: string; geometry: string; input: Record<string, string> };
+  /** For a correction or a removal: the record it is about, and how the grower knows it. */
+  target?: { id: number; title: string };
+}
+
+/** A reply kept for reading without coverage (the grower's registered parcels), by what it is. */
+export interface KeptReply {
+  /** "parcelas:<IdUser>". */
+  key: string;
+  /** The reply as the server sent it, so that it reads back exactly as a fresh one. */
+  text: string;
+  /** When it arrived. */
+  saved: number;
 }
 
 interface OfflineSchema extends DBSchema {
@@ -79,6 +93,7 @@ interface OfflineSchema extends DBSchema {
   areas: { key: string; value: AreaRecord };
   parcels: { key: string; value: StoredParcelFeature; indexes: { area: string } };
   outbox: { key: number; value: OutboxRecord };
+  kept: { key: string; value: KeptReply };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
@@ -88,15 +103,19 @@ export const OFFLINE_DB_NAME = 'sotobrio-offline';
 /** Opens the store; rejects where the browser has no IndexedDB (some private modes). */
 export function openOfflineDb(name = OFFLINE_DB_NAME): Promise<OfflineDb> {
   if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB no disponible'));
-  return openDB<OfflineSchema>(name, 1, {
-    upgrade(db) {
-      const tiles = db.createObjectStore('tileIndex', { keyPath: 'url' });
-      tiles.createIndex('lru', 'lru');
-      tiles.createIndex('area', 'areas', { multiEntry: true });
-      db.createObjectStore('tileData', { keyPath: 'url' });
-      db.createObjectStore('areas', { keyPath: 'id' });
-      db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
-      db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+  return openDB<OfflineSchema>(name, 2, {
+    // Step by step from the version the phone has, so that what it holds stays.
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        const tiles = db.createObjectStore('tileIndex', { keyPath: 'url' });
+        tiles.createIndex('lru', 'lru');
+        tiles.createIndex('area', 'areas', { multiEntry: true });
+        db.createObjectStore('tileData', { keyPath: 'url' });
+        db.createObjectStore('areas', { keyPath: 'id' });
+        db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
+        db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+      }
+      if (oldVersion < 2) db.createObjectStore('kept', { keyPath: 'key' });
     },
   });
 }

@@ -6,7 +6,7 @@ import { fetchMapServer } from '../platform/mapServer';
 import type { Backend } from '../platform/backend';
 import type { Preferences } from '../platform/preferences';
 import { config } from '../shell/config';
-import { offlineDb, type OutboxRecord } from './offlineDb';
+import { offlineDb, type OutboxKind, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
 import { Outbox } from './Outbox';
 import { OutboxSender } from './OutboxSender';
@@ -34,7 +34,7 @@ export function sharedOfflineAreas(): OfflineAreas {
 }
 
 let sender: OutboxSender | undefined;
-type DeliveryListener = (kind: 'parcela' | 'mensaje', record: OutboxRecord) => void;
+type DeliveryListener = (kind: OutboxKind, record: OutboxRecord) => void;
 const deliveryListeners = new Set<DeliveryListener>();
 
 /** Someone to tell when a pending write reached the server (a screen showing it). */

@@ -6,13 +6,14 @@ import { _MisParcelasScreenState } from './MisParcelasScreenState';
 import { useScreenVisible } from '../navigation/ScreenContext';
 import { subtituloParcela, tituloParcela } from './parcelRecord';
 import { useServices } from '../shell/services';
+import { sharedRegisteredParcels } from './sharedRegisteredParcels';
 import { useScreenState } from '../state/useScreenState';
 import './MisParcelasScreen.css';
 
 /** The grower's registered parcels; a card opens the parcel's detail on top. */
 export function MisParcelasScreen() {
   const services = useServices();
-  const state = useScreenState(() => new _MisParcelasScreenState(services));
+  const state = useScreenState(() => new _MisParcelasScreenState(services, sharedRegisteredParcels(services.backend)));
   const visible = useScreenVisible();
   const { vista } = state;
 

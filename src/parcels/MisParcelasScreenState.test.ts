@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LISTA_TIMEOUT_MS, _MisParcelasScreenState } from './MisParcelasScreenState';
+import { _MisParcelasScreenState } from './MisParcelasScreenState';
+import { LISTA_TIMEOUT_MS } from './parcelList';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
 import { subtituloParcela, tituloParcela, type ParcelRecord } from './parcelRecord';
 import { fakeServices, flush, type FakeServices } from '../testing/fakes';

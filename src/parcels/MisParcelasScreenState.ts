@@ -1,12 +1,13 @@
-import { MalformedReplyError } from '../platform/backend';
 import { errorText, failureText } from '../platform/failureText';
+import { fetchParcelListText, readParcelList } from './parcelList';
 import type { ParcelRecord } from './parcelRecord';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
-import { member, parseJsonTree, textForm } from '../utils/jsonTree';
 
-/** The grower waits on the list with only a spinner; past this he is told instead. */
-export const LISTA_TIMEOUT_MS = 30_000;
+/** Where a list that arrived is kept, for the viewer's marks and for reading without coverage. */
+export interface ParcelListKeeper {
+  keep(owner: number, text: string): void;
+}
 
 /** What the body shows. */
 export type VistaParcelas =
@@ -14,17 +15,15 @@ export type VistaParcelas =
   | { estado: 'error'; texto: string }
   | { estado: 'cargada'; parcelas: readonly ParcelRecord[] };
 
-/** The backend said no: the text is "Exception: " and its message. */
-export class RechazoParcelas extends Error {
-  override name = 'RechazoParcelas';
-}
-
 /** The grower's registered parcels, loaded once when the screen opens. */
 export class _MisParcelasScreenState extends ScreenState {
   _parcelasFuture!: Promise<ParcelRecord[]>;
   vista: VistaParcelas = { estado: 'cargando' };
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    private readonly keeper?: ParcelListKeeper,
+  ) {
     super();
   }
 
@@ -47,30 +46,10 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   async obtenerParcelas(idUsuario: number): Promise<ParcelRecord[]> {
-    const { backend } = this.services;
-    const reply = await backend.post(
-      'registrosAgricultor.php',
-      [
-        ['cod_usuario', String(idUsuario)],
-        ['apiToken', backend.apiToken()],
-      ],
-      { timeoutMs: LISTA_TIMEOUT_MS },
-    );
-    // The status is not looked at: refusals come with their message in the body.
-    const root = parseJsonTree(reply.text);
-    if (root.kind !== 'object') throw new MalformedReplyError('La respuesta no es un objeto JSON');
-    const success = member(root, 'success');
-    if (success?.kind !== 'bool' || !success.value) {
-      const message = member(root, 'message');
-      const texto = message === undefined || message.kind === 'null' ? 'Error al obtener parcelas' : textForm(message);
-      throw new RechazoParcelas(`Exception: ${texto}`);
-    }
-    const parcelas = member(root, 'parcelas');
-    if (parcelas?.kind !== 'array') throw new MalformedReplyError('La respuesta no trae la lista de parcelas');
-    return parcelas.items.map((item) => {
-      if (item.kind !== 'object') throw new MalformedReplyError('Un elemento de la lista de parcelas no es un objeto');
-      return item;
-    });
+    const text = await fetchParcelListText(this.services.backend, idUsuario);
+    const parcelas = readParcelList(text);
+    this.keeper?.keep(idUsuario, text);
+    return parcelas;
   }
 
   /** A card's tap: the detail opens on top, with the record as it came. */

@@ -21,6 +21,8 @@ import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
 import { PendingNotice } from './PendingNotice';
 import { PendingState } from './PendingState';
+import { sharedRegisteredParcels } from '../parcels/sharedRegisteredParcels';
+import { visorRegistrations } from './visorRegistrations';
 import './Visor.css';
 
 // The sheets and dialogs carry the toolkit's modal code: not needed to show the map.
@@ -53,6 +55,7 @@ export function Visor() {
       new _VisorState(services, {
         mapServer: fetchMapServer,
         offline: visorOffline,
+        registrations: visorRegistrations(sharedRegisteredParcels(services.backend), sharedOutbox(), () => services.preferences.get('IdUser'), isOnline),
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
       }),

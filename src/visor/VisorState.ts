@@ -13,8 +13,11 @@ import type { MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
 import { ACCOUNT_CHECK_PATH, accountCheckFields } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
-import { checkParcelForm, EMPTY_FORM, type ParcelFormInput } from '../parcels/parcelForm';
-import { registerRows, registrarParcelaFields, type RegisterRow } from './parcelRegistration';
+import { checkParcelForm, EMPTY_FORM, parcelFormProblems, type ParcelFormInput, type ParcelFormProblems } from '../parcels/parcelForm';
+import { latestRegistration, referenceOfProperties, type RegisteredParcel } from '../parcels/knownRegistrations';
+import type { ParcelRecord } from '../parcels/parcelRecord';
+import { formatFechaCorta } from '../utils/dateFormat';
+import { parcelHeadline, registerRows, registrarParcelaFields, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
 
 export enum ResultadoLlamada {
@@ -58,9 +61,19 @@ export const TEXTO_GUARDADO_SIN_CONEXION = 'Sin conexión: el registro se ha gua
 
 const unreachable = (err: unknown) => err instanceof NetworkError || err instanceof TimeoutError;
 
+/** What the phone knows of the grower's registrations (kept list and outbox), for marks and warnings. */
+export interface VisorRegistrations {
+  known(): readonly RegisteredParcel[];
+  /** Told of every change of what is known; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Reads the device's copy, and asks the server again when there is coverage. */
+  update(): void;
+}
+
 export interface VisorDeps {
   mapServer: MapServer;
   offline?: VisorOffline;
+  registrations?: VisorRegistrations;
   location: LocationServiceDeps;
   /** Height of the whole screen in logical pixels. */
   screenHeight: () => number;
@@ -75,6 +88,25 @@ export interface InfoDialogState {
   saving: boolean;
   /** The refused outbox entry this form corrects: it goes once this one is saved or kept. */
   replaces?: number;
+  /** What is wrong with each box after the last "Guardar"; a box's mark goes as it is edited. */
+  problems: ParcelFormProblems;
+}
+
+/** The confirmation sheet's parcel, while it is open. */
+export interface Confirmation {
+  properties: JsonNode;
+  geometry: JsonNode;
+  /** "Polígono 5, parcela 12 · 0,52 ha". */
+  headline: string;
+  /** The register reference, "47:186:0:1:5:12". */
+  reference: string;
+  /** Set when the grower already registered this parcel: "Ya registraste esta parcela el …". */
+  registered?: { text: string; record?: ParcelRecord };
+}
+
+export function alreadyRegisteredText(registration: RegisteredParcel): string {
+  const when = `Ya registraste esta parcela el ${formatFechaCorta(registration.when)}`;
+  return registration.record === undefined ? `${when} (pendiente de envío).` : `${when}.`;
 }
 
 /**
@@ -106,8 +138,7 @@ export class _VisorState extends ScreenState {
   _parcelPolygons: [number, number][][] = [];
 
   layerSelectorOpen = false;
-  /** The confirmation sheet's parcel, while it is open. */
-  confirmation: { properties: JsonNode; geometry: JsonNode } | undefined;
+  confirmation: Confirmation | undefined;
   infoDialog: InfoDialogState | undefined;
   private picking = false;
   private locating = false;
@@ -134,6 +165,11 @@ export class _VisorState extends ScreenState {
       this._locationService.dispose();
       this._mapController = undefined;
     });
+    const registrations = this.deps.registrations;
+    if (registrations) {
+      this.own(registrations.subscribe(() => this.drawRegistered()));
+      registrations.update();
+    }
     void this.verificarUsuarioEnBD().then(
       (resultado) => this.manejarResultado(resultado),
       (err: unknown) => console.log('Comprobación de usuario sin completar:', err instanceof Error ? err.message : err),
@@ -188,6 +224,14 @@ export class _VisorState extends ScreenState {
     camera.setBaseLayer(this._selectedLayer);
     camera.setOutline(this._parcelPolygons);
     this.drawPosition();
+    this.drawRegistered();
+  }
+
+  /** The grower's registered parcels, marked on the map from what the phone knows. */
+  private drawRegistered(): void {
+    if (!this.mounted) return;
+    const known = this.deps.registrations?.known() ?? [];
+    this._mapController?.setRegistered?.(known.flatMap((r) => r.rings));
   }
 
   // --- layer selector -------------------------------------------------------------------
@@ -290,7 +334,17 @@ export class _VisorState extends ScreenState {
 
   _showConfirmationModal(properties: JsonNode, geometry: JsonNode): void {
     if (!this.mounted) return;
-    this.setState(() => (this.confirmation = { properties, geometry }));
+    const reference = referenceOfProperties(properties);
+    const earlier = latestRegistration(this.deps.registrations?.known() ?? [], reference);
+    const registered = earlier && { text: alreadyRegisteredText(earlier), record: earlier.record };
+    this.setState(() => (this.confirmation = { properties, geometry, headline: parcelHeadline(properties), reference, registered }));
+  }
+
+  /** "Abrir registro", on a parcel registered before: its detail, where it can be corrected. */
+  abrirRegistro(): void {
+    const record = this.confirmation?.registered?.record;
+    this.setState(() => (this.confirmation = undefined));
+    if (record) this.services.navigator.push({ name: 'DetalleParcelaScreen', datosParcela: record });
   }
 
   /** "No", a tap outside or a drag down. */
@@ -309,7 +363,9 @@ export class _VisorState extends ScreenState {
 
   /** `input` refills the form of a refused registration to correct (outbox entry `replaces`). */
   _showInfoDialog(properties: JsonNode, geometry: JsonNode, input: ParcelFormInput = EMPTY_FORM, replaces?: number): void {
-    this.setState(() => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces }));
+    this.setState(
+      () => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces, problems: {} }),
+    );
   }
 
   /** The corrected registration is saved or kept: the refused one it replaces goes. */
@@ -321,7 +377,9 @@ export class _VisorState extends ScreenState {
   setFormField(key: keyof ParcelFormInput, value: string): void {
     const dialog = this.infoDialog;
     if (!dialog || dialog.saving) return;
-    this.setState(() => (this.infoDialog = { ...dialog, input: { ...dialog.input, [key]: value } }));
+    const problems = { ...dialog.problems };
+    delete problems[key];
+    this.setState(() => (this.infoDialog = { ...dialog, input: { ...dialog.input, [key]: value }, problems }));
   }
 
   /** "Cancelar" or a tap outside: what was typed is dropped. */
@@ -336,11 +394,12 @@ export class _VisorState extends ScreenState {
     if (!dialog || dialog.saving) return;
     const check = checkParcelForm(dialog.input);
     if (!check.ok) {
+      this.setState(() => (this.infoDialog = { ...dialog, problems: parcelFormProblems(dialog.input) }));
       this.services.overlays.showSnackbar(check.message, 4000);
       return;
     }
     SpinnerLoad.startLoading(this.services.overlays);
-    this.setState(() => (this.infoDialog = { ...dialog, saving: true }));
+    this.setState(() => (this.infoDialog = { ...dialog, saving: true, problems: {} }));
     try {
       await this.guardarDatos(dialog, check.numCastanos, check.edadMedia);
     } catch (err) {
@@ -393,7 +452,10 @@ export class _VisorState extends ScreenState {
         throw new Error('Respuesta de registrarParcela.php no legible');
       }
     }
-    if (saved) this.dropReplaced(dialog);
+    if (saved) {
+      this.dropReplaced(dialog);
+      this.deps.registrations?.update();
+    }
     if (!this.mounted) return;
     SpinnerLoad.stopLoading(overlays);
     if (saved) {

@@ -32,6 +32,13 @@ export function registerRows(properties: JsonNode): RegisterRow[] {
   ];
 }
 
+/** How the confirmation sheet names the picked parcel: the register's polygon and parcel, then its area. */
+export function parcelHeadline(properties: JsonNode): string {
+  const area = asNumber(member(properties, 'SUPERFICIE'));
+  const where = `Polígono ${textForm(member(properties, 'POLIGONO'))}, parcela ${textForm(member(properties, 'PARCELA'))}`;
+  return area === undefined ? where : `${where} · ${(area / 10_000).toLocaleString('es-ES', { maximumFractionDigits: 2 })} ha`;
+}
+
 export interface Identity {
   codUser: number;
   codEmpresa: number;

@@ -1,0 +1,17 @@
+/** The app's one copy of the grower's registered records, kept in the device's offline store. */
+import { offlineDb } from '../offline/offlineDb';
+import type { Backend } from '../platform/backend';
+import { fetchParcelListText } from './parcelList';
+import { RegisteredParcels, type KeptStore } from './RegisteredParcels';
+
+const keptReplies: KeptStore = {
+  read: async (key) => (await (await offlineDb()).get('kept', key))?.text,
+  write: async (key, text) => void (await (await offlineDb()).put('kept', { key, text, saved: Date.now() })),
+};
+
+let shared: RegisteredParcels | undefined;
+
+export function sharedRegisteredParcels(backend: Backend): RegisteredParcels {
+  shared ??= new RegisteredParcels(keptReplies, (owner) => fetchParcelListText(backend, owner));
+  return shared;
+}
