@@ -8,7 +8,8 @@ import type { Preferences } from '../platform/preferences';
 import { config } from '../shell/config';
 import { offlineDb, type OutboxKind, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
-import { Outbox } from './Outbox';
+import { newIdempotencyKey, Outbox } from './Outbox';
+import type { OutboxPort } from './sendOrKeep';
 import { OutboxSender } from './OutboxSender';
 import { POLITE_PACE, RequestPacer } from './RequestPacer';
 import { sharedTileStore } from './tileCache';
@@ -18,6 +19,16 @@ export function sharedOutbox(): Outbox {
   outbox ??= new Outbox(offlineDb);
   return outbox;
 }
+
+/** The outbox as the screens that write use it: kept writes go out as soon as they can. */
+export const appOutbox: OutboxPort = {
+  isOnline: () => navigator.onLine,
+  keep: async (record) => {
+    await sharedOutbox().add(record);
+    void sender?.kick();
+  },
+  newKey: () => newIdempotencyKey(),
+};
 
 let areas: OfflineAreas | undefined;
 export function sharedOfflineAreas(): OfflineAreas {

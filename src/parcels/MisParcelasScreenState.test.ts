@@ -5,6 +5,7 @@ import { NetworkError, TimeoutError, type BackendReply } from '../platform/backe
 import { subtituloParcela, tituloParcela, type ParcelRecord } from './parcelRecord';
 import { fakeServices, flush, type FakeServices } from '../testing/fakes';
 import { parseJsonTree } from '../utils/jsonTree';
+import { recordChanges } from './recordCorrection';
 
 const raw = (text: string, status = 200): BackendReply => ({ status, text });
 const record = (text: string) => parseJsonTree(text) as ParcelRecord;
@@ -119,5 +120,32 @@ describe('card texts', () => {
   ])('%s gives the title "%s" and the subtitle "%s"', (json, title, subtitle) => {
     expect(tituloParcela(record(json))).toBe(title);
     expect(subtituloParcela(record(json))).toBe(subtitle);
+  });
+});
+
+describe('records corrected or removed in their detail', () => {
+  const WITH_IDS =
+    '{"success":true,"parcelas":[' +
+    '{"nombre":"Soto llano","num_castanos":12.0,"provincia":"León","parcela":123,"id":4},' +
+    '{"nombre":"Soto del hueco","num_castanos":80.0,"provincia":24,"parcela":"7","id":5}]}';
+
+  it('read so in the list at once, and it keeps what the server sent', async () => {
+    const kept: [number, string][] = [];
+    s.preferences.seed({ IdUser: 17 });
+    s.backend.script('registrosAgricultor.php', raw(WITH_IDS));
+    state = new _MisParcelasScreenState(s, { keep: (owner, text) => void kept.push([owner, text]) });
+    state.start();
+    await flush();
+    expect(kept).toEqual([[17, WITH_IDS]]);
+
+    const values = { nombre: 'Soto de arriba', observaciones: '', numCastanos: 1200, edadMedia: 40, variedad: 'Parede' };
+    recordChanges.announce({ kind: 'corregida', id: 5, values, modificada: '2024-06-01T07:30:05.000Z' });
+    recordChanges.announce({ kind: 'eliminada', id: 4 });
+    if (state.vista.estado !== 'cargada') throw new Error(state.vista.estado);
+    expect(state.vista.parcelas.map(tituloParcela)).toEqual(['Soto de arriba']);
+    expect(subtituloParcela(state.vista.parcelas[0])).toBe('Provincia: 24 - Parcela: 7');
+    // Heard no more once the screen has closed.
+    state.dispose();
+    expect(() => recordChanges.announce({ kind: 'eliminada', id: 5 })).not.toThrow();
   });
 });

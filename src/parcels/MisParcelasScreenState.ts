@@ -1,6 +1,7 @@
 import { errorText, failureText } from '../platform/failureText';
 import { fetchParcelListText, readParcelList } from './parcelList';
-import type { ParcelRecord } from './parcelRecord';
+import { recordId, type ParcelRecord } from './parcelRecord';
+import { applyRecordChange, recordChanges } from './recordCorrection';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 
@@ -28,6 +29,13 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   protected override initState(): void {
+    // A record corrected or removed in its detail reads so here too, without asking again.
+    this.own(
+      recordChanges.subscribe((change) => {
+        const vista = this.vista;
+        if (vista.estado === 'cargada') this.setState(() => (this.vista = { estado: 'cargada', parcelas: applyRecordChange(vista.parcelas, change, recordId) }));
+      }),
+    );
     this._parcelasFuture = this.cargarParcelas();
     // A result arriving after the screen closed is dropped.
     this._parcelasFuture.then(

@@ -14,6 +14,8 @@ const BOXES: readonly (readonly [ParcelFormField, string, 'text' | 'decimal' | '
 
 export interface ParcelFormDialogProps {
   open: boolean;
+  /** "Información del polígono" for a new registration. */
+  title?: string;
   /** The register's data of the parcel, shown and never edited. */
   rows: readonly { label: string; value: string }[];
   input: ParcelFormInput;
@@ -33,13 +35,14 @@ export interface ParcelFormDialogProps {
  */
 export function ParcelFormDialog(props: ParcelFormDialogProps) {
   const { open, rows, input, problems, saving } = props;
+  const title = props.title ?? 'Información del polígono';
   return (
-    <IonModal className="info-dialog" aria-label="Información del polígono" isOpen={open} backdropDismiss={!saving} onDidDismiss={props.onDismissed}>
+    <IonModal className="info-dialog" aria-label={title} isOpen={open} backdropDismiss={!saving} onDidDismiss={props.onDismissed}>
       {open && (
         <>
           <IonHeader className="ion-no-border">
             <IonToolbar>
-              <IonTitle>Información del polígono</IonTitle>
+              <IonTitle>{title}</IonTitle>
             </IonToolbar>
           </IonHeader>
           <IonContent className="info-content">

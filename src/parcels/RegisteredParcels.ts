@@ -65,6 +65,11 @@ export class RegisteredParcels {
     if (!this.keep(owner, text)) throw new Error('El servidor no ha dado la lista de parcelas');
   }
 
+  /** Asks again for the grower last read (a registration of his changed); failures only logged. */
+  refreshCurrent(): void {
+    if (this.owner !== 0) this.refresh(this.owner).catch(logFailure('Lista de parcelas sin actualizar:'));
+  }
+
   /** A list the server has just given; a refusal (an expired session, say) changes nothing. */
   keep(owner: number, text: string): boolean {
     let list: ParcelRecord[];

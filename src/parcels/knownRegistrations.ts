@@ -7,7 +7,7 @@
 import type { OutboxRecord } from '../offline/offlineDb';
 import { member, parseJsonTree, textForm, type JsonNode } from '../utils/jsonTree';
 import { _parsearMultipolygon } from './DetalleParcelaScreenState';
-import type { ParcelRecord } from './parcelRecord';
+import { recordId, type ParcelRecord } from './parcelRecord';
 
 /** The register reference's parts, in the order the register writes them. */
 const REFERENCE = [
@@ -49,12 +49,6 @@ function recordTime(record: ParcelRecord): number {
   const creada = member(record, 'creada');
   const ms = creada?.kind === 'string' ? Date.parse(creada.value) : NaN;
   return Number.isNaN(ms) ? 0 : ms;
-}
-
-/** The record's id, as the server answers it; undefined for a record of an older server. */
-export function recordId(record: ParcelRecord): number | undefined {
-  const id = member(record, 'id');
-  return id?.kind === 'int' ? id.value : undefined;
 }
 
 function pendingRegistration(item: OutboxRecord): RegisteredParcel | undefined {

@@ -3,6 +3,8 @@ import { offlineDb } from '../offline/offlineDb';
 import type { Backend } from '../platform/backend';
 import { fetchParcelListText } from './parcelList';
 import { RegisteredParcels, type KeptStore } from './RegisteredParcels';
+import { recordChanges } from './recordCorrection';
+import { onOutboxDelivery } from '../offline/offlineServices';
 
 const keptReplies: KeptStore = {
   read: async (key) => (await (await offlineDb()).get('kept', key))?.text,
@@ -12,6 +14,14 @@ const keptReplies: KeptStore = {
 let shared: RegisteredParcels | undefined;
 
 export function sharedRegisteredParcels(backend: Backend): RegisteredParcels {
-  shared ??= new RegisteredParcels(keptReplies, (owner) => fetchParcelListText(backend, owner));
-  return shared;
+  if (shared) return shared;
+  const store = new RegisteredParcels(keptReplies, (owner) => fetchParcelListText(backend, owner));
+  // What the server holds changed: a correction or removal made here, or a kept write delivered.
+  const changed = () => {
+    if (navigator.onLine) store.refreshCurrent();
+  };
+  recordChanges.subscribe(changed);
+  onOutboxDelivery((kind) => kind !== 'mensaje' && changed());
+  shared = store;
+  return store;
 }

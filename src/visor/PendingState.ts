@@ -34,6 +34,7 @@ export function refusedText(count: number): string {
 }
 
 export function pendingTitle(record: OutboxRecord): string {
+  if (record.target !== undefined) return `${record.kind === 'eliminacion' ? 'Baja de' : 'Corrección de'} ${record.target.title}`;
   const f = Object.fromEntries(record.fields);
   const where = `Polígono ${f.poligono ?? '?'}, parcela ${f.parcela ?? '?'}`;
   return f.nombre ? `${f.nombre} (${where})` : where;
@@ -117,7 +118,8 @@ export class PendingState {
   private read(): void {
     if (this.disposed) return;
     this.set(() => {
-      this.registrations = this.deps.outbox.items(this.deps.owner()).filter((r) => r.kind === 'parcela');
+      // Registrations and their corrections and removals; chat messages wait in their conversation.
+      this.registrations = this.deps.outbox.items(this.deps.owner()).filter((r) => r.kind !== 'mensaje');
       if (this.registrations.length === 0) this.sheetOpen = false;
     });
   }

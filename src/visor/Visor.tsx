@@ -15,8 +15,7 @@ import { Icon } from '../ui/Icon';
 import { cloudDownloadOutline, layersOutline, locate } from '../ui/icons';
 import { _VisorState, type VisorOffline } from './VisorState';
 import { areaTileCounts, areaTiles } from '../map/areaTiles';
-import { newIdempotencyKey } from '../offline/Outbox';
-import { onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
+import { appOutbox, onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
 import { PendingNotice } from './PendingNotice';
@@ -38,14 +37,9 @@ const browserStorage: StorageGrant = {
 const isOnline = () => navigator.onLine;
 
 const visorOffline: VisorOffline = {
-  isOnline,
+  ...appOutbox,
   findParcelAt: (lon, lat) => sharedOfflineAreas().findParcelAt(lon, lat),
-  keep: async (record) => {
-    await sharedOutbox().add(record);
-    void outboxSender()?.kick();
-  },
   discard: (seq) => sharedOutbox().remove(seq),
-  newKey: () => newIdempotencyKey(),
 };
 
 export function Visor() {

@@ -1,6 +1,5 @@
-import { NetworkError, TimeoutError, parseJsonObject, readBool, readInt } from '../platform/backend';
+import { parseJsonObject, readBool, readInt } from '../platform/backend';
 import type { OfflinePick } from '../offline/OfflineAreas';
-import type { OutboxRecord } from '../offline/offlineDb';
 import type { MapServer } from '../platform/mapServer';
 import { cerrarSesion } from '../accounts/cerrarSesion';
 import { config } from '../shell/config';
@@ -19,6 +18,7 @@ import type { ParcelRecord } from '../parcels/parcelRecord';
 import { formatFechaCorta } from '../utils/dateFormat';
 import { parcelHeadline, registerRows, registrarParcelaFields, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
+import { isUnreachable, sendOrKeep, type OutboxPort } from '../offline/sendOrKeep';
 
 export enum ResultadoLlamada {
   exitosa = 'exitosa',
@@ -43,15 +43,11 @@ export interface PositionDrawer {
 }
 
 /** What lets the viewer work without coverage. */
-export interface VisorOffline {
-  isOnline(): boolean;
+export interface VisorOffline extends OutboxPort {
   /** The parcel at a point among the downloaded areas' parcels. */
   findParcelAt(lon: number, lat: number): Promise<OfflinePick>;
-  /** Keeps a registration in the outbox; rejects when the device can't store it. */
-  keep(record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<void>;
   /** Drops an outbox entry (a refused registration now corrected). */
   discard(seq: number): Promise<void>;
-  newKey(): string;
 }
 
 
@@ -59,7 +55,6 @@ export const TEXTO_FUERA_DE_ZONA =
   'Sin conexión con el servidor de mapas, y este punto no está en ninguna zona descargada. Descarga la zona con cobertura para elegir parcelas sin conexión.';
 export const TEXTO_GUARDADO_SIN_CONEXION = 'Sin conexión: el registro se ha guardado en el teléfono y se enviará solo cuando vuelva la cobertura.';
 
-const unreachable = (err: unknown) => err instanceof NetworkError || err instanceof TimeoutError;
 
 /** What the phone knows of the grower's registrations (kept list and outbox), for marks and warnings. */
 export interface VisorRegistrations {
@@ -299,7 +294,7 @@ export class _VisorState extends ScreenState {
       try {
         reply = await this.deps.mapServer.get(featureInfoUrl(config.mapServerUrl, tap), { timeoutMs: FEATURE_INFO_TIMEOUT_MS });
       } catch (err) {
-        if (!offline || !unreachable(err) || !this.mounted) throw err;
+        if (!offline || !isUnreachable(err) || !this.mounted) throw err;
         console.log('Servidor de mapas inalcanzable; se buscan las parcelas descargadas:', err instanceof Error ? err.message : err);
         await pickOffline();
         return;
@@ -422,28 +417,20 @@ export class _VisorState extends ScreenState {
         fechaDispositivo: this._setInitialDateTime(clock.now()),
       },
     );
-    const offline = this.deps.offline;
-    let reply: { status: number; text: string } | undefined;
-    if (offline) {
-      // The server stores a registration once per key, so one that may have arrived can go again.
-      const key = offline.newKey();
-      fields.push(['idempotencyKey', key]);
-      if (offline.isOnline()) {
-        try {
-          reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
-        } catch (err) {
-          if (!unreachable(err)) throw err;
-          console.log('Registro sin respuesta del servidor; queda pendiente:', err instanceof Error ? err.message : err);
-        }
-      }
-      // No reply, or no server behind the network's gateway: kept for later.
-      if (reply === undefined || reply.status === 502 || reply.status === 503 || reply.status === 504) {
-        await this.keepForLater(dialog, fields, key);
-        return;
-      }
-    } else {
-      reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
+    const sent = await sendOrKeep(backend, this.deps.offline, 'registrarParcela.php', fields, SAVE_TIMEOUT_MS, (kept, key) => ({
+      owner: preferences.get('IdUser'),
+      kind: 'parcela',
+      path: 'registrarParcela.php',
+      fields: kept,
+      idempotencyKey: key,
+      created: clock.now(),
+      form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
+    }));
+    if (sent.kind === 'kept') {
+      this.keptForLater(dialog);
+      return;
     }
+    const reply = sent.reply;
     let saved = false;
     if (reply.status === 200) {
       try {
@@ -467,23 +454,13 @@ export class _VisorState extends ScreenState {
     }
   }
 
-  /** The registration goes to the outbox; the form closes as after a save. */
-  private async keepForLater(dialog: InfoDialogState, fields: [string, string][], key: string): Promise<void> {
-    const { preferences, overlays, clock } = this.services;
-    await this.deps.offline!.keep({
-      owner: preferences.get('IdUser'),
-      kind: 'parcela',
-      path: 'registrarParcela.php',
-      fields,
-      idempotencyKey: key,
-      created: clock.now(),
-      form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
-    });
+  /** The registration went to the outbox; the form closes as after a save. */
+  private keptForLater(dialog: InfoDialogState): void {
     this.dropReplaced(dialog);
     if (!this.mounted) return;
-    SpinnerLoad.stopLoading(overlays);
+    SpinnerLoad.stopLoading(this.services.overlays);
     this.setState(() => (this.infoDialog = undefined));
-    overlays.showSnackbar(TEXTO_GUARDADO_SIN_CONEXION, 6000);
+    this.services.overlays.showSnackbar(TEXTO_GUARDADO_SIN_CONEXION, 6000);
   }
 
   _setInitialDateTime(now: number): string {
