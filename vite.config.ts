@@ -8,6 +8,8 @@ import { startPreload } from './scripts/startPreload.ts';
 // first chunk; keeping only the ones we import holds the first screen within its budget.
 const ionicComponentModule = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
 
+const devServerTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [
     react(),
@@ -53,9 +55,10 @@ export default defineConfig({
     },
   },
   server: {
+    // The programme server the dev server passes requests on to (the browser tests start their own).
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/geoserver': 'http://127.0.0.1:8080',
+      '/api': devServerTarget,
+      '/geoserver': devServerTarget,
     },
   },
 });

@@ -107,13 +107,14 @@ export class _RegistroAgricultorState extends ScreenState {
 
   /** Loads the list once; while the screen is open a failure is retried a few seconds later. */
   private async cargarEmpresas(): Promise<void> {
+    const closing = this.closing;
     try {
       const list = await this.fetchEmpresas();
-      if (!this.mounted) return;
+      if (closing.aborted) return;
       this.setState(() => (this.empresas = list));
     } catch (err) {
       console.log('Error al cargar empresas:', err instanceof Error ? err.message : err);
-      if (!this.mounted) return;
+      if (closing.aborted) return;
       this.retryTimer = setTimeout(() => void this.cargarEmpresas(), EMPRESAS_RETRY_MS);
     }
   }

@@ -38,13 +38,14 @@ export class _MisParcelasScreenState extends ScreenState {
     );
     this._parcelasFuture = this.cargarParcelas();
     // A result arriving after the screen closed is dropped.
+    const closing = this.closing;
     this._parcelasFuture.then(
       (parcelas) => {
-        if (this.mounted) this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
+        if (!closing.aborted) this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
       },
       (err: unknown) => {
         console.log('Error al cargar las parcelas:', errorText(err));
-        if (this.mounted) this.setState(() => (this.vista = { estado: 'error', texto: `Error: ${failureText(err)}` }));
+        if (!closing.aborted) this.setState(() => (this.vista = { estado: 'error', texto: `Error: ${failureText(err)}` }));
       },
     );
   }

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { useState } from 'react';
+import { StrictMode } from 'react';
 import envText from '../../assets/.env?raw';
 import { config } from './config';
 import { NavStack, bindSystemBack } from '../navigation/NavStack';
@@ -20,29 +20,34 @@ import { UpdateBanner } from './UpdateBanner';
 import { appUpdates } from '../platform/appUpdates';
 import '../ui/theme.css';
 
+/**
+ * The app's services and navigation stack, made once per page: outside React, whose development
+ * checks run a component's initialisers twice (a second history binding, a second outbox sender).
+ */
+function startServices(loginUser: boolean, preferences: Preferences, env: EnvFile): { nav: NavStack; appServices: AppServices } {
+  const overlays = new LazyOverlays(() => import('../platform/overlays'));
+  const nav = new NavStack(loginUser ? { name: 'Visor' } : { name: 'Login' }, () => overlays.dismissAll());
+  bindSystemBack(nav, backHandlers, window.history, window);
+  const sessionToken = () => preferences.get('sessionToken');
+  const backend = new EarlyBackend(new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => apiTokenOf(env), sessionToken }), sessionToken);
+  const appServices: AppServices = { preferences, backend, overlays, navigator: nav, urlOpener: browserUrlOpener, clock: systemClock };
+  // The first screen says when the start is over (see platform/startup.ts).
+  if (loginUser) startSignedIn(backend, preferences);
+  limitStartup();
+  // The dialogs' code isn't needed to show the first screen; it comes once that is complete.
+  afterStartup(() => overlays.prefetch());
+  // What is pending from an earlier visit goes out now that the app is open (and later as the
+  // network comes and goes).
+  afterStartup(() => void import('../offline/offlineServices').then((m) => m.startOutboxSender(backend, preferences)));
+  return { nav, appServices };
+}
+
 /** The app root: title, theme and the first screen chosen from the stored sign-in flag. */
-export function MyApp({ loginUser, preferences, env }: { loginUser: boolean; preferences: Preferences; env: EnvFile }) {
-  const [services] = useState(() => {
-    const overlays = new LazyOverlays(() => import('../platform/overlays'));
-    const nav = new NavStack(loginUser ? { name: 'Visor' } : { name: 'Login' }, () => overlays.dismissAll());
-    bindSystemBack(nav, backHandlers, window.history, window);
-    const sessionToken = () => preferences.get('sessionToken');
-    const backend = new EarlyBackend(new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => apiTokenOf(env), sessionToken }), sessionToken);
-    const appServices: AppServices = { preferences, backend, overlays, navigator: nav, urlOpener: browserUrlOpener, clock: systemClock };
-    // The first screen says when the start is over (see platform/startup.ts).
-    if (loginUser) startSignedIn(backend, preferences);
-    limitStartup();
-    // The dialogs' code isn't needed to show the first screen; it comes once that is complete.
-    afterStartup(() => overlays.prefetch());
-    // What is pending from an earlier visit goes out now that the app is open (and later as the
-    // network comes and goes).
-    afterStartup(() => void import('../offline/offlineServices').then((m) => m.startOutboxSender(backend, preferences)));
-    return { nav, appServices };
-  });
+export function MyApp({ nav, appServices }: { nav: NavStack; appServices: AppServices }) {
   return (
     <div className="app-root">
-      <ServicesContext.Provider value={services.appServices}>
-        <NavStackView nav={services.nav} />
+      <ServicesContext.Provider value={appServices}>
+        <NavStackView nav={nav} />
       </ServicesContext.Provider>
       <UpdateBanner />
     </div>
@@ -58,7 +63,10 @@ async function main(): Promise<void> {
   trackFocusModality();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('#root missing');
-  createRoot(rootElement).render(<MyApp loginUser={loginUser} preferences={preferences} env={env} />);
+  const app = <MyApp {...startServices(loginUser, preferences, env)} />;
+  // Development runs every screen's effects twice (mounted, unmounted, mounted again), as Fast
+  // Refresh and hidden activities do later: a screen must come back to life each time.
+  createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   // Kept on the phone after one visit, so that it opens without coverage. Its download of the
   // built files waits for the first screen, so as not to compete with it on a slow link.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {

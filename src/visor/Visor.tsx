@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { config } from '../shell/config';
 import { VisorMap } from '../map/VisorMap';
 import { NavBarScreen } from '../shell/NavBarScreen';
@@ -54,7 +54,7 @@ export function Visor() {
         screenHeight: () => window.innerHeight,
       }),
   );
-  const [areas] = useState(
+  const areas = useScreenState(
     () =>
       new AreaDownloadState({
         library: sharedOfflineAreas(),
@@ -67,7 +67,7 @@ export function Visor() {
         isOnline,
       }),
   );
-  const [pending] = useState(
+  const pending = useScreenState(
     () =>
       new PendingState({
         outbox: sharedOutbox(),
@@ -76,15 +76,6 @@ export function Visor() {
         sendNow: () => void outboxSender()?.kick(),
         correct: (properties, geometry, input, replaces) => state.showInfoDialog(properties, geometry, input, replaces),
       }),
-  );
-  useSyncExternalStore(areas.subscribe, areas.getRevision);
-  useSyncExternalStore(pending.subscribe, pending.getRevision);
-  useEffect(
-    () => () => {
-      areas.dispose();
-      pending.dispose();
-    },
-    [areas, pending],
   );
   const mapElement = useRef<HTMLDivElement>(null);
   const mapRef = useRef<VisorMap | null>(null);

@@ -165,8 +165,11 @@ export class _VisorState extends ScreenState {
       this.own(registrations.subscribe(() => this.drawRegistered()));
       registrations.update();
     }
+    const closing = this.closing;
     void this.verificarUsuarioEnBD().then(
-      (resultado) => this.manejarResultado(resultado),
+      (resultado) => {
+        if (!closing.aborted) this.manejarResultado(resultado);
+      },
       (err: unknown) => console.log('Comprobación de usuario sin completar:', err instanceof Error ? err.message : err),
     );
   }
