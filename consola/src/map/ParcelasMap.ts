@@ -46,6 +46,24 @@ const REGISTER_MIN_ZOOM = 13.99;
 const INITIAL_CENTER = fromLonLat([-4.7722, 41.6085]);
 const FIT_PADDING = [40, 40, 40, 40];
 
+export const ZOOM_IN_LABEL = 'Acercar';
+export const ZOOM_OUT_LABEL = 'Alejar';
+export const ATTRIBUTION_LABEL = 'Atribución';
+
+/**
+ * The controls' buttons show only "+", "–" and "›": their tooltip is not their name for a screen
+ * reader, so each is named in Spanish too.
+ */
+function nameControls(target: HTMLElement): void {
+  for (const [selector, name] of [
+    ['.ol-zoom-in', ZOOM_IN_LABEL],
+    ['.ol-zoom-out', ZOOM_OUT_LABEL],
+    ['.ol-attribution button', ATTRIBUTION_LABEL],
+  ]) {
+    target.querySelector(selector)?.setAttribute('aria-label', name);
+  }
+}
+
 const STYLE = new Style({
   stroke: new Stroke({ color: '#8f2d24', width: 2 }),
   fill: new Fill({ color: 'rgba(143, 45, 36, 0.18)' }),
@@ -92,9 +110,14 @@ export class ParcelasMap {
     this.map = new OlMap({
       target: options.target,
       layers: [osm, this.register, outlines],
-      controls: defaultControls({ rotate: false, attributionOptions: { collapsible: true, collapsed: false } }),
+      controls: defaultControls({
+        rotate: false,
+        zoomOptions: { zoomInTipLabel: ZOOM_IN_LABEL, zoomOutTipLabel: ZOOM_OUT_LABEL },
+        attributionOptions: { collapsible: true, collapsed: false, tipLabel: ATTRIBUTION_LABEL },
+      }),
       view: new View({ center: INITIAL_CENTER, zoom: 8, maxZoom: 20 }),
     });
+    nameControls(options.target);
     this.map.on('singleclick', (event) => {
       const hit = this.map.forEachFeatureAtPixel(event.pixel, (feature) => feature, { hitTolerance: 3 });
       const id = hit?.getId();

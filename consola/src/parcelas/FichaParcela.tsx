@@ -1,7 +1,11 @@
 /** The record of one parcel, in the sections the growers see in the app. */
 import { close } from 'ionicons/icons';
+import { useScreenState } from '../../../src/state/useScreenState';
+import type { ConsoleApi } from '../api/ConsoleApi';
 import { Icon } from '../ui/Icon';
+import { Spinner } from '../ui/Spinner';
 import { fechaDispositivo, fechaHora, numeroEs } from './formato';
+import { diferencias, HistorialState } from './HistorialParcela';
 import { hectareas, referenciaSigpac, type ParcelaRegistrada } from './ParcelaRegistrada';
 
 type Fila = readonly [string, string];
@@ -20,6 +24,7 @@ function secciones(p: ParcelaRegistrada): ReadonlyArray<readonly [string, readon
         ['Observaciones', texto(p.observaciones)],
         ['Fecha de registro', fechaHora(p.creada)],
         ['Fecha del dispositivo', fechaDispositivo(p.fechaDispositivo)],
+        ['Última modificación', p.modificada === null ? 'Sin cambios desde el registro' : fechaHora(p.modificada)],
       ],
     ],
     [
@@ -47,7 +52,36 @@ function secciones(p: ParcelaRegistrada): ReadonlyArray<readonly [string, readon
   ];
 }
 
-export function FichaParcela({ parcela, onCerrar }: { parcela: ParcelaRegistrada; onCerrar: () => void }) {
+/** The grower's corrections of the record, newest first, with what each changed. */
+function Historial({ api, parcela }: { api: ConsoleApi; parcela: ParcelaRegistrada }) {
+  // A new state for every correction seen: the list is asked again once the record changed.
+  const state = useScreenState(() => new HistorialState(api, parcela.id));
+  const { carga } = state;
+  return (
+    <div className="ficha-seccion ficha-historial">
+      <h3>Cambios del agricultor</h3>
+      {carga.kind === 'cargando' && <Spinner label="Cargando cambios…" />}
+      {carga.kind === 'error' && <p className="ficha-aviso">{carga.mensaje}</p>}
+      {carga.kind === 'lista' && (
+        <ol className="historial">
+          {carga.cambios.map((cambio) => (
+            <li key={cambio.fecha}>
+              <span className="historial-fecha">{fechaHora(cambio.fecha)}</span>
+              <ul>
+                {diferencias(cambio).map((linea) => (
+                  <li key={linea}>{linea}</li>
+                ))}
+              </ul>
+            </li>
+          ))}
+          {carga.mas && <li className="historial-mas">Solo se muestran los últimos {carga.cambios.length} cambios.</li>}
+        </ol>
+      )}
+    </div>
+  );
+}
+
+export function FichaParcela({ api, parcela, onCerrar }: { api: ConsoleApi; parcela: ParcelaRegistrada; onCerrar: () => void }) {
   return (
     <section className="ficha" aria-label={`Ficha de la parcela ${parcela.nombre}`}>
       <header className="ficha-cabecera">
@@ -71,6 +105,7 @@ export function FichaParcela({ parcela, onCerrar }: { parcela: ParcelaRegistrada
             </dl>
           </div>
         ))}
+        {parcela.modificada !== null && <Historial key={`${parcela.id}:${parcela.modificada}`} api={api} parcela={parcela} />}
       </div>
     </section>
   );

@@ -3,7 +3,7 @@
  * keys of the app's parcel records, plus who registered it and when).
  */
 import type { JsonObject } from '../api/ConsoleApi';
-import { arrayAt, intAt, numberAt, textAt } from '../api/records';
+import { arrayAt, intAt, numberAt, optionalTextAt, textAt } from '../api/records';
 
 /** Longitude, latitude (and whatever further elements the outline had). */
 export type Position = number[];
@@ -34,6 +34,8 @@ export interface ParcelaRegistrada {
   fechaDispositivo: string;
   /** ISO 8601 (UTC) of the server when it was stored. */
   creada: string;
+  /** ISO 8601 (UTC) of the server when the grower last corrected it; null when never. */
+  modificada: string | null;
   /** Null when the stored outline could not be read. */
   geometria: MultiPolygonCoordinates | null;
 }
@@ -73,6 +75,7 @@ export function parcelaFrom(p: JsonObject): ParcelaRegistrada {
     observaciones: textAt(p, 'observaciones'),
     fechaDispositivo: textAt(p, 'fecha_dispositivo'),
     creada: textAt(p, 'creada'),
+    modificada: optionalTextAt(p, 'modificada'),
     geometria: multiPolygonOf(p.geometria),
   };
 }

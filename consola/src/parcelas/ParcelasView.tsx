@@ -171,7 +171,7 @@ export default function ParcelasView({ api, perfil }: { api: ConsoleApi; perfil:
         <Mapa state={state} />
         <aside className="parcelas-ficha">
           {state.seleccionada !== null ? (
-            <FichaParcela parcela={state.seleccionada} onCerrar={() => state.seleccionar(null)} />
+            <FichaParcela api={api} parcela={state.seleccionada} onCerrar={() => state.seleccionar(null)} />
           ) : (
             <div className="vacio">Seleccione una parcela en el mapa o en la tabla para ver su ficha.</div>
           )}
