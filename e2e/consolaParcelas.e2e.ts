@@ -10,7 +10,8 @@ import {
   signInToConsole,
 } from './consolaSupport';
 import { expectAccessible } from './a11y';
-import { routeOutsideTiles } from './support';
+import { DB_FILE, routeOutsideTiles } from './support';
+import { openTestDb } from '../server/db/testData';
 
 test.use(DESKTOP);
 
@@ -40,13 +41,20 @@ test('the company’s parcels: table, filters, record, map and exports', async (
   const { plain, twoParts, withHole } = sampleParcels();
   await registerParcel(request, ana, twoParts[0], { nombre: 'Souto de dos piezas', Numcastanos: '40.0', edadMedia: '85.5', variedadInjertada: 'Parede' });
   await registerParcel(request, ana, plain[0], { nombre: 'Chao da Fonte', Numcastanos: '12.0', edadMedia: '30.0', variedadInjertada: 'Longal' });
-  await registerParcel(request, beto, withHole[0], {
+  const castanar = await registerParcel(request, beto, withHole[0], {
     nombre: 'Castañar del Peñón',
-    Numcastanos: '35.5',
+    Numcastanos: '35.0',
     edadMedia: '120.0',
     variedadInjertada: 'Negral',
     observaciones: 'Árboles viejos; algunos con "chancro"',
   });
+  // A fractional count stored before counts had to be whole is shown as stored.
+  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
+  try {
+    await db.run('UPDATE parcelas SET num_castanos = 35.5 WHERE id = ?', [castanar]);
+  } finally {
+    await db.close();
+  }
   await registerParcel(request, foreign, plain[1], { nombre: 'De otra empresa', Numcastanos: '1.0', edadMedia: '1.0', variedadInjertada: 'Otra' });
   await routeOutsideTiles(page);
 
