@@ -5,7 +5,7 @@
  * from the app's outbox, once per idempotency key, and go through the write limits; a correction
  * keeps the values it replaces, which count against the grower's storage.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ChangeParcelResult } from '../db/repositories';
 import { ApiError, badInput } from '../http/errors';
 import { Form } from '../http/form';
@@ -40,21 +40,24 @@ function answer(result: ChangeParcelResult, ctx: ApiContext) {
 export function parcelChangeRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const write = { ...writeRoute(app, ctx, { bodyLimit: CHANGE_BODY_LIMIT }), config: { refusalExtra: { success: false } } };
 
-  /** The session's grower, the ids the app named checked against it, and the record's id. */
-  function target(form: Form, growerId: number, codEmpresa: number): number {
-    assertSameId(form.get('codUser'), growerId);
-    assertSameId(form.get('codEmpresa'), codEmpresa);
-    const id = parseId(form.get('idParcela'));
-    if (id === undefined) throw badInput(PARCEL_CHANGE_MESSAGES.badId);
-    return id;
+  /**
+   * What both requests begin with: the session's grower with the ids the app named checked
+   * against him, the record's id, and the key; `earlier` when the key already made this change.
+   */
+  async function opening(request: FastifyRequest, kind: 'edicion' | 'eliminacion') {
+    const session = writer(request);
+    const form = Form.of(request.body);
+    assertSameId(form.get('codUser'), session.growerId);
+    assertSameId(form.get('codEmpresa'), session.codEmpresa);
+    const parcelId = parseId(form.get('idParcela'));
+    if (parcelId === undefined) throw badInput(PARCEL_CHANGE_MESSAGES.badId);
+    const idempotencyKey = idempotencyKeyOf(form);
+    const earlier = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, kind);
+    return { session, form, parcelId, idempotencyKey, earlier };
   }
 
   app.post('/editarParcela.php', write, async (request) => {
-    const session = writer(request);
-    const form = Form.of(request.body);
-    const parcelId = target(form, session.growerId, session.codEmpresa);
-    const idempotencyKey = idempotencyKeyOf(form);
-    const earlier = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, 'edicion');
+    const { session, form, parcelId, idempotencyKey, earlier } = await opening(request, 'edicion');
     if (earlier !== undefined) return { error: false, success: true, id: earlier };
     const fechaDispositivo = deviceDateField(form);
     const values = chestnutData(form);
@@ -69,11 +72,7 @@ export function parcelChangeRoutes(app: FastifyInstance, ctx: ApiContext): void 
   });
 
   app.post('/eliminarParcela.php', write, async (request) => {
-    const session = writer(request);
-    const form = Form.of(request.body);
-    const parcelId = target(form, session.growerId, session.codEmpresa);
-    const idempotencyKey = idempotencyKeyOf(form);
-    const earlier = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, 'eliminacion');
+    const { session, form, parcelId, idempotencyKey, earlier } = await opening(request, 'eliminacion');
     if (earlier !== undefined) return { error: false, success: true, id: earlier };
     deviceDateField(form);
     const result = await ctx.repos.parcels.remove({ growerId: session.growerId, parcelId, now: isoTime(ctx.clock.now()) }, idempotencyKey);

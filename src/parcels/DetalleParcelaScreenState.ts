@@ -7,7 +7,7 @@ import type { OutboxKind } from '../offline/offlineDb';
 import type { AppServices } from '../shell/services';
 import { SpinnerLoad } from '../ui/SpinnerLoad';
 import { formatFechaDispositivo } from '../utils/dateFormat';
-import { checkParcelForm, parcelFormProblems, type ParcelFormField, type ParcelFormInput, type ParcelFormProblems } from './parcelForm';
+import { checkParcelForm, parcelFormProblems, typedInto, type ParcelFormField, type ParcelFormInput, type ParcelFormProblems } from './parcelForm';
 import {
   EDIT_PATH,
   REMOVE_PATH,
@@ -212,9 +212,7 @@ export class _DetalleParcelaScreenState extends ScreenState {
   setCampo(field: ParcelFormField, value: string): void {
     const edicion = this.edicion;
     if (!edicion || edicion.saving) return;
-    const problems = { ...edicion.problems };
-    delete problems[field];
-    this.setState(() => (this.edicion = { ...edicion, input: { ...edicion.input, [field]: value }, problems }));
+    this.setState(() => (this.edicion = typedInto(edicion, field, value)));
   }
 
   cancelarEdicion(): void {

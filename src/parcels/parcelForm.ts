@@ -17,6 +17,19 @@ export type ParcelFormField = keyof ParcelFormInput;
 /** What is wrong with each box, for the boxes that are wrong. */
 export type ParcelFormProblems = Partial<Record<ParcelFormField, string>>;
 
+/** A form being filled: what is typed, and what the last "Guardar" found wrong. */
+export interface FilledForm {
+  input: ParcelFormInput;
+  problems: ParcelFormProblems;
+}
+
+/** The form with one box retyped: that box's mark goes, the others stay until the next save. */
+export function typedInto<F extends FilledForm>(form: F, field: ParcelFormField, value: string): F {
+  const problems = { ...form.problems };
+  delete problems[field];
+  return { ...form, input: { ...form.input, [field]: value }, problems };
+}
+
 export type FormCheck = { ok: true; numCastanos: number; edadMedia: number } | { ok: false; message: string };
 
 export const EMPTY_FORM: ParcelFormInput = { nombre: '', numCastanos: '', edadMedia: '', variedad: '', observaciones: '' };

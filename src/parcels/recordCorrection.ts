@@ -51,12 +51,17 @@ export interface Who {
   fechaDispositivo: string;
 }
 
+/** Who asks, and about which record: the fields both requests begin with. */
+const about = (id: number, who: Who): [string, string][] => [
+  ['codUser', String(who.codUser)],
+  ['codEmpresa', String(who.codEmpresa)],
+  ['idParcela', String(id)],
+];
+
 /** The fields of `editarParcela.php`; numbers as every number of the app's forms. */
 export function editarParcelaFields(id: number, values: CorrectedValues, who: Who): [string, string][] {
   return [
-    ['codUser', String(who.codUser)],
-    ['codEmpresa', String(who.codEmpresa)],
-    ['idParcela', String(id)],
+    ...about(id, who),
     ['nombre', values.nombre],
     ['fechaDispositivo', who.fechaDispositivo],
     ['observaciones', values.observaciones],
@@ -69,9 +74,7 @@ export function editarParcelaFields(id: number, values: CorrectedValues, who: Wh
 
 export function eliminarParcelaFields(id: number, who: Who): [string, string][] {
   return [
-    ['codUser', String(who.codUser)],
-    ['codEmpresa', String(who.codEmpresa)],
-    ['idParcela', String(id)],
+    ...about(id, who),
     ['fechaDispositivo', who.fechaDispositivo],
     ['apiToken', who.apiToken],
   ];

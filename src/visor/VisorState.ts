@@ -12,7 +12,7 @@ import type { MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
 import { ACCOUNT_CHECK_PATH, accountCheckFields } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
-import { checkParcelForm, EMPTY_FORM, parcelFormProblems, type ParcelFormInput, type ParcelFormProblems } from '../parcels/parcelForm';
+import { checkParcelForm, EMPTY_FORM, parcelFormProblems, typedInto, type ParcelFormInput, type ParcelFormProblems } from '../parcels/parcelForm';
 import { latestRegistration, referenceOfProperties, type RegisteredParcel } from '../parcels/knownRegistrations';
 import type { ParcelRecord } from '../parcels/parcelRecord';
 import { formatFechaCorta } from '../utils/dateFormat';
@@ -375,9 +375,7 @@ export class _VisorState extends ScreenState {
   setFormField(key: keyof ParcelFormInput, value: string): void {
     const dialog = this.infoDialog;
     if (!dialog || dialog.saving) return;
-    const problems = { ...dialog.problems };
-    delete problems[key];
-    this.setState(() => (this.infoDialog = { ...dialog, input: { ...dialog.input, [key]: value }, problems }));
+    this.setState(() => (this.infoDialog = typedInto(dialog, key, value)));
   }
 
   /** "Cancelar" or a tap outside: what was typed is dropped. */
