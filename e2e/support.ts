@@ -133,9 +133,12 @@ export async function routeOutsideTiles(page: Page): Promise<{ urls: string[] }>
   return seen;
 }
 
-/** A conversation of the grower with a member of his company's staff, whose messages he hasn't read. */
-export async function seedUnreadMessages(account: Account, texts: string[]): Promise<{ conversation: number; staffId: number }> {
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
+/**
+ * A conversation of the grower with a member of his company's staff, whose messages he hasn't
+ * read; in the browser tests' database unless another file is named.
+ */
+export async function seedUnreadMessages(account: Account, texts: string[], file = DB_FILE): Promise<{ conversation: number; staffId: number }> {
+  const db = openTestDb({ kind: 'sqlite', file });
   try {
     const staff = (await listStaff(db, account.cod_empresa))[0];
     const conversation = await createConversation(db, {

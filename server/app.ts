@@ -9,15 +9,18 @@ import { apiRoutes } from './api';
 import { consoleRoutes } from './api/consola';
 import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
+import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
-import { WMS_PATH, type ServerConfig } from './config';
+import { WFS_PATH, WMS_PATH, type ServerConfig } from './config';
 import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
 import { installErrorHandling } from './http/errors';
+import { healthRoutes } from './http/health';
 import { staticApp } from './http/staticApp';
+import { refuseWhileStopping } from './http/stopping';
 import { loadRegister, wmsRoutes } from './wms';
 import { wfsRoutes } from './wms/wfsRoutes';
 
@@ -40,6 +43,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     trustProxy: config.trustProxy,
     clientErrorHandler,
     frameworkErrors,
+    // Our own refusal while stopping, in the app's form (see stopping.ts).
+    return503OnClosing: false,
     ...timeouts,
   };
   const app = (
@@ -51,11 +56,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         } as FastifyHttpsOptions<Server>)
   ) as unknown as FastifyInstance;
   installConnectionGuard(app, limits, { tls: config.tls !== undefined });
+  refuseWhileStopping(app);
 
   // Opened before the routes that use it and closed with the application.
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
     demoStaffPassword: config.demoStaffPassword,
+    waitMs: config.databaseWaitMs,
   });
   app.addHook('onClose', async () => store.close());
 
@@ -70,6 +77,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       limits,
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
     };
+    await app.register(healthRoutes, { prefix: '/api', ping: store.ping });
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
     await app.register(consoleRoutes, {
       prefix: '/api/consola',
@@ -80,8 +88,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits,
         // One pool for every password check, the app's and the console's.
         hashing: context.hashing,
+        gisFeedUrl: config.publicUrl + GIS_FEED_PATH,
       },
     });
+    await app.register(gisFeedRoutes, { prefix: GIS_FEED_PATH, repos: store.repos, clock, serviceUrl: config.publicUrl + GIS_FEED_PATH });
     // One register in memory for both map services.
     const register = loadRegister(config.parcelsFile, app.log);
     await app.register(wmsRoutes, {
@@ -92,7 +102,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       parcelBodyBytes: limits.parcelBodyBytes,
       tileThreads: config.tileThreads,
     });
-    await app.register(wfsRoutes, { prefix: '/geoserver/norvalia/ows', register });
+    await app.register(wfsRoutes, { prefix: WFS_PATH, register, serviceUrl: config.wmsUrl.endsWith(WMS_PATH) ? config.wmsUrl.slice(0, -WMS_PATH.length) + WFS_PATH : config.publicUrl + WFS_PATH });
     await app.register(staticApp, { root: config.staticDir });
     await app.ready();
   } catch (error) {

@@ -2,13 +2,32 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, projectRoot, readPackagedApiToken } from './config';
+import { ConfigError, loadConfig, projectRoot, publicUrlWarning, readPackagedApiToken } from './config';
 import { DEFAULT_LIMITS } from './limits';
 
 const dir = mkdtempSync(join(tmpdir(), 'sotobrio-config-'));
 const cert = join(dir, 'cert.pem');
 writeFileSync(cert, 'x');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the announced address', () => {
+  it.each([
+    [{}, false],
+    [{ HOST: '127.0.0.2' }, false],
+    [{ HOST: '::1' }, false],
+    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '::' }, true],
+    [{ HOST: '192.168.1.20' }, true],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://castanos.example.org' }, false],
+  ])('%j: warned at start that other machines are sent to localhost: %s', (env, warned) => {
+    const warning = publicUrlWarning(loadConfig(env));
+    expect(warning !== undefined).toBe(warned);
+    if (warning !== undefined) {
+      expect(warning).toContain('PUBLIC_URL no está definido');
+      expect(warning).toContain(`anuncian ${loadConfig(env).publicUrl}`);
+    }
+  });
+});
 
 describe('loadConfig', () => {
   it('has defaults that start the server on this machine with the app’s own token', () => {
@@ -17,12 +36,14 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: join(projectRoot, 'data/sotobrio.db') },
+      databaseWaitMs: 300_000,
       workers: availableParallelism(),
       apiToken: readPackagedApiToken(),
       staticDir: join(projectRoot, 'dist'),
       // A process per core by default: one drawing thread each.
       tileThreads: availableParallelism() > 1 ? 1 : 0,
       publicUrl: 'http://localhost:8080',
+      publicUrlGuessed: true,
       wmsUrl: 'http://localhost:8080/geoserver/norvalia/wms',
       trustProxy: false,
       limits: DEFAULT_LIMITS,
@@ -41,6 +62,7 @@ describe('loadConfig', () => {
       TLS_CERT: cert,
       TLS_KEY: cert,
       STATIC_DIR: '/srv/app',
+      DATABASE_WAIT_SECONDS: '20',
       DEMO_PASSWORD: ' con espacios ',
       TILE_THREADS: '3',
       PUBLIC_URL: 'https://castanos.example.org/',
@@ -62,6 +84,7 @@ describe('loadConfig', () => {
       port: 0,
       host: '0.0.0.0',
       database: { kind: 'sqlite', file: join(projectRoot, 'otra/base.db') },
+      databaseWaitMs: 20_000,
       workers: 3,
       apiToken: 'propio',
       parcelsFile: cert,
@@ -70,6 +93,7 @@ describe('loadConfig', () => {
       demoPassword: ' con espacios ',
       tileThreads: 3,
       publicUrl: 'https://castanos.example.org',
+      publicUrlGuessed: false,
       wmsUrl: 'https://castanos.example.org/geoserver/norvalia/wms',
       trustProxy: '127.0.0.1,10.0.0.0/8',
       limits: {
@@ -98,6 +122,7 @@ describe('loadConfig', () => {
     const url = 'postgresql://sotobrio:clave%40secreta@db.example:5433/programa?sslmode=require';
     expect(loadConfig({ DATABASE_URL: url }).database).toEqual({ kind: 'postgres', url, poolSize: 5 });
     expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '20' }).database).toEqual({ kind: 'postgres', url, poolSize: 20 });
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOLER: 'transaction' }).database).toEqual({ kind: 'postgres', url, poolSize: 5, pooler: 'transaction' });
   });
 
   it('never repeats a database password in its messages', () => {
@@ -111,6 +136,8 @@ describe('loadConfig', () => {
     [{ HOST: 'mi host' }, /HOST/],
     [{ DATABASE_URL: 'postgres://' }, /postgres:\/\/usuario:contraseña@servidor/],
     [{ DATABASE_URL: 'postgres://u:secreta@db/x', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_WAIT_SECONDS: 'siempre' }, /DATABASE_WAIT_SECONDS/],
+    [{ DATABASE_URL: 'postgres://u:secreta@db/x', DATABASE_POOLER: 'session' }, /DATABASE_POOLER/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: 'todos' }, /WORKERS/],
     [{ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' }, /WORKERS=1/],

@@ -15,8 +15,11 @@ export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export type DatabaseConfig =
   /** `file` is an absolute path, or ':memory:' for a database that lives as long as the process. */
   | { kind: 'sqlite'; file: string }
-  /** `url` as given (postgres://…); `poolSize` connections at most, per server process. */
-  | { kind: 'postgres'; url: string; poolSize: number };
+  /**
+   * `url` as given (postgres://…); `poolSize` connections at most, per server process; `pooler`
+   * when the address is a pooler's that shares server connections between transactions.
+   */
+  | { kind: 'postgres'; url: string; poolSize: number; pooler?: 'transaction' };
 
 export interface TlsConfig {
   certFile: string;
@@ -27,6 +30,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   database: DatabaseConfig;
+  /** How long a process starting while its database is away waits for it before giving up. */
+  databaseWaitMs: number;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
   /** The shared token every request of the app carries as `apiToken`. */
@@ -45,6 +50,8 @@ export interface ServerConfig {
   tileThreads: number;
   /** The address growers' phones reach this server at, without a trailing slash. */
   publicUrl: string;
+  /** PUBLIC_URL was not set: `publicUrl` is the listening address as this machine reaches it. */
+  publicUrlGuessed: boolean;
   /** The built-in WMS's address as its capabilities document announces it. */
   wmsUrl: string;
   /**
@@ -57,6 +64,8 @@ export interface ServerConfig {
 
 /** Where the built-in WMS is mounted. */
 export const WMS_PATH = '/geoserver/norvalia/wms';
+/** Where the built-in WFS (the same register) is mounted. */
+export const WFS_PATH = '/geoserver/norvalia/ows';
 
 export { ConfigError };
 
@@ -67,6 +76,8 @@ const DEFAULT_DATABASE_URL = 'sqlite:data/sotobrio.db';
 // a few connections each keep a process per core on a default PostgreSQL (max_connections 100)
 // with room to spare.
 const DEFAULT_POOL_SIZE = 5;
+// A PostgreSQL restarting after a crash replays its log first; a standby taking over takes a while.
+const DEFAULT_DATABASE_WAIT_SECONDS = 300;
 const MAX_WORKERS = 256;
 const ENV_ASSET = 'assets/.env';
 
@@ -115,7 +126,27 @@ function parsePoolSize(raw: string | undefined): number {
   return Number(raw);
 }
 
-function parsePostgresUrl(url: string, poolSize: number): DatabaseConfig {
+function parseDatabaseWait(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_DATABASE_WAIT_SECONDS * 1000;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 86_400) {
+    throw new ConfigError(
+      `DATABASE_WAIT_SECONDS debe ser un número de segundos entre 0 y 86400, no «${raw}». / DATABASE_WAIT_SECONDS must be a number of seconds from 0 to 86400, not "${raw}".`,
+    );
+  }
+  return Number(raw) * 1000;
+}
+
+function parsePooler(raw: string | undefined): 'transaction' | undefined {
+  if (raw === undefined || raw === 'none') return undefined;
+  if (raw !== 'transaction') {
+    throw new ConfigError(
+      `DATABASE_POOLER debe ser none o transaction, no «${raw}». / DATABASE_POOLER must be none or transaction, not "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+function parsePostgresUrl(url: string, poolSize: number, pooler: 'transaction' | undefined): DatabaseConfig {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -128,12 +159,12 @@ function parsePostgresUrl(url: string, poolSize: number): DatabaseConfig {
         `DATABASE_URL must look like postgres://user:password@host:port/database, not "${redactDatabaseUrl(url)}".`,
     );
   }
-  return { kind: 'postgres', url, poolSize };
+  return { kind: 'postgres', url, poolSize, ...(pooler === undefined ? {} : { pooler }) };
 }
 
-function parseDatabaseUrl(raw: string | undefined, poolSize: number): DatabaseConfig {
+function parseDatabaseUrl(raw: string | undefined, poolSize: number, pooler: 'transaction' | undefined): DatabaseConfig {
   const url = raw ?? DEFAULT_DATABASE_URL;
-  if (/^postgres(ql)?:/i.test(url)) return parsePostgresUrl(url, poolSize);
+  if (/^postgres(ql)?:/i.test(url)) return parsePostgresUrl(url, poolSize, pooler);
   if (!url.startsWith('sqlite:') || url.length === 'sqlite:'.length) {
     throw new ConfigError(
       `DATABASE_URL debe tener la forma sqlite:RUTA, sqlite::memory: o postgres://…, no «${redactDatabaseUrl(url)}». / ` +
@@ -261,6 +292,26 @@ function defaultPublicUrl(host: string, port: number, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://${name}:${port}`;
 }
 
+/** Whether the server takes connections from other machines: any host but a loopback one. */
+export function listensBeyondLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return !(h === 'localhost' || h === '::1' || /^127\./.test(h));
+}
+
+/**
+ * Said at start when the server listens beyond loopback without PUBLIC_URL: the capabilities of
+ * its map services and the addresses it gives would name this machine as `localhost`, which on
+ * any other machine is that machine itself.
+ */
+export function publicUrlWarning(config: Pick<ServerConfig, 'host' | 'publicUrl' | 'publicUrlGuessed'>): string | undefined {
+  if (!config.publicUrlGuessed || !listensBeyondLoopback(config.host)) return undefined;
+  return (
+    `Aviso: el servidor escucha en ${config.host}, fuera de este equipo, pero PUBLIC_URL no está definido: los servicios de mapas (WMS, WFS) ` +
+    `anuncian ${config.publicUrl}, que desde otro equipo no lleva aquí. Defina PUBLIC_URL con la dirección por la que llegan los demás ` +
+    `(por ejemplo https://sotobrio.example.org). / Warning: listening beyond this machine without PUBLIC_URL; the map services announce ${config.publicUrl}.`
+  );
+}
+
 function parseTrustProxy(raw: string | undefined): boolean | string {
   if (raw === undefined || raw.toLowerCase() === 'false') return false;
   if (raw.toLowerCase() === 'true') return true;
@@ -282,12 +333,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const publicRaw = setting(env, 'PUBLIC_URL');
   const publicUrl = publicRaw === undefined ? defaultPublicUrl(host, port, tls !== undefined) : parseUrl('PUBLIC_URL', publicRaw);
   const wmsRaw = setting(env, 'WMS_URL');
-  const database = parseDatabaseUrl(setting(env, 'DATABASE_URL'), parsePoolSize(setting(env, 'DATABASE_POOL_SIZE')));
+  const database = parseDatabaseUrl(
+    setting(env, 'DATABASE_URL'),
+    parsePoolSize(setting(env, 'DATABASE_POOL_SIZE')),
+    parsePooler(setting(env, 'DATABASE_POOLER')),
+  );
   const workers = parseWorkers(setting(env, 'WORKERS'), database);
   return {
     port,
     host,
     database,
+    databaseWaitMs: parseDatabaseWait(setting(env, 'DATABASE_WAIT_SECONDS')),
     workers,
     apiToken: parseApiToken(env.API_TOKEN === '' ? undefined : env.API_TOKEN),
     ...(parcels === undefined ? {} : { parcelsFile: existingFile('PARCELS_FILE', parcels) }),
@@ -297,6 +353,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ...(demoStaffPassword === undefined ? {} : { demoStaffPassword }),
     tileThreads: parseTileThreads(setting(env, 'TILE_THREADS'), workers),
     publicUrl,
+    publicUrlGuessed: publicRaw === undefined,
     wmsUrl: wmsRaw === undefined ? publicUrl + WMS_PATH : parseUrl('WMS_URL', wmsRaw),
     trustProxy: parseTrustProxy(setting(env, 'TRUST_PROXY')),
     limits: parseLimits(env),

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { encodeForm, TEST_API_TOKEN } from './api/testHarness';
 import { projectRoot } from './config';
 
 export interface ServerProcess {
@@ -71,4 +72,63 @@ export async function childPids(pid: number): Promise<number[]> {
     if (command.includes('main.ts')) pids.push(Number(entry));
   }
   return pids;
+}
+
+// One test client writes far faster than a grower: the limits meant for growers stay out of the way.
+export const GENEROUS_LIMITS = {
+  RATE_LIMIT_REGISTRATION: '100000/1m',
+  RATE_LIMIT_WRITES: '100000/1m',
+  RATE_LIMIT_WRITES_ACCOUNT: '100000/1m',
+  PARCELS_PER_DAY: '100000',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+};
+
+export type Json = Record<string, unknown>;
+
+/** Posts a form with the test token and reads the JSON reply. */
+export async function post(server: ServerProcess, path: string, fields: Record<string, string>, options: { close?: boolean } = {}): Promise<Json> {
+  const response = await fetch(`http://127.0.0.1:${server.port}/api/${path}`, {
+    method: 'POST',
+    // A new connection each time: the cluster hands each new one to the next process.
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(options.close ? { connection: 'close' } : {}) },
+    body: encodeForm({ apiToken: TEST_API_TOKEN, ...fields }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  return (await response.json()) as Json;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(50);
+  }
+}
+
+const GEOMETRY = '{"type":"MultiPolygon","coordinates":[[[[-4.7722,41.6085],[-4.771,41.6085],[-4.771,41.609],[-4.7722,41.6085]]]]}';
+
+/** A complete registrarParcela.php form for the grower a registration reply names. */
+export function parcelForm(grower: Json, nombre: string): Record<string, string> {
+  return {
+    codUser: String(grower.uid),
+    codEmpresa: String(grower.cod_empresa),
+    nombre,
+    fechaDispositivo: '2025-03-10 11:22:33',
+    observaciones: '',
+    Numcastanos: '12.0',
+    edadMedia: '85.5',
+    variedadInjertada: 'Parede',
+    superficie: '523.46',
+    perimetro: '98.10',
+    provincia: '24',
+    municipio: '15',
+    poligono: '7',
+    agregado: '0',
+    parcela: '113',
+    zona: '1',
+    geometry: GEOMETRY,
+    sessionToken: String(grower.token),
+  };
 }

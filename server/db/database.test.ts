@@ -130,7 +130,7 @@ describe(`the database (${testDatabaseKind()})`, () => {
 
   it('keeps the idempotency keys it had when corrections and removals get keys of their own', async () => {
     const database = await freshDatabase();
-    await migrateWith(database, migrations.filter((m) => m.version < 7));
+    await migrateWith(database, migrations.filter((m) => m.version < 8));
     const db = connect(database);
     const at = '2025-03-10T09:00:00.000Z';
     await db.run("INSERT INTO empresas (id, nombre) VALUES (1, 'Una')");

@@ -18,8 +18,6 @@ export type SendOutcome = { kind: 'answered'; reply: BackendReply } | { kind: 'k
 
 export const isUnreachable = (err: unknown): boolean => err instanceof NetworkError || err instanceof TimeoutError;
 
-/** No server behind the network's gateway: as good as no coverage. */
-const GATEWAY_DOWN = new Set([502, 503, 504]);
 
 /**
  * Posts `fields` (the key is added to them), or keeps them in the outbox as `keepAs` describes
@@ -39,7 +37,9 @@ export async function sendOrKeep(
   if (outbox.isOnline()) {
     try {
       const reply = await backend.post(path, fields, { timeoutMs });
-      if (!GATEWAY_DOWN.has(reply.status)) return { kind: 'answered', reply };
+      // A 5xx is a server that could not take it now (its database away, a restart, no server
+      // behind the network's gateway): as good as no coverage.
+      if (reply.status < 500) return { kind: 'answered', reply };
     } catch (err) {
       if (!isUnreachable(err)) throw err;
       console.log(`${path} sin respuesta del servidor; queda pendiente:`, err instanceof Error ? err.message : err);

@@ -18,6 +18,8 @@ export interface ConsoleContext {
   limits: ServerLimits;
   /** The app's pool: every password hash or check goes through it. */
   hashing: HashingPool;
+  /** The address of the company parcels' feed for GIS tools, as staff connect to it. */
+  gisFeedUrl: string;
 }
 
 export const CONSOLE_MESSAGES = {

@@ -6,7 +6,7 @@ import { parseId } from '../sessions';
 import { requireStaff, type ConsoleContext } from './context';
 
 /** One parcel with the keys of the app's parcel records, plus who registered it and when. */
-function fields(p: CompanyParcel) {
+export function companyParcelFields(p: CompanyParcel) {
   return {
     id: p.id,
     id_agricultor: p.growerId,
@@ -47,7 +47,7 @@ const values = (v: ParcelValues) => ({
  * one thread for a noticeable time (about two thirds of this reply's cost).
  */
 function recordText(p: CompanyParcel): string {
-  const head = JSON.stringify(fields(p));
+  const head = JSON.stringify(companyParcelFields(p));
   return `${head.slice(0, -1)},"geometria":${p.geometria}}`;
 }
 

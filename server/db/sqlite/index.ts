@@ -2,6 +2,7 @@
 import type { SqliteDatabase } from '../database';
 import type { Repositories } from '../repositories';
 import { sqliteCompanies, sqliteGrowers, sqliteLoginAttempts, sqliteSessions } from './accounts';
+import { sqliteGisKeys } from './gisKeys';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessaging } from './messaging';
 import { sqliteParcels } from './parcels';
@@ -26,6 +27,7 @@ export function createSqliteRepositories(db: SqliteDatabase, counters: SqliteDat
     staffSessions: sqliteStaffSessions(db),
     staffLoginAttempts: sqliteLoginAttempts(db, 'intentos_login_empresa'),
     idempotency: sqliteIdempotency(db),
+    gisKeys: sqliteGisKeys(db),
     rateLimits: sqliteRateLimits(counters),
   };
 }
