@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { encodeForm, TEST_API_TOKEN } from './api/testHarness';
 import { projectRoot } from './config';
+import { registrationForm } from '../contract/fixtures';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -112,23 +113,10 @@ const GEOMETRY = '{"type":"MultiPolygon","coordinates":[[[[-4.7722,41.6085],[-4.
 /** A complete registrarParcela.php form for the grower a registration reply names. */
 export function parcelForm(grower: Json, nombre: string): Record<string, string> {
   return {
-    codUser: String(grower.uid),
-    codEmpresa: String(grower.cod_empresa),
-    nombre,
-    fechaDispositivo: '2025-03-10 11:22:33',
-    observaciones: '',
-    Numcastanos: '12.0',
-    edadMedia: '85.5',
-    variedadInjertada: 'Parede',
-    superficie: '523.46',
-    perimetro: '98.10',
-    provincia: '24',
-    municipio: '15',
-    poligono: '7',
-    agregado: '0',
-    parcela: '113',
-    zona: '1',
-    geometry: GEOMETRY,
+    ...registrationForm(
+      { codUser: Number(grower.uid), codEmpresa: Number(grower.cod_empresa) },
+      { nombre, observaciones: '', municipio: '15', geometria: GEOMETRY },
+    ),
     sessionToken: String(grower.token),
   };
 }

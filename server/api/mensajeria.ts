@@ -12,6 +12,7 @@ import { earlierWrite, idempotencyKeyOf } from './idempotency';
 import { programmeLocalTimeOf } from './programmeTime';
 import { assertSameId, parseId, SESSION_MESSAGES } from './sessions';
 import { writeRoute, writer } from './writeGuard';
+import type { AppReply } from '../../contract/app';
 
 export const MESSAGE_LIMIT = 2000;
 // A message of MESSAGE_LIMIT characters form-encoded at worst (9 bytes a character), and the rest.
@@ -119,12 +120,12 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
   }
 
   app.post('/get_conversaciones.php', async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('conversaciones', request.body);
     const polled = poll(form);
     const conversations = polled
       ? accepted(form, await messaging.listConversationsInSession(polled.lookup, polled.growerId))
       : await messaging.listConversations(asGrower(await grower(form, 'id_usuario', 'tipo_usuario')));
-    return { error: false, conversaciones: conversations.map(conversationJson) };
+    return { error: false, conversaciones: conversations.map(conversationJson) } satisfies AppReply<'conversaciones'>;
   });
 
   // The reply is the same for every reader of an unchanged conversation, and the repository hands
@@ -133,7 +134,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Reading moves the grower's read mark to the newest message, so his unread counts drop.
   app.post('/get_mensajes.php', async (request, reply) => {
-    const form = Form.of(request.body);
+    const form = Form.for('mensajes', request.body);
     const polled = poll(form);
     const idConversacion = parseId(form.get('id_conversacion'));
     let messages: readonly StoredMessage[] | undefined;
@@ -146,7 +147,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (messages === undefined) throw new ApiError(403, M.notMember);
     let body = replies.get(messages);
     if (body === undefined) {
-      body = JSON.stringify({ error: false, mensajes: messages.map(messageJson) });
+      body = JSON.stringify({ error: false, mensajes: messages.map(messageJson) } satisfies AppReply<'mensajes'>);
       replies.set(messages, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
@@ -154,14 +155,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Writes go through the write limits (per address and per account) before the form is decoded.
   app.post('/enviar_mensaje.php', writeRoute(app, ctx, { bodyLimit: SEND_BODY_LIMIT }), async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('enviarMensaje', request.body);
     const session = await grower(form, 'id_remitente', 'tipo_remitente', writer(request));
     // A message sent again from the app's outbox (its first reply lost, say) is answered as the
     // first time, and stored once.
     const idempotencyKey = idempotencyKeyOf(form);
     const earlierId = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, 'mensaje');
     const earlier = earlierId === undefined ? undefined : await messaging.findMessage(earlierId);
-    if (earlier !== undefined) return { error: false, id: earlier.id, fecha_envio: programmeLocalTimeOf(earlier.fechaEnvio) };
+    if (earlier !== undefined) return { error: false, id: earlier.id, fecha_envio: programmeLocalTimeOf(earlier.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;
     const idConversacion = conversationId(form);
     const mensaje = form.text('mensaje', MESSAGE_LIMIT + 1);
     if (mensaje.trim() === '') throw badInput(M.emptyMessage);
@@ -180,24 +181,24 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const stored = await messaging.sendMessage({ idConversacion, sender: me, mensaje, fechaEnvio: isoTime(ctx.clock.now()) }, idempotencyKey);
     // Gone between the two steps (the console took him out): the same refusal as before.
     if (stored === undefined) throw new ApiError(403, M.notMember);
-    return { error: false, id: stored.id, fecha_envio: programmeLocalTimeOf(stored.fechaEnvio) };
+    return { error: false, id: stored.id, fecha_envio: programmeLocalTimeOf(stored.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;
   });
 
   app.post('/get_destinatarios.php', async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('destinatarios', request.body);
     const session = await grower(form, 'id_agricultor');
     assertSameId(form.get('cod_empresa'), session.codEmpresa);
     const staff = await messaging.listCompanyStaff(session.codEmpresa);
     return {
       error: false,
       destinatarios: staff.map((s) => ({ id: s.id, tipo: 'empresa', nombre: `${s.nombre} ${s.apellidos}`.trim(), cargo: s.cargo })),
-    };
+    } satisfies AppReply<'destinatarios'>;
   });
 
   // The app shows this route's refusals to the grower, and reads a reply's message only on a 200.
   const create = writeRoute(app, ctx, { bodyLimit: CREATE_BODY_LIMIT });
   app.post('/crear_conversacion.php', { ...create, config: { inputRefusalStatus: 200 } }, async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('crearConversacion', request.body);
     const session = await grower(form, 'id_usuario', 'tipo_usuario', writer(request));
     assertSameId(form.get('cod_empresa'), session.codEmpresa);
     if (form.get('tipo_destinatario') !== 'empresa') throw badInput(M.onlyStaff);
@@ -212,6 +213,6 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
       b: { tipo: 'empresa', id: staff.id },
       fechaCreacion: isoTime(ctx.clock.now()),
     });
-    return { error: false, id_conversacion: id, nueva: created };
+    return { error: false, id_conversacion: id, nueva: created } satisfies AppReply<'crearConversacion'>;
   });
 }

@@ -6,18 +6,22 @@
  * keeps the values it replaces, which count against the grower's storage.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppReply } from '../../contract/app';
+import { CORRECTABLE_FIELDS, correctionQuotaBytes } from '../../contract/parcel';
 import type { ChangeParcelResult } from '../db/repositories';
 import { ApiError, badInput } from '../http/errors';
 import { Form } from '../http/form';
 import { isoTime, type ApiContext } from './context';
 import { earlierWrite, idempotencyKeyOf } from './idempotency';
-import { chestnutData, deviceDateField } from './parcelFields';
-import { parcelQuota, parcelValuesBytes, storageQuotaRefusal } from './parcelQuota';
+import { readFields } from './parcelas';
+import { parcelQuota, storageQuotaRefusal } from './parcelQuota';
 import { assertSameId, parseId } from './sessions';
 import { writeRoute, writer } from './writeGuard';
 
 /** Texts of a correction at their longest, with room for the form's encoding. */
 const CHANGE_BODY_LIMIT = 64 * 1024;
+/** No outline comes with a correction. */
+const NO_OUTLINE = 0;
 
 export const PARCEL_CHANGE_MESSAGES = {
   badId: 'El identificador de la parcela no es válido.',
@@ -30,7 +34,7 @@ function spanishDate(iso: string): string {
   return new Intl.DateTimeFormat('es-ES', { timeZone: 'Europe/Madrid', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date(iso));
 }
 
-function answer(result: ChangeParcelResult, ctx: ApiContext) {
+function answer(result: ChangeParcelResult, ctx: ApiContext): AppReply<'editarParcela' | 'eliminarParcela'> {
   if (result.changed || result.reason === 'repeat') return { error: false, success: true, id: result.id };
   if (result.reason === 'not_found') throw new ApiError(403, PARCEL_CHANGE_MESSAGES.notOwn);
   if (result.reason === 'removed') throw new ApiError(409, PARCEL_CHANGE_MESSAGES.removed(spanishDate(result.eliminada)));
@@ -46,7 +50,7 @@ export function parcelChangeRoutes(app: FastifyInstance, ctx: ApiContext): void 
    */
   async function opening(request: FastifyRequest, kind: 'edicion' | 'eliminacion') {
     const session = writer(request);
-    const form = Form.of(request.body);
+    const form = Form.for(kind === 'edicion' ? 'editarParcela' : 'eliminarParcela', request.body);
     assertSameId(form.get('codUser'), session.growerId);
     assertSameId(form.get('codEmpresa'), session.codEmpresa);
     const parcelId = parseId(form.get('idParcela'));
@@ -58,14 +62,14 @@ export function parcelChangeRoutes(app: FastifyInstance, ctx: ApiContext): void 
 
   app.post('/editarParcela.php', write, async (request) => {
     const { session, form, parcelId, idempotencyKey, earlier } = await opening(request, 'edicion');
-    if (earlier !== undefined) return { error: false, success: true, id: earlier };
-    const fechaDispositivo = deviceDateField(form);
-    const values = chestnutData(form);
+    if (earlier !== undefined) return { error: false, success: true, id: earlier } satisfies AppReply<'editarParcela'>;
+    const { fechaDispositivo } = readFields(form, ['fechaDispositivo'], NO_OUTLINE);
+    const values = readFields(form, CORRECTABLE_FIELDS, NO_OUTLINE);
     const now = ctx.clock.now();
     const result = await ctx.repos.parcels.edit(
       { ...values, growerId: session.growerId, parcelId, fechaDispositivo, now: isoTime(now) },
       parcelQuota(ctx.limits, now),
-      parcelValuesBytes(values, fechaDispositivo),
+      correctionQuotaBytes(values, fechaDispositivo),
       idempotencyKey,
     );
     return answer(result, ctx);
@@ -73,8 +77,8 @@ export function parcelChangeRoutes(app: FastifyInstance, ctx: ApiContext): void 
 
   app.post('/eliminarParcela.php', write, async (request) => {
     const { session, form, parcelId, idempotencyKey, earlier } = await opening(request, 'eliminacion');
-    if (earlier !== undefined) return { error: false, success: true, id: earlier };
-    deviceDateField(form);
+    if (earlier !== undefined) return { error: false, success: true, id: earlier } satisfies AppReply<'editarParcela'>;
+    readFields(form, ['fechaDispositivo'], NO_OUTLINE);
     const result = await ctx.repos.parcels.remove({ growerId: session.growerId, parcelId, now: isoTime(ctx.clock.now()) }, idempotencyKey);
     return answer(result, ctx);
   });

@@ -24,6 +24,7 @@ import {
   normaliseEmail,
   personNameProblem,
 } from './validation';
+import type { AppReply } from '../../contract/app';
 
 export const REGISTRATION_MESSAGES = {
   noCompany: 'Seleccione una empresa',
@@ -47,14 +48,14 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     return {
       error: false,
       empresas: companies.map((c) => ({ id_empresa: c.id, nombre_empresa: c.nombre })),
-    };
+    } satisfies AppReply<'listaEmpresas'>;
   });
 
   const perAddress = rateLimitHook(app, 'registro', ctx.limits.registrationPerAddress, 'address', (request) => addressKey(request.ip));
   // The app shows every refusal of this route in its result dialog, which it opens only on a 200.
   const options = { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: perAddress, config: { inputRefusalStatus: 200 } };
   app.post('/crearAgricultor.php', options, async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('crearAgricultor', request.body);
 
     const nombre = form.get('nombreAgricultor') ?? '';
     const nombreProblem = personNameProblem(nombre, 'nombre');
@@ -115,6 +116,6 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
       ApellidoAgricultor: account.apellidos,
       EmailAgricultor: account.email,
       token,
-    };
+    } satisfies AppReply<'crearAgricultor'>;
   }
 }

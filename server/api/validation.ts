@@ -9,7 +9,7 @@ export const LIMITS = {
 } as const;
 
 // The registration form's own rule, so that the server refuses exactly what the form does.
-export { personNameProblem } from '../../src/accounts/personName';
+export { personNameProblem } from '../../contract/personName';
 
 /** The form an address is looked up and kept unique by: case and surrounding spaces don't count. */
 export function normaliseEmail(email: string): string {

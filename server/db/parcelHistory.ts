@@ -3,23 +3,18 @@
  * holds the values one correction replaced, so the values it put in their place are the next
  * row's, or the record's own for the newest.
  */
-import type { ParcelChange, ParcelValues } from './repositories';
+import { CORRECTABLE_FIELDS, type CorrectableValues } from '../../contract/parcel';
+import type { ParcelChange } from './repositories';
 
-export interface HistoryRow extends ParcelValues {
+export interface HistoryRow extends CorrectableValues {
   fecha: string;
   fechaDispositivo: string;
 }
 
-const valuesOf = (r: ParcelValues): ParcelValues => ({
-  nombre: r.nombre,
-  observaciones: r.observaciones,
-  numCastanos: r.numCastanos,
-  edadMedia: r.edadMedia,
-  variedadInjertada: r.variedadInjertada,
-});
+const valuesOf = (r: CorrectableValues): CorrectableValues => Object.fromEntries(CORRECTABLE_FIELDS.map((f) => [f, r[f]])) as CorrectableValues;
 
 /** `rows` newest first, up to `limit` + 1 of them (the one past the limit only tells there are more). */
-export function historyOf(current: ParcelValues, rows: HistoryRow[], limit: number): { changes: ParcelChange[]; more: boolean } {
+export function historyOf(current: CorrectableValues, rows: HistoryRow[], limit: number): { changes: ParcelChange[]; more: boolean } {
   const shown = rows.slice(0, limit);
   const changes = shown.map((row, i) => ({
     fecha: row.fecha,

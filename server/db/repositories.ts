@@ -3,6 +3,7 @@
  * asynchronous so that a PostgreSQL implementation can sit behind the same interface as SQLite's.
  * Times are ISO 8601 text in UTC, which orders correctly as text in both databases.
  */
+import type { CorrectableValues, GrowerListValues, ParcelValues } from '../../contract/parcel';
 
 export interface Company {
   id: number;
@@ -68,24 +69,10 @@ export interface NewSession {
   expires: string;
 }
 
-export interface NewParcel {
+/** A parcel to store: the contract's fields, who registered it and when. */
+export interface NewParcel extends ParcelValues {
   growerId: number;
   codEmpresa: number;
-  nombre: string;
-  fechaDispositivo: string;
-  observaciones: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-  superficie: number;
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  geometria: string;
   creada: string;
   /** What the row counts against the grower's storage quota. */
   bytes: number;
@@ -137,17 +124,8 @@ export interface CompanyParcel extends Omit<NewParcel, 'codEmpresa' | 'bytes'> {
   modificada: string | null;
 }
 
-/** What a grower may correct of a registration: his chestnut data, not the register's. */
-export interface ParcelValues {
-  nombre: string;
-  observaciones: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-}
-
 /** A correction of one of the grower's registrations. */
-export interface ParcelEdit extends ParcelValues {
+export interface ParcelEdit extends CorrectableValues {
   growerId: number;
   parcelId: number;
   /** The phone's time of the correction, "yyyy-MM-dd HH:mm:ss". */
@@ -174,8 +152,8 @@ export type ChangeParcelResult =
 export interface ParcelChange {
   fecha: string;
   fechaDispositivo: string;
-  antes: ParcelValues;
-  despues: ParcelValues;
+  antes: CorrectableValues;
+  despues: CorrectableValues;
 }
 
 /** A staff member with what signing in to the console needs. */
@@ -214,27 +192,13 @@ export interface NewStaffSession {
   expires: string;
 }
 
-/** A registered parcel as the grower's list shows it, values as stored. */
-export interface StoredParcel {
+/** A registered parcel as the grower's list shows it, values as stored (the area in m²). */
+export type StoredParcel = GrowerListValues & {
   id: number;
   creada: string;
+  /** When the grower last corrected it; null when never. */
   modificada: string | null;
-  nombre: string;
-  /** Square metres, as the app sent the register's area. */
-  superficie: number;
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-  observaciones: string;
-  geometria: string;
-}
+};
 
 export interface CompanyRepository {
   /** Ordered by name as a Spanish reader expects. */

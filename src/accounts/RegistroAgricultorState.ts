@@ -1,6 +1,6 @@
 import { parseJsonObject, readBool, readString, type JsonObject, type JsonValue } from '../platform/backend';
 import { readAccountKeys } from './accountReply';
-import { personNameProblem } from './personName';
+import { personNameProblem } from '../../contract/personName';
 import { guardarCuenta, type AccountKeys } from './cerrarSesion';
 import { ScreenState } from '../state/ScreenState';
 import { SpinnerLoad } from '../ui/SpinnerLoad';

@@ -4,12 +4,11 @@
  * carry a decimal comma ("12,5"). What can be read one way only is read; what could mean two
  * numbers is asked about in plain words instead of guessed.
  */
+import { MAX_TREE_COUNT } from '../../contract/parcel';
 import { parseDecimal } from '../utils/dartNumber';
 
 export type NumberReading = { ok: true; value: number } | { ok: false; message: string };
 
-/** No parcel of the register holds more chestnut trees; more is a slip of the finger. */
-export const MAX_TREE_COUNT = 1_000_000;
 
 export const TREE_COUNT_MESSAGES = {
   notWhole: 'El número de castaños es un número entero: escríbelo sin decimales',

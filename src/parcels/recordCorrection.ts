@@ -3,13 +3,14 @@
  * `editarParcela.php` and `eliminarParcela.php`, and the record as it reads once corrected, so
  * that the screens showing it follow without asking the server again.
  */
+import { APP_ENDPOINTS, formFields } from '../../contract/app';
 import { formatDouble } from '../utils/dartNumber';
 import { member, textForm, type JsonNode } from '../utils/jsonTree';
 import type { ParcelFormInput } from './parcelForm';
 import type { ParcelRecord } from './parcelRecord';
 
-export const EDIT_PATH = 'editarParcela.php';
-export const REMOVE_PATH = 'eliminarParcela.php';
+export const EDIT_PATH = APP_ENDPOINTS.editarParcela.path;
+export const REMOVE_PATH = APP_ENDPOINTS.eliminarParcela.path;
 
 /** What a correction changes, as the form check read it. */
 export interface CorrectedValues {
@@ -51,33 +52,31 @@ export interface Who {
   fechaDispositivo: string;
 }
 
-/** Who asks, and about which record: the fields both requests begin with. */
-const about = (id: number, who: Who): [string, string][] => [
-  ['codUser', String(who.codUser)],
-  ['codEmpresa', String(who.codEmpresa)],
-  ['idParcela', String(id)],
-];
-
 /** The fields of `editarParcela.php`; numbers as every number of the app's forms. */
 export function editarParcelaFields(id: number, values: CorrectedValues, who: Who): [string, string][] {
-  return [
-    ...about(id, who),
-    ['nombre', values.nombre],
-    ['fechaDispositivo', who.fechaDispositivo],
-    ['observaciones', values.observaciones],
-    ['Numcastanos', formatDouble(values.numCastanos)],
-    ['edadMedia', formatDouble(values.edadMedia)],
-    ['variedadInjertada', values.variedad],
-    ['apiToken', who.apiToken],
-  ];
+  return formFields(
+    'editarParcela',
+    {
+      codUser: String(who.codUser),
+      codEmpresa: String(who.codEmpresa),
+      idParcela: String(id),
+      nombre: values.nombre,
+      observaciones: values.observaciones,
+      Numcastanos: formatDouble(values.numCastanos),
+      edadMedia: formatDouble(values.edadMedia),
+      variedadInjertada: values.variedad,
+      fechaDispositivo: who.fechaDispositivo,
+    },
+    who.apiToken,
+  );
 }
 
 export function eliminarParcelaFields(id: number, who: Who): [string, string][] {
-  return [
-    ...about(id, who),
-    ['fechaDispositivo', who.fechaDispositivo],
-    ['apiToken', who.apiToken],
-  ];
+  return formFields(
+    'eliminarParcela',
+    { codUser: String(who.codUser), codEmpresa: String(who.codEmpresa), idParcela: String(id), fechaDispositivo: who.fechaDispositivo },
+    who.apiToken,
+  );
 }
 
 /** How the grower knows the record in a list of pending writes: its name and register parcel. */

@@ -2,6 +2,8 @@
  * What a grower changed in one of his registrations: each correction with its time and the
  * values before and after, newest first, asked of the server when staff open the parcel's record.
  */
+import { consolePath, type ConsoleReplyShape, type CORRECTED_VALUES } from '../../../contract/console';
+import type { Obj } from '../../../contract/shape';
 import { ScreenState } from '../../../src/state/ScreenState';
 import type { ConsoleApi, JsonObject } from '../api/ConsoleApi';
 import { arrayAt, boolAt, numberAt, objectAt, textAt } from '../api/records';
@@ -24,7 +26,7 @@ export interface Cambio {
   despues: ValoresParcela;
 }
 
-function valores(o: JsonObject): ValoresParcela {
+function valores(o: Obj<typeof CORRECTED_VALUES>): ValoresParcela {
   return {
     nombre: textAt(o, 'nombre'),
     observaciones: textAt(o, 'observaciones'),
@@ -34,7 +36,7 @@ function valores(o: JsonObject): ValoresParcela {
   };
 }
 
-export function cambiosFrom(reply: JsonObject): { cambios: Cambio[]; mas: boolean } {
+export function cambiosFrom(reply: Obj<ConsoleReplyShape<'historialParcela'>> | JsonObject): { cambios: Cambio[]; mas: boolean } {
   return {
     cambios: arrayAt(reply, 'cambios').map((c) => ({
       fecha: textAt(c, 'fecha'),
@@ -86,7 +88,7 @@ export class HistorialState extends ScreenState {
     const closing = this.closing;
     this.setState(() => (this.carga = { kind: 'cargando' }));
     try {
-      const reply = cambiosFrom(await this.api.get(`parcelas/${this.idParcela}/historial`));
+      const reply = cambiosFrom(await this.api.get(consolePath('historialParcela', this.idParcela)));
       if (!closing.aborted) this.setState(() => (this.carga = { kind: 'lista', ...reply }));
     } catch (error) {
       if (!closing.aborted) this.setState(() => (this.carga = { kind: 'error', mensaje: (error as Error).message }));

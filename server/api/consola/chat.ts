@@ -13,6 +13,7 @@ import { parseId } from '../sessions';
 import { LIMITS } from '../validation';
 import { requireStaff, staffWriteRoute, staffWriter, type ConsoleContext } from './context';
 import { JsonBody } from './jsonBody';
+import type { ConsoleReply } from '../../../contract/console';
 
 /** A group holds at most this many growers. */
 export const MAX_GROUP_GROWERS = 500;
@@ -94,13 +95,16 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.get('/no-leidos', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
-    return { error: false, total: await messaging.countUnread(asStaff(session)) };
+    return { error: false, total: await messaging.countUnread(asStaff(session)) } satisfies ConsoleReply<'noLeidos'>;
   });
 
   app.get('/conversaciones', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const conversations = await messaging.listConversations(asStaff(session));
-    return { error: false, conversaciones: conversations.filter((c) => c.codEmpresa === session.codEmpresa).map(conversationJson) };
+    return {
+      error: false,
+      conversaciones: conversations.filter((c) => c.codEmpresa === session.codEmpresa).map(conversationJson),
+    } satisfies ConsoleReply<'conversaciones'>;
   });
 
   app.get('/conversaciones/:id/mensajes', async (request, reply) => {
@@ -123,7 +127,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       error: false,
       mensajes: messages.map(messageJson),
       participantes: participants.map((p) => ({ tipo: p.tipo, id: p.id, nombre: name(p) })),
-    };
+    } satisfies ConsoleReply<'mensajes'>;
   });
 
   app.post('/conversaciones/:id/mensajes', staffWriteRoute(app, ctx, SEND_BODY_LIMIT), async (request) => {
@@ -136,7 +140,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     await member(session, idConversacion);
     const stored = await messaging.sendMessage({ idConversacion, sender: asStaff(session), mensaje, fechaEnvio: isoTime(ctx.clock.now()) });
     if (stored === undefined) throw new ApiError(403, M.notMember);
-    return { error: false, mensaje: messageJson(stored) };
+    return { error: false, mensaje: messageJson(stored) } satisfies ConsoleReply<'enviarMensaje'>;
   });
 
   // One private conversation per pair: asking again opens the one there is.
@@ -150,7 +154,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       b: { tipo: 'agricultor', id: idAgricultor },
       fechaCreacion: isoTime(ctx.clock.now()),
     });
-    return { error: false, id, nueva: created };
+    return { error: false, id, nueva: created } satisfies ConsoleReply<'crearConversacion'>;
   });
 
   app.post('/grupos', staffWriteRoute(app, ctx, GROUP_BODY_LIMIT), async (request) => {
@@ -167,6 +171,6 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       participants: [asStaff(session), ...ids.map((growerId): Participant => ({ tipo: 'agricultor', id: growerId }))],
       fechaCreacion: isoTime(ctx.clock.now()),
     });
-    return { error: false, id };
+    return { error: false, id } satisfies ConsoleReply<'crearGrupo'>;
   });
 }

@@ -1,30 +1,20 @@
 /** The company's registered parcels, with their growers, for the console's map, table and exports. */
 import type { FastifyInstance } from 'fastify';
-import type { CompanyParcel, ParcelValues } from '../../db/repositories';
+import type { CORRECTED_VALUES, ConsoleReply } from '../../../contract/console';
+import { COMPANY_RECORD_FIELDS, CORRECTABLE_FIELDS, PARCEL_FIELDS, type CorrectableValues } from '../../../contract/parcel';
+import type { Wire } from '../../../contract/shape';
+import type { CompanyParcel } from '../../db/repositories';
 import { ApiError } from '../../http/errors';
 import { parseId } from '../sessions';
 import { requireStaff, type ConsoleContext } from './context';
 
-/** One parcel with the keys of the app's parcel records, plus who registered it and when. */
-export function companyParcelFields(p: CompanyParcel) {
+/** One parcel with the contract's keys, but for the outline; plus who registered it and when. */
+export function companyParcelFields(p: CompanyParcel): Record<string, string | number | null> {
   return {
     id: p.id,
     id_agricultor: p.growerId,
     agricultor: `${p.growerNombre} ${p.growerApellidos}`.trim(),
-    nombre: p.nombre,
-    superficie: p.superficie,
-    perimetro: p.perimetro,
-    provincia: p.provincia,
-    municipio: p.municipio,
-    poligono: p.poligono,
-    agregado: p.agregado,
-    parcela: p.parcela,
-    zona: p.zona,
-    num_castanos: p.numCastanos,
-    edad_media: p.edadMedia,
-    variedad_injertada: p.variedadInjertada,
-    observaciones: p.observaciones,
-    fecha_dispositivo: p.fechaDispositivo,
+    ...Object.fromEntries(COMPANY_RECORD_FIELDS.map((f) => [PARCEL_FIELDS[f].json, p[f]])),
     creada: p.creada,
     modificada: p.modificada,
   };
@@ -33,13 +23,7 @@ export function companyParcelFields(p: CompanyParcel) {
 /** Corrections of one parcel answered at most; the console shows the newest. */
 export const HISTORY_PAGE = 50;
 
-const values = (v: ParcelValues) => ({
-  nombre: v.nombre,
-  observaciones: v.observaciones,
-  num_castanos: v.numCastanos,
-  edad_media: v.edadMedia,
-  variedad_injertada: v.variedadInjertada,
-});
+const correctedValues = (v: CorrectableValues) => Object.fromEntries(CORRECTABLE_FIELDS.map((f) => [PARCEL_FIELDS[f].json, v[f]])) as Wire<typeof CORRECTED_VALUES>;
 
 /**
  * The record as JSON text, the outline spliced in as stored: it was checked to be a GeoJSON text
@@ -55,7 +39,7 @@ export function parcelRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/agricultores', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const growers = await ctx.repos.growers.listByCompany(session.codEmpresa);
-    return { error: false, agricultores: growers };
+    return { error: false, agricultores: growers } satisfies ConsoleReply<'agricultores'>;
   });
 
   app.get('/parcelas', async (request, reply) => {
@@ -73,8 +57,8 @@ export function parcelRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (history === undefined) throw new ApiError(404, 'Esa parcela no está entre las de su empresa.');
     return {
       error: false,
-      cambios: history.changes.map((c) => ({ fecha: c.fecha, fecha_dispositivo: c.fechaDispositivo, antes: values(c.antes), despues: values(c.despues) })),
+      cambios: history.changes.map((c) => ({ fecha: c.fecha, fecha_dispositivo: c.fechaDispositivo, antes: correctedValues(c.antes), despues: correctedValues(c.despues) })),
       mas: history.more,
-    };
+    } satisfies ConsoleReply<'historialParcela'>;
   });
 }

@@ -1,11 +1,13 @@
 /** PostgreSQL repository of registered parcels. */
+import { PARCEL_FIELD_NAMES, type CorrectableValues } from '../../../contract/parcel';
 import { historyOf, type HistoryRow } from '../parcelHistory';
-import type { ChangeParcelResult, CompanyParcel, CreateParcelResult, ParcelRepository, ParcelUsage, ParcelValues, StoredParcel } from '../repositories';
+import type { ChangeParcelResult, CompanyParcel, CreateParcelResult, ParcelRepository, ParcelUsage, StoredParcel } from '../repositories';
 import { keyStatements } from './idempotency';
 import { withTransaction, type PgPool, type Queryable } from './pool';
 import { statement } from './statement';
 
 export function postgresParcels(pool: PgPool): ParcelRepository {
+  // The parcel's columns in the contract's order, between who registered it and when.
   const insert = statement<{ id: number }>(
     'parcelas_alta',
     `INSERT INTO parcelas (
@@ -72,7 +74,7 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
      WHERE id = $1`,
   );
   const markRemoved = statement('parcela_baja', 'UPDATE parcelas SET eliminada = $2 WHERE id = $1');
-  const companyParcel = statement<ParcelValues>(
+  const companyParcel = statement<CorrectableValues>(
     'parcela_de_empresa',
     `SELECT nombre, observaciones, num_castanos AS "numCastanos", edad_media AS "edadMedia", variedad_injertada AS "variedadInjertada"
      FROM parcelas WHERE id = $1 AND cod_empresa = $2 AND eliminada IS NULL`,
@@ -93,26 +95,7 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
         const recent = (await countSince.get(client, [p.growerId, quota.since]))!.n;
         if (recent + 1 > quota.maxSince) return { created: false, reason: 'daily' };
         if (used + p.bytes > quota.maxBytes) return { created: false, reason: 'storage' };
-        const row = await insert.get(client, [
-          p.growerId,
-          p.codEmpresa,
-          p.nombre,
-          p.fechaDispositivo,
-          p.observaciones,
-          p.numCastanos,
-          p.edadMedia,
-          p.variedadInjertada,
-          p.superficie,
-          p.perimetro,
-          p.provincia,
-          p.municipio,
-          p.poligono,
-          p.agregado,
-          p.parcela,
-          p.zona,
-          p.geometria,
-          p.creada,
-        ]);
+        const row = await insert.get(client, [p.growerId, p.codEmpresa, ...PARCEL_FIELD_NAMES.map((f) => p[f]), p.creada]);
         await addBytes.run(client, [p.growerId, p.bytes]);
         if (idempotencyKey !== undefined) await keys.remember(client, p.growerId, idempotencyKey, row!.id, p.creada);
         return { created: true, id: row!.id };

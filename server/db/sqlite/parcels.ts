@@ -10,9 +10,9 @@ import type {
   ParcelRemoval,
   ParcelRepository,
   ParcelUsage,
-  ParcelValues,
   StoredParcel,
 } from '../repositories';
+import type { CorrectableValues } from '../../../contract/parcel';
 import { historyOf, type HistoryRow } from '../parcelHistory';
 import { keyStatements } from './idempotency';
 
@@ -101,7 +101,7 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     return { changed: true, id: r.parcelId };
   });
 
-  const companyParcel = db.prepare<[number, number], ParcelValues>(`
+  const companyParcel = db.prepare<[number, number], CorrectableValues>(`
     SELECT nombre, observaciones, num_castanos AS numCastanos, edad_media AS edadMedia, variedad_injertada AS variedadInjertada
     FROM parcelas WHERE id = ? AND cod_empresa = ? AND eliminada IS NULL`);
   const changes = db.prepare<[number, number], HistoryRow>(`

@@ -1,0 +1,141 @@
+/**
+ * The company console's endpoints (JSON under /api/consola/, the session in an HttpOnly cookie):
+ * each one's method, path, body or query, and reply. A reply is accepted when it is a 2xx with
+ * `error: false`; a refusal is `{"error": true, "message": "..."}` with its status.
+ */
+import { CORRECTABLE_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type CorrectableField, type ParcelField } from './parcel';
+import type { Shape, Wire } from './shape';
+
+export interface ConsoleEndpointSpec {
+  readonly method: 'GET' | 'POST';
+  /** Relative to /api/consola/; `:id` is filled in from the call's `id`. */
+  readonly path: string;
+  readonly body?: Shape;
+  readonly query?: Shape;
+  readonly reply: Shape;
+  /** A 401 here means wrong credentials, not a lost session. */
+  readonly signIn?: true;
+}
+
+export const PROFILE = {
+  usuario: { object: { id: 'int', nombre: 'text', apellidos: 'text', email: 'text', cargo: 'text' } },
+  empresa: { object: { id: 'int', nombre: 'text' } },
+  cambiarContrasena: 'bool',
+} as const satisfies Shape;
+
+export const GROWER_SUMMARY = { id: 'int', nombre: 'text', apellidos: 'text', email: 'text' } as const satisfies Shape;
+
+export const CONSOLE_CONVERSATION = {
+  id: 'int',
+  tipo: 'text',
+  nombre: 'text|null',
+  contraparte: { object: { tipo: 'text', id: 'int', nombre: 'text' }, orNull: true },
+  no_leidos: 'int',
+  ultimo_mensaje: 'text|null',
+  ultima_actividad: 'text',
+} as const satisfies Shape;
+
+export const CONSOLE_MESSAGE = {
+  id: 'int',
+  mensaje: 'text',
+  tipo_remitente: 'text',
+  id_remitente: 'int',
+  nombre_remitente: 'text|null',
+  fecha_envio: 'text',
+} as const satisfies Shape;
+
+export const PARTICIPANT = { tipo: 'text', id: 'int', nombre: 'text' } as const satisfies Shape;
+
+type JsonKeyOf<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['json'];
+type KindOfField<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['kind'] extends 'decimal' | 'quantity'
+  ? 'number'
+  : (typeof PARCEL_FIELDS)[F]['kind'] extends 'outline'
+    ? 'json'
+    : 'text';
+
+/** Who registered it and when, before and after the parcel's own fields. */
+export const CONSOLE_PARCEL_EXTRA = {
+  id: 'int',
+  id_agricultor: 'int',
+  agricultor: 'text',
+  creada: 'text',
+  /** When the grower last corrected it; null when never. */
+  modificada: 'text|null',
+} as const satisfies Shape;
+
+type CorrectableShape = { readonly [F in CorrectableField as JsonKeyOf<F>]: KindOfField<F> };
+
+/** The values a correction changed, under the records' keys. */
+export const CORRECTED_VALUES = Object.fromEntries(
+  CORRECTABLE_FIELDS.map((f) => {
+    const { json, kind }: { json: string; kind: string } = PARCEL_FIELDS[f];
+    return [json, kind === 'decimal' || kind === 'quantity' ? 'number' : 'text'];
+  }),
+) as CorrectableShape;
+
+/** One correction: the server's and the phone's time of it, the values before and after. */
+export const PARCEL_CHANGE = {
+  fecha: 'text',
+  fecha_dispositivo: 'text',
+  antes: { object: CORRECTED_VALUES },
+  despues: { object: CORRECTED_VALUES },
+} as const satisfies Shape;
+
+/** A record of the company's parcels: every field of the parcel under its JSON key (the outline as GeoJSON), and who registered it. */
+export type ConsoleParcelShape = typeof CONSOLE_PARCEL_EXTRA & { readonly [F in ParcelField as JsonKeyOf<F>]: KindOfField<F> };
+
+export const CONSOLE_PARCEL = {
+  ...CONSOLE_PARCEL_EXTRA,
+  ...Object.fromEntries(
+    PARCEL_FIELD_NAMES.map((f) => {
+      const { json, kind } = PARCEL_FIELDS[f];
+      return [json, kind === 'decimal' || kind === 'quantity' ? 'number' : kind === 'outline' ? 'json' : 'text'];
+    }),
+  ),
+} as ConsoleParcelShape;
+
+export const CONSOLE_ENDPOINTS = {
+  entrar: { method: 'POST', path: 'entrar', body: { email: 'text', contrasena: 'text' }, reply: PROFILE, signIn: true },
+  salir: { method: 'POST', path: 'salir', reply: {} },
+  sesion: { method: 'GET', path: 'sesion', reply: PROFILE },
+  contrasena: { method: 'POST', path: 'contrasena', body: { actual: 'text', nueva: 'text' }, reply: PROFILE },
+  noLeidos: { method: 'GET', path: 'no-leidos', reply: { total: 'int' } },
+  conversaciones: { method: 'GET', path: 'conversaciones', reply: { conversaciones: { list: CONSOLE_CONVERSATION } } },
+  /** `despues`: the newest message the console has; only newer ones come. */
+  mensajes: {
+    method: 'GET',
+    path: 'conversaciones/:id/mensajes',
+    query: { despues: 'int' },
+    reply: { mensajes: { list: CONSOLE_MESSAGE }, participantes: { list: PARTICIPANT } },
+  },
+  enviarMensaje: { method: 'POST', path: 'conversaciones/:id/mensajes', body: { mensaje: 'text' }, reply: { mensaje: { object: CONSOLE_MESSAGE } } },
+  crearConversacion: { method: 'POST', path: 'conversaciones', body: { idAgricultor: 'int' }, reply: { id: 'int', nueva: 'bool' } },
+  crearGrupo: { method: 'POST', path: 'grupos', body: { nombre: 'text', agricultores: 'ints' }, reply: { id: 'int' } },
+  agricultores: { method: 'GET', path: 'agricultores', reply: { agricultores: { list: GROWER_SUMMARY } } },
+  parcelas: { method: 'GET', path: 'parcelas', reply: { parcelas: { list: CONSOLE_PARCEL } } },
+  /** A parcel's corrections, newest first; `mas` when older ones were left out. */
+  historialParcela: { method: 'GET', path: 'parcelas/:id/historial', reply: { cambios: { list: PARCEL_CHANGE }, mas: 'bool' } },
+} as const satisfies Record<string, ConsoleEndpointSpec>;
+
+export type ConsoleEndpoint = keyof typeof CONSOLE_ENDPOINTS;
+type EndpointOf<E extends ConsoleEndpoint> = (typeof CONSOLE_ENDPOINTS)[E];
+
+export type ConsoleBody<E extends ConsoleEndpoint> = EndpointOf<E> extends { body: infer B extends Shape } ? Wire<B> : undefined;
+export type ConsoleQuery<E extends ConsoleEndpoint> = EndpointOf<E> extends { query: infer Q extends Shape } ? Partial<Wire<Q>> : undefined;
+export type ConsoleReplyShape<E extends ConsoleEndpoint> = EndpointOf<E>['reply'];
+/** An accepted reply, as the server writes it. */
+export type ConsoleReply<E extends ConsoleEndpoint> = { error: false } & Wire<ConsoleReplyShape<E>>;
+/** Whether the path names a conversation. */
+export type NeedsId<E extends ConsoleEndpoint> = EndpointOf<E>['path'] extends `${string}:id${string}` ? true : false;
+
+/** The path of a call, `:id` filled in and the query appended. */
+export function consolePath(endpoint: ConsoleEndpoint, id?: number, query?: Readonly<Record<string, number | string | undefined>>): string {
+  const spec: ConsoleEndpointSpec = CONSOLE_ENDPOINTS[endpoint];
+  let path = spec.path;
+  if (path.includes(':id')) {
+    if (id === undefined) throw new Error(`${spec.path} necesita un id`);
+    path = path.replace(':id', String(id));
+  }
+  const params = Object.entries(query ?? {}).filter(([, v]) => v !== undefined);
+  return params.length === 0 ? path : `${path}?${params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')}`;
+}
