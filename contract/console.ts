@@ -94,6 +94,9 @@ export const CONSOLE_PARCEL = {
   ),
 } as ConsoleParcelShape;
 
+/** An access key for GIS tools as the console lists it; its secret comes once, in the reply that makes it. */
+export const GIS_KEY = { id: 'int', nombre: 'text', usuario: 'text', creada: 'text', ultimoUso: 'text|null' } as const satisfies Shape;
+
 export const CONSOLE_ENDPOINTS = {
   entrar: { method: 'POST', path: 'entrar', body: { email: 'text', contrasena: 'text' }, reply: PROFILE, signIn: true },
   salir: { method: 'POST', path: 'salir', reply: {} },
@@ -115,6 +118,10 @@ export const CONSOLE_ENDPOINTS = {
   parcelas: { method: 'GET', path: 'parcelas', reply: { parcelas: { list: CONSOLE_PARCEL } } },
   /** A parcel's corrections, newest first; `mas` when older ones were left out. */
   historialParcela: { method: 'GET', path: 'parcelas/:id/historial', reply: { cambios: { list: PARCEL_CHANGE }, mas: 'bool' } },
+  /** `direccion`: the company parcels' feed for GIS tools, as staff connect to it. */
+  clavesSig: { method: 'GET', path: 'claves-sig', reply: { direccion: 'text', claves: { list: GIS_KEY } } },
+  crearClaveSig: { method: 'POST', path: 'claves-sig', body: { nombre: 'text' }, reply: { clave: { object: GIS_KEY }, secreto: 'text', direccion: 'text' } },
+  revocarClaveSig: { method: 'POST', path: 'claves-sig/revocar', body: { id: 'int' }, reply: {} },
 } as const satisfies Record<string, ConsoleEndpointSpec>;
 
 export type ConsoleEndpoint = keyof typeof CONSOLE_ENDPOINTS;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base } from '@playwright/test';
 import { openTestDb } from '../server/db/testData';
+import { SERVER_MAIN } from '../scripts/build-server.mjs';
 import { GENEROUS_LIMITS, startServerProcess, type ServerProcess } from '../server/testServerProcess';
 import { createGrower, openSignedIn, routeOutsideTiles, seedUnreadMessages, topScreen } from './support';
 
@@ -18,14 +19,18 @@ class RestartableServer {
   }
 
   async start(): Promise<void> {
-    this.process = await startServerProcess({
-      // The port the first start got, again after a restart: the phone knows only that address.
-      PORT: String(this.port),
-      DATABASE_URL: `sqlite:${this.dbFile}`,
-      STATIC_DIR: join(process.cwd(), 'dist'),
-      TILE_THREADS: '0',
-      ...GENEROUS_LIMITS,
-    });
+    // The compiled server, as `npm start` runs it (built before the browser tests start).
+    this.process = await startServerProcess(
+      {
+        // The port the first start got, again after a restart: the phone knows only that address.
+        PORT: String(this.port),
+        DATABASE_URL: `sqlite:${this.dbFile}`,
+        STATIC_DIR: join(process.cwd(), 'dist'),
+        TILE_THREADS: '0',
+        ...GENEROUS_LIMITS,
+      },
+      { script: SERVER_MAIN },
+    );
     this.port = this.process.port;
   }
 

@@ -69,7 +69,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   try {
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
-    await installCompression(app);
+    installCompression(app);
     const context = {
       repos: store.repos,
       clock,
