@@ -3,7 +3,7 @@ import { openTestDb } from '../server/db/testData';
 import { DESKTOP, createTestCompany, signInToConsole } from './consolaSupport';
 import { expectAccessible, expectTapTargets } from './a11y';
 import { mapElement, waitForMapIdle } from './mapHelpers';
-import { VIEWER_CENTRE, interiorPoint, nearestTo, openDrawer, openViewer, pixelOf, register, tapOnViewer, viewOf, type SampleParcel } from './parcelPicking';
+import { VIEWER_CENTRE, interiorPoint, nearestTo, openDrawer, openViewer, pixelOf, register, tapOnViewer, viewOf, type SampleParcel } from './samplePicking';
 import { API_TOKEN, DB_FILE, createGrower, openSignedIn, registerParcel, routeOutsideTiles, topScreen, type Account } from './support';
 
 const plainParcels = register.filter((p) => p.geometry.coordinates.length === 1 && p.geometry.coordinates[0].length === 1);

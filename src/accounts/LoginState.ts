@@ -1,4 +1,4 @@
-import { parseJsonObject, readBool, readString, type JsonObject } from '../platform/backend';
+import { NetworkError, TimeoutError, parseJsonObject, readBool, readString, type JsonObject } from '../platform/backend';
 import { readAccountKeys } from './accountReply';
 import { guardarCuenta, type AccountKeys } from './cerrarSesion';
 import { ScreenState } from '../state/ScreenState';
@@ -10,6 +10,9 @@ import type { AppServices } from '../shell/services';
 export const LOCK_DURATION_MS = 120_000;
 export const LOGIN_TIMEOUT_MS = 7_000;
 export const CONNECTION_ERROR = 'Error durante la conexión al servidor';
+/** No network at all: said plainly, for a grower who tries in a grove without coverage. */
+export const NO_COVERAGE_ERROR = 'Sin conexión: para iniciar sesión hace falta cobertura. Inténtalo de nuevo cuando la tengas.';
+export const NO_ANSWER_ERROR = 'El servidor no ha respondido a tiempo. Inténtalo de nuevo.';
 
 type LoginOutcome =
   | { kind: 'refused'; message: string }
@@ -169,7 +172,7 @@ export class _LoginState extends ScreenState {
     } catch (err) {
       console.log('Error en el inicio de sesión:', err instanceof Error ? err.message : err);
       closeOverlay();
-      this.showError(CONNECTION_ERROR);
+      this.showError(err instanceof NetworkError ? NO_COVERAGE_ERROR : err instanceof TimeoutError ? NO_ANSWER_ERROR : CONNECTION_ERROR);
       return;
     }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { cerrarSesion, guardarCuenta } from './cerrarSesion';
+import { accountEvents } from './accountEvents';
 import { FetchBackend } from '../platform/backend';
 import { FakeBackend, FakeNavigator, RecordingPreferences } from '../testing/fakes';
 
@@ -114,5 +115,23 @@ describe('guardarCuenta', () => {
       'EmailAgricultor',
     ]);
     expect(preferences.get('IdUser')).toBe(5);
+  });
+});
+
+describe('who is signed in', () => {
+  it('is announced once the keys are written: the grower signing in, and the one signing out', async () => {
+    const heard: string[] = [];
+    const preferences = signedIn([]);
+    const stop = [
+      accountEvents.onSignedIn((owner) => heard.push(`in:${owner}:${String(preferences.get('LoginUser'))}`)),
+      accountEvents.onSignedOut((owner) => heard.push(`out:${owner}:${preferences.get('IdUser')}`)),
+    ];
+    try {
+      await cerrarSesion(preferences, new FakeNavigator(), () => false, new FakeBackend());
+      await guardarCuenta(preferences, { uid: 5, cod_empresa: 2, NameAgricultor: 'A', ApellidoAgricultor: 'B', EmailAgricultor: 'c@d', token: 't' });
+    } finally {
+      for (const s of stop) s();
+    }
+    expect(heard).toEqual(['out:17:0', 'in:5:true']);
   });
 });

@@ -1,6 +1,7 @@
 import type { Backend } from '../platform/backend';
 import type { Preferences } from '../platform/preferences';
 import type { Navigator } from '../navigation/routes';
+import { accountEvents } from './accountEvents';
 
 /** How long the server is given to hear of a sign-out; nobody waits for it. */
 export const SIGN_OUT_NOTICE_TIMEOUT_MS = 10_000;
@@ -20,6 +21,7 @@ export async function cerrarSesion(
   backend: Backend,
 ): Promise<void> {
   if (preferences.get('sessionToken') !== '') tellServer(backend);
+  const owner = preferences.get('IdUser');
   await preferences.set('LoginUser', false);
   await preferences.set('IdUser', 0);
   await preferences.set('cod_empresa', 0);
@@ -27,6 +29,7 @@ export async function cerrarSesion(
   await preferences.set('ApellidoAgricultor', '');
   await preferences.set('EmailAgricultor', '');
   await preferences.set('sessionToken', '');
+  accountEvents.announceSignedOut(owner);
   if (stillShown()) navigator.setRoot({ name: 'Login' });
 }
 
@@ -63,4 +66,5 @@ export async function guardarCuenta(preferences: Preferences, account: AccountKe
   await preferences.set('NameAgricultor', account.NameAgricultor);
   await preferences.set('ApellidoAgricultor', account.ApellidoAgricultor);
   await preferences.set('EmailAgricultor', account.EmailAgricultor);
+  accountEvents.announceSignedIn(account.uid);
 }

@@ -1,4 +1,6 @@
-import { CancelledError, parseJsonObject } from '../platform/backend';
+import { CancelledError, parseJsonObject, type JsonObject } from '../platform/backend';
+import type { KeptCopy } from '../offline/KeptCopies';
+import { KeptList } from '../offline/KeptList';
 import type { PageVisibility } from '../platform/pageVisibility';
 import type { Route } from '../navigation/routes';
 import type { AppServices } from '../shell/services';
@@ -19,6 +21,8 @@ export interface ChatListArgs {
 
 export interface ChatListDeps {
   visibility: PageVisibility;
+  /** The list kept on the phone, shown until the server answers (and without coverage). */
+  kept?: KeptCopy;
 }
 
 /** The grower's conversations, refreshed every 5 seconds while the screen is open. */
@@ -28,6 +32,7 @@ export class _ChatListScreenState extends ScreenState {
   private readonly order = new ReplyOrder();
   /** A screen opened from here is still open: a second tap of the same press opens nothing more. */
   private abierta = false;
+  private readonly kept: KeptList;
 
   constructor(
     private readonly services: AppServices,
@@ -35,9 +40,16 @@ export class _ChatListScreenState extends ScreenState {
     private readonly deps: ChatListDeps,
   ) {
     super();
+    this.kept = new KeptList(deps.kept, () => services.clock.now());
+  }
+
+  /** "Sin conexión: se muestran los últimos datos (10:42)" while the server can't be reached. */
+  get nota(): string | undefined {
+    return this.kept.note();
   }
 
   protected override initState(): void {
+    void this.leerGuardadas();
     this._timer = new PeriodicRefresh(() => void this.cargarConversaciones(), REFRESH_PERIOD_MS, this.deps.visibility);
     this.own(this._timer.start());
   }
@@ -58,6 +70,7 @@ export class _ChatListScreenState extends ScreenState {
       if (!this.mounted) return;
       if (reply.status !== 200) {
         console.log(`Error HTTP: ${reply.status}`);
+        if (this.kept.failed(reply.status)) this.setState();
         return;
       }
       const json = parseJsonObject(reply.text);
@@ -66,12 +79,22 @@ export class _ChatListScreenState extends ScreenState {
         console.log(`Error: ${messageText(json)}`);
         return;
       }
-      const conversaciones = objectList(json, 'conversaciones', 'una conversación').map((item) => Conversacion.fromJson(item));
-      if (this.order.accept(request)) this.setState(() => (this.conversaciones = conversaciones));
+      const objetos = objectList(json, 'conversaciones', 'una conversación');
+      const conversaciones = objetos.map((item) => Conversacion.fromJson(item));
+      if (!this.order.accept(request)) return;
+      this.kept.loaded(objetos.map((o) => JSON.stringify(o)));
+      this.setState(() => (this.conversaciones = conversaciones));
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar conversaciones: ${errorText(err)}`);
+      if (this.kept.failed(err)) this.setState();
     }
+  }
+
+  /** The list kept on the phone, while the server has not answered. */
+  private async leerGuardadas(): Promise<void> {
+    const conversaciones = await this.kept.readAs((text) => Conversacion.fromJson(JSON.parse(text) as JsonObject), 'las conversaciones');
+    if (conversaciones && this.mounted) this.setState(() => (this.conversaciones = conversaciones));
   }
 
   async nuevaConversacion(): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePageVisibility, deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
+import { FakeKeptCopy, FakePageVisibility, deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { _ChatScreenState, fechaLocalIso, type ChatOutbox } from './ChatScreenState';
@@ -36,11 +36,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(): _ChatScreenState {
+function open(kept?: FakeKeptCopy): _ChatScreenState {
   state = new _ChatScreenState(
     s,
     { idUsuario: 7, idConversacion: 31, idDestinatario: 4, tipoDestinatario: 'empresa', nombre: 'Marta Álvarez Prieto' },
-    { visibility: new FakePageVisibility() },
+    { visibility: new FakePageVisibility(), kept },
   );
   state.start();
   return state;
@@ -97,6 +97,35 @@ describe('loading the conversation', () => {
     await answerLoad(reply);
     expect(texts()).toEqual(['Antes']);
     expect(logs.at(-1)).toMatch(line);
+  });
+});
+
+describe('kept on the phone', () => {
+  it('shows the kept messages until the server answers, keeps the server’s as they came, and says when they are from', async () => {
+    const kept = new FakeKeptCopy({ savedAt: new Date(2025, 2, 10, 8, 5).getTime(), items: [JSON.stringify(msg({ mensaje: 'Guardado' }))] });
+    open(kept);
+    await flush();
+    expect(texts()).toEqual(['Guardado']);
+    loads()[0].fail(new NetworkError('Failed to fetch'));
+    await flush();
+    expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (08:05)');
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerLoad(good(msg({ mensaje: 'Guardado' }), msg({ mensaje: 'Nuevo', nombre_remitente: null, id_remitente: '4' })));
+    expect(texts()).toEqual(['Guardado', 'Nuevo']);
+    expect(state.nota).toBeUndefined();
+    expect(kept.lastSaved()).toEqual([msg({ mensaje: 'Guardado' }), { ...msg({ mensaje: 'Nuevo' }), nombre_remitente: undefined }].map((m) => JSON.parse(JSON.stringify(m)) as unknown));
+  });
+
+  it('drops the note when the server is back with nothing new', async () => {
+    open(new FakeKeptCopy());
+    await answerLoad(good(msg()));
+    await vi.advanceTimersByTimeAsync(5000);
+    loads().at(-1)!.fail(new TimeoutError('sin respuesta'));
+    await flush();
+    expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (09:30)');
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerLoad(good(msg()));
+    expect(state.nota).toBeUndefined();
   });
 });
 

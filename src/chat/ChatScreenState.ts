@@ -1,4 +1,6 @@
-import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJsonObject, type FormFields } from '../platform/backend';
+import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJsonObject, type FormFields, type JsonObject } from '../platform/backend';
+import type { KeptCopy } from '../offline/KeptCopies';
+import { KeptList } from '../offline/KeptList';
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { PendingMessage } from '../offline/pendingMessages';
 import type { PageVisibility } from '../platform/pageVisibility';
@@ -45,6 +47,8 @@ export interface ChatOutbox {
 export interface ChatDeps {
   visibility: PageVisibility;
   outbox?: ChatOutbox;
+  /** The conversation's messages kept on the phone, shown until the server answers. */
+  kept?: KeptCopy;
 }
 
 type SendOutcome = 'stored' | 'refused' | 'unreachable';
@@ -70,6 +74,7 @@ export class _ChatScreenState extends ScreenState {
   enviando = false;
   private readonly order = new ReplyOrder();
   private _filas: { mensajes: readonly Mensaje[]; dias: string; filas: FilaMensaje[] } | undefined;
+  private readonly kept: KeptList;
 
   constructor(
     private readonly services: AppServices,
@@ -77,12 +82,19 @@ export class _ChatScreenState extends ScreenState {
     private readonly deps: ChatDeps,
   ) {
     super();
+    this.kept = new KeptList(deps.kept, () => services.clock.now());
+  }
+
+  /** "Sin conexión: se muestran los últimos datos (10:42)" while the server can't be reached. */
+  get nota(): string | undefined {
+    return this.kept.note();
   }
 
   /** Messages typed here that wait in the outbox, oldest first. */
   pendientes: PendingMessage[] = [];
 
   protected override initState(): void {
+    void this.leerGuardados();
     const outbox = this.deps.outbox;
     if (outbox) {
       this.pendientes = outbox.pending();
@@ -138,6 +150,7 @@ export class _ChatScreenState extends ScreenState {
       if (!this.mounted) return;
       if (reply.status !== 200) {
         console.log(`HTTP error: ${reply.status}`);
+        if (this.kept.failed(reply.status)) this.setState();
         return;
       }
       const json = parseJsonObject(reply.text);
@@ -147,12 +160,22 @@ export class _ChatScreenState extends ScreenState {
       }
       const mensajes = objectList(json, 'mensajes', 'un mensaje').map((item) => Mensaje.fromJson(item));
       if (!this.order.accept(request)) return;
+      const hadNote = this.kept.note() !== undefined;
+      this.kept.loaded(mensajes.map((m) => JSON.stringify(m.toJson())));
       // Most polls find the conversation as it was: the list shown stays, and nothing is redrawn.
       if (!mismosMensajes(this.mensajes, mensajes)) this.setState(() => (this.mensajes = mensajes));
+      else if (hadNote) this.setState();
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar mensajes: ${errorText(err)}`);
+      if (this.kept.failed(err)) this.setState();
     }
+  }
+
+  /** The messages kept on the phone, while the server has not answered. */
+  private async leerGuardados(): Promise<void> {
+    const mensajes = await this.kept.readAs((text) => Mensaje.fromJson(JSON.parse(text) as JsonObject), 'los mensajes');
+    if (mensajes && this.mounted) this.setState(() => (this.mensajes = mensajes));
   }
 
   async enviarMensaje(): Promise<void> {

@@ -27,6 +27,19 @@ export class Mensaje {
       optionalString(json, 'nombre_remitente'),
     );
   }
+
+  /** The message as the backend sends it, for the copy kept on the phone. */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      id_conversacion: this.idConversacion,
+      mensaje: this.mensaje,
+      tipo_remitente: this.tipoRemitente,
+      id_remitente: this.idRemitente,
+      fecha_envio: this.fechaEnvio,
+    };
+    if (this.nombreRemitente !== undefined) json.nombre_remitente = this.nombreRemitente;
+    return json;
+  }
 }
 
 /** Whether two lists hold the same messages, field by field and in the same order. */

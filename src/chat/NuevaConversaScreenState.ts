@@ -1,9 +1,13 @@
 import { CancelledError, parseJsonObject, readInt, type JsonObject } from '../platform/backend';
+import type { KeptCopy } from '../offline/KeptCopies';
+import type { Network } from '../platform/network';
+import { KeptList, cannotReach } from '../offline/KeptList';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { LOAD_TIMEOUT_MS, WAIT_TIMEOUT_MS } from './timing';
 import { errorText, failureText } from '../platform/failureText';
 import { intFromText, messageText, objectList } from './replyFields';
+import { Conversacion } from './Conversacion';
 
 export interface NuevaConversaArgs {
   idAgricultor: number;
@@ -13,21 +17,47 @@ export interface NuevaConversaArgs {
 /** A recipient as the backend sent it. */
 export type Destinatario = JsonObject;
 
+export interface NuevaConversaDeps {
+  /** Whom he may write to, kept on the phone: shown until the server answers. */
+  kept?: KeptCopy;
+  /** His conversation list as kept: without coverage, a recipient he already talks to opens that conversation. */
+  conversaciones?: KeptCopy;
+  /** The network coming back: a list that failed for want of it is asked for again. */
+  network?: Network;
+}
+
 /** Whom the grower may write to, and starting a conversation with one of them. */
 export class _NuevaConversaScreenState extends ScreenState {
   destinatarios: readonly Destinatario[] = [];
   /** The recipient whose conversation is being created: one creation at a time. */
   creandoCon: Destinatario | undefined;
+  private readonly kept: KeptList;
 
   constructor(
     private readonly services: AppServices,
     readonly args: NuevaConversaArgs,
+    private readonly deps: NuevaConversaDeps = {},
   ) {
     super();
+    this.kept = new KeptList(deps.kept, () => services.clock.now());
+  }
+
+  /** "Sin conexión: se muestran los últimos datos (10:42)" when the server couldn't be reached. */
+  get nota(): string | undefined {
+    return this.kept.note();
   }
 
   protected override initState(): void {
+    const { network } = this.deps;
+    if (network) this.own(network.onOnline(() => this.nota !== undefined && this.reintentar()));
+    void this.leerGuardados();
     void this.cargarUsuarios();
+  }
+
+  /** Whom he may write to as kept on the phone, while the server has not answered. */
+  private async leerGuardados(): Promise<void> {
+    const destinatarios = await this.kept.readAs((text) => JSON.parse(text) as JsonObject, 'los destinatarios');
+    if (destinatarios && this.mounted) this.setState(() => (this.destinatarios = destinatarios));
   }
 
   async cargarUsuarios(): Promise<void> {
@@ -45,6 +75,7 @@ export class _NuevaConversaScreenState extends ScreenState {
       if (!this.mounted) return;
       if (reply.status !== 200) {
         console.log(`HTTP error: ${reply.status}`);
+        if (this.kept.failed(reply.status)) this.setState();
         return;
       }
       const json = parseJsonObject(reply.text);
@@ -52,12 +83,19 @@ export class _NuevaConversaScreenState extends ScreenState {
         console.log(`Error: ${messageText(json)}`);
         return;
       }
-      const objetos = objectList(json, 'destinatarios', 'un destinatario');
-      this.setState(() => (this.destinatarios = objetos.filter((d) => d.tipo !== 'grupo')));
+      const destinatarios = objectList(json, 'destinatarios', 'un destinatario').filter((d) => d.tipo !== 'grupo');
+      this.kept.loaded(destinatarios.map((d) => JSON.stringify(d)));
+      this.setState(() => (this.destinatarios = destinatarios));
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar destinatarios: ${errorText(err)}`);
+      if (this.kept.failed(err)) this.setState();
     }
+  }
+
+  /** "Reintentar" under the note: the list is asked for again. */
+  reintentar(): void {
+    void this.cargarUsuarios();
   }
 
   async abrirNuevoChat(destinatario: Destinatario): Promise<void> {
@@ -118,7 +156,29 @@ export class _NuevaConversaScreenState extends ScreenState {
       overlays.showSnackbar(typeof json.message === 'string' ? json.message : 'Error desconocido');
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
+      // Without coverage, a conversation he already has with this person is on the phone.
+      if (cannotReach(err) && (await this.abrirGuardada(idAgricultor, idDestinatario, tipo, nombre))) return;
+      if (!this.mounted) return;
       overlays.showSnackbar(`Excepción: ${failureText(err)}`);
     }
+  }
+
+  /** Opens the kept private conversation with the recipient, if there is one; true when opened. */
+  private async abrirGuardada(idAgricultor: number, idDestinatario: number, tipo: string, nombre: string): Promise<boolean> {
+    const kept = await this.deps.conversaciones?.read().catch(() => undefined);
+    if (!kept || !this.mounted) return false;
+    for (const text of kept.items) {
+      try {
+        const c = Conversacion.fromJson(JSON.parse(text) as JsonObject);
+        if (c.esGrupo || c.idDestinatario !== idDestinatario || c.tipoDestinatario !== tipo) continue;
+        const { navigator } = this.services;
+        navigator.pop(true);
+        void navigator.push({ name: 'ChatScreen', idUsuario: idAgricultor, idConversacion: c.id, idDestinatario, tipoDestinatario: tipo, nombre });
+        return true;
+      } catch {
+        // An unreadable kept row is no match.
+      }
+    }
+    return false;
   }
 }

@@ -40,6 +40,11 @@ export class Outbox {
     return this.records.filter((r) => r.owner === owner);
   }
 
+  /** Whether any grower's write waits to be sent. */
+  anyPending(): boolean {
+    return this.records.some((r) => r.state === 'pending');
+  }
+
   async add(record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<OutboxRecord> {
     const db = await this.db();
     const stored: OutboxRecord = { ...record, state: 'pending' };

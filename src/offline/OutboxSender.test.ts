@@ -41,8 +41,13 @@ function sender() {
     owner: () => owner,
     network: { isOnline: () => online, onOnline: () => () => {} },
     visibility: { isVisible: () => true, onChange: () => () => {} },
-    setTimeout: (fn, ms) => timers.push({ fn, ms }),
-    clearTimeout: () => {},
+    setTimeout: (fn, ms) => {
+      const timer = { fn, ms };
+      timers.push(timer);
+      return timer;
+    },
+    // Only the timers still set stay in the list.
+    clearTimeout: (handle) => (timers = timers.filter((t) => t !== handle)),
     onDelivered: (r) => delivered.push(r),
   });
 }
@@ -111,12 +116,38 @@ describe('OutboxSender', () => {
 
   it('sends nothing while offline, or while nobody is signed in, and tries again later', async () => {
     await outbox.add(registration('uno'));
+    const s = sender();
     online = false;
-    await sender().kick();
+    await s.kick();
     owner = 0;
-    await sender().kick();
+    await s.kick();
     expect(backend.posts).toEqual([]);
     expect(timers).toHaveLength(1);
+  });
+
+  it('keeps its retry timer going while nobody is signed in, and sends only with the owner’s session', async () => {
+    await outbox.add(registration('uno'));
+    owner = 0;
+    const s = sender();
+    await s.kick();
+    expect(timers).toHaveLength(1);
+    // The retry comes while still signed out: it sets the next one instead of stopping.
+    const [first] = timers;
+    timers = [];
+    first.fn();
+    await s.kick();
+    expect(timers).toHaveLength(1);
+    // Someone else signs in: nothing of the first grower goes with his session.
+    owner = 99;
+    await s.kick();
+    expect(backend.posts).toEqual([]);
+    // The grower is back: his kick sends at once.
+    owner = 12;
+    backend.script('registrarParcela.php', ok);
+    await s.kick();
+    expect(names('registrarParcela.php')).toEqual(['uno']);
+    expect(Object.fromEntries(backend.postsTo('registrarParcela.php')[0].fields).codUser).toBe('12');
+    expect(left()).toEqual([]);
   });
 
   it.each([
@@ -160,6 +191,7 @@ describe('OutboxSender over time', () => {
   const memoryOutbox = {
     load: async () => {},
     items: (who: number) => records.filter((r) => r.owner === who),
+    anyPending: () => records.some((r) => r.state === 'pending'),
     remove: async (seq: number) => void (records = records.filter((r) => r.seq !== seq)),
     refuse: async () => {},
   };

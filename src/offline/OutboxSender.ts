@@ -39,7 +39,7 @@ export function deliveryOf(record: Pick<OutboxRecord, 'kind'>, reply: BackendRep
 }
 
 export interface OutboxSenderDeps {
-  outbox: Pick<Outbox, 'load' | 'items' | 'remove' | 'refuse'>;
+  outbox: Pick<Outbox, 'load' | 'items' | 'anyPending' | 'remove' | 'refuse'>;
   backend: Backend;
   /** The signed-in grower (0 when none): only his writes go, with his session. */
   owner: () => number;
@@ -112,8 +112,13 @@ export class OutboxSender {
   private async drain(): Promise<void> {
     this.clearRetry();
     const owner = this.deps.owner();
-    if (owner === 0) return;
     await this.deps.outbox.load();
+    if (owner === 0) {
+      // Signed out: what waits goes with its grower's next session (the sign-in kicks the
+      // sender); the timer keeps going meanwhile, so that nothing hangs on a kick that never comes.
+      if (this.deps.outbox.anyPending()) this.scheduleRetry('offline');
+      return;
+    }
     const pending = this.deps.outbox.items(owner).filter((r) => r.state === 'pending');
     if (pending.length === 0) return;
     if (!this.deps.network.isOnline()) {

@@ -1,7 +1,7 @@
 /**
  * The device's offline store (IndexedDB through `idb`): the one tile cache, the downloaded areas
- * with their register parcels, the outbox of writes waiting for the network, and replies kept to
- * be read without it.
+ * with their register parcels, the outbox of writes waiting for the network, and the copies of
+ * the grower's lists kept to show without coverage.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
@@ -77,14 +77,19 @@ export interface OutboxRecord {
   target?: { id: number; title: string };
 }
 
-/** A reply kept for reading without coverage (the grower's registered parcels), by what it is. */
-export interface KeptReply {
-  /** "parcelas:<IdUser>". */
+/** What a kept copy holds: one list of the grower's, as the server last gave it. */
+export type KeptKind = 'conversaciones' | 'mensajes' | 'destinatarios' | 'parcelas';
+
+export interface KeptRecord {
+  /** Kind, owner and (for a conversation's messages) the conversation: see `keptKey`. */
   key: string;
-  /** The reply as the server sent it, so that it reads back exactly as a fresh one. */
+  /** The grower (IdUser) it belongs to: nobody else's screens read it. */
+  owner: number;
+  kind: KeptKind;
+  /** When the server gave it. */
+  savedAt: number;
+  /** The list as JSON text. */
   text: string;
-  /** When it arrived. */
-  saved: number;
 }
 
 interface OfflineSchema extends DBSchema {
@@ -93,7 +98,7 @@ interface OfflineSchema extends DBSchema {
   areas: { key: string; value: AreaRecord };
   parcels: { key: string; value: StoredParcelFeature; indexes: { area: string } };
   outbox: { key: number; value: OutboxRecord };
-  kept: { key: string; value: KeptReply };
+  kept: { key: string; value: KeptRecord; indexes: { owner: number } };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
@@ -103,8 +108,8 @@ export const OFFLINE_DB_NAME = 'sotobrio-offline';
 /** Opens the store; rejects where the browser has no IndexedDB (some private modes). */
 export function openOfflineDb(name = OFFLINE_DB_NAME): Promise<OfflineDb> {
   if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB no disponible'));
+  // One step per version, from the version the phone has: what an older step made is kept.
   return openDB<OfflineSchema>(name, 2, {
-    // Step by step from the version the phone has, so that what it holds stays.
     upgrade(db, oldVersion) {
       if (oldVersion < 1) {
         const tiles = db.createObjectStore('tileIndex', { keyPath: 'url' });
@@ -115,7 +120,9 @@ export function openOfflineDb(name = OFFLINE_DB_NAME): Promise<OfflineDb> {
         db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
         db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
       }
-      if (oldVersion < 2) db.createObjectStore('kept', { keyPath: 'key' });
+      if (oldVersion < 2) {
+        db.createObjectStore('kept', { keyPath: 'key' }).createIndex('owner', 'owner');
+      }
     },
   });
 }

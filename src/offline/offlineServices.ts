@@ -7,8 +7,11 @@ import type { Backend } from '../platform/backend';
 import { browserNetwork } from '../platform/network';
 import { documentVisibility } from '../platform/pageVisibility';
 import type { Preferences } from '../platform/preferences';
+import { accountEvents } from '../accounts/accountEvents';
+import type { UnsentOutbox } from '../shell/signOutGuard';
 import { config } from '../shell/config';
-import { offlineDb, type OutboxKind, type OutboxRecord } from './offlineDb';
+import { KeptCopies, type KeptCopy } from './KeptCopies';
+import { offlineDb, type KeptKind, type OutboxKind, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
 import { newIdempotencyKey, Outbox } from './Outbox';
 import type { OutboxPort } from './sendOrKeep';
@@ -24,13 +27,24 @@ export function sharedOutbox(): Outbox {
 
 /** The outbox as the screens that write use it: kept writes go out as soon as they can. */
 export const appOutbox: OutboxPort = {
-  isOnline: () => navigator.onLine,
+  isOnline: () => browserNetwork.isOnline(),
   keep: async (record) => {
     await sharedOutbox().add(record);
     void sender?.kick();
   },
   newKey: () => newIdempotencyKey(),
 };
+
+let kept: KeptCopies | undefined;
+export function sharedKeptCopies(): KeptCopies {
+  kept ??= new KeptCopies(offlineDb);
+  return kept;
+}
+
+/** One of the grower's lists as kept on the phone. */
+export function keptCopy(owner: number, kind: KeptKind, id?: number): KeptCopy {
+  return sharedKeptCopies().copy(owner, kind, id);
+}
 
 let areas: OfflineAreas | undefined;
 export function sharedOfflineAreas(): OfflineAreas {
@@ -73,8 +87,32 @@ export function startOutboxSender(backend: Backend, preferences: Preferences): O
   });
   // It runs while the app is open: nothing to stop.
   started.start();
+  // Signing in again as the grower whose writes wait sends them at once.
+  accountEvents.onSignedIn(() => void started.kick());
   sender = started;
   return started;
+}
+
+// Nothing of a grower's lists stays on the phone once he signs out.
+accountEvents.onSignedOut((owner) => {
+  sharedKeptCopies()
+    .forget(owner)
+    .catch((err: unknown) => console.log('No se pudieron borrar las copias guardadas:', err instanceof Error ? err.message : err));
+});
+
+/** The outbox as the sign-out sees it: what would stay unsent, and a round of sending. */
+export function unsentOutbox(): UnsentOutbox {
+  const outbox = sharedOutbox();
+  return {
+    unsent: async (owner) => {
+      await outbox.load();
+      const items = outbox.items(owner);
+      const mensajes = items.filter((r) => r.kind === 'mensaje').length;
+      return { registros: items.length - mensajes, mensajes, rechazados: items.filter((r) => r.state === 'refused').length };
+    },
+    send: () => sender?.kick() ?? Promise.resolve(),
+    isOnline: () => browserNetwork.isOnline(),
+  };
 }
 
 /** The running sender, once started. */

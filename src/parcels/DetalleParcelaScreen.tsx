@@ -18,7 +18,7 @@ import './DetalleParcelaScreen.css';
 const ParcelFormDialog = lazy(() => import('./ParcelFormDialog').then((m) => ({ default: m.ParcelFormDialog })));
 
 /** One registered parcel: its data in three sections and its outline on a small map. */
-export function DetalleParcelaScreen({ datosParcela }: { datosParcela: ParcelRecord }) {
+export function DetalleParcelaScreen({ datosParcela, pendiente }: { datosParcela: ParcelRecord; pendiente?: string }) {
   const services = useServices();
   const state = useScreenState(() => new _DetalleParcelaScreenState(datosParcela, services, { offline: appOutbox }));
   const mapElement = useRef<HTMLDivElement>(null);
@@ -41,6 +41,11 @@ export function DetalleParcelaScreen({ datosParcela }: { datosParcela: ParcelRec
       <BackHeader title="Detalle Parcela" />
       <IonContent className="detalle-parcela">
         <div className="detalle-body">
+          {pendiente !== undefined && (
+            <p className="detalle-pendiente" role="status" data-testid="detalle-pendiente">
+              {pendiente}
+            </p>
+          )}
           {state.canChange && (
             <div className="detalle-acciones">
               <button type="button" className="detalle-boton" data-testid="detalle-editar" onClick={() => state.editar()}>

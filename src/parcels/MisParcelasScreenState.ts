@@ -1,14 +1,16 @@
-import { errorText, failureText } from '../platform/failureText';
+import { MalformedReplyError } from '../platform/backend';
 import { fetchParcelListText, readParcelList } from './parcelList';
-import { recordId, type ParcelRecord } from './parcelRecord';
 import { applyRecordChange, recordChanges } from './recordCorrection';
+import type { Network } from '../platform/network';
+import { errorText, failureText } from '../platform/failureText';
+import type { KeptCopy } from '../offline/KeptCopies';
+import { KeptList } from '../offline/KeptList';
+import type { OutboxRecord } from '../offline/offlineDb';
+import { recordId, type ParcelRecord } from './parcelRecord';
+import { pendingDetailText, pendingParcels, type PendingParcel } from './pendingParcel';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
-
-/** Where a list that arrived is kept, for the viewer's marks and for reading without coverage. */
-export interface ParcelListKeeper {
-  keep(owner: number, text: string): void;
-}
+import { parseJsonTree, stringifyCompact } from '../utils/jsonTree';
 
 /** What the body shows. */
 export type VistaParcelas =
@@ -16,16 +18,48 @@ export type VistaParcelas =
   | { estado: 'error'; texto: string }
   | { estado: 'cargada'; parcelas: readonly ParcelRecord[] };
 
-/** The grower's registered parcels, loaded once when the screen opens. */
+/** The outbox, as the list reads the grower's registrations waiting in it. */
+export interface ParcelOutbox {
+  load(): Promise<void>;
+  items(owner: number): OutboxRecord[];
+  subscribe(listener: () => void): () => void;
+}
+
+export interface MisParcelasDeps {
+  /** The list kept on the phone: shown until the server answers, and without coverage. */
+  kept?: KeptCopy;
+  /** Registrations not yet sent: shown above the list. */
+  outbox?: ParcelOutbox;
+  /** The network coming back: a list that failed for want of it is loaded again. */
+  network?: Network;
+}
+
+/**
+ * The grower's registered parcels: loaded when the screen opens (the copy kept on the phone shown
+ * meanwhile), again on "Reintentar", on a pull and when the network comes back after a failure;
+ * his registrations still in the outbox above them.
+ */
 export class _MisParcelasScreenState extends ScreenState {
   _parcelasFuture!: Promise<ParcelRecord[]>;
   vista: VistaParcelas = { estado: 'cargando' };
+  pendientes: PendingParcel[] = [];
+  private bajasPendientes: ReadonlySet<number> = new Set();
+  /** A load runs (the first, a retry or a pull). */
+  cargando = false;
+  private readonly kept: KeptList;
+  private load = 0;
 
   constructor(
     private readonly services: AppServices,
-    private readonly keeper?: ParcelListKeeper,
+    private readonly deps: MisParcelasDeps = {},
   ) {
     super();
+    this.kept = new KeptList(deps.kept, () => services.clock.now());
+  }
+
+  /** "Sin conexión: se muestran los últimos datos (10:42)" while the kept list is shown for want of the server. */
+  get nota(): string | undefined {
+    return this.vista.estado === 'cargada' ? this.kept.note() : undefined;
   }
 
   protected override initState(): void {
@@ -36,18 +70,17 @@ export class _MisParcelasScreenState extends ScreenState {
         if (vista.estado === 'cargada') this.setState(() => (this.vista = { estado: 'cargada', parcelas: applyRecordChange(vista.parcelas, change, recordId) }));
       }),
     );
-    this._parcelasFuture = this.cargarParcelas();
-    // A result arriving after the screen closed is dropped.
-    const closing = this.closing;
-    this._parcelasFuture.then(
-      (parcelas) => {
-        if (!closing.aborted) this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
-      },
-      (err: unknown) => {
-        console.log('Error al cargar las parcelas:', errorText(err));
-        if (!closing.aborted) this.setState(() => (this.vista = { estado: 'error', texto: `Error: ${failureText(err)}` }));
-      },
-    );
+    const { outbox, network } = this.deps;
+    if (outbox) {
+      this.own(outbox.subscribe(() => this.leerPendientes()));
+      outbox.load().then(
+        () => this.leerPendientes(),
+        (err: unknown) => console.log('No se pudo leer lo pendiente de enviar:', errorText(err)),
+      );
+    }
+    if (network) this.own(network.onOnline(() => this.fallida() && void this.recargar()));
+    void this.leerGuardadas();
+    this.cargar();
   }
 
   cargarParcelas(): Promise<ParcelRecord[]> {
@@ -55,14 +88,89 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   async obtenerParcelas(idUsuario: number): Promise<ParcelRecord[]> {
-    const text = await fetchParcelListText(this.services.backend, idUsuario);
-    const parcelas = readParcelList(text);
-    this.keeper?.keep(idUsuario, text);
-    return parcelas;
+    return readParcelList(await fetchParcelListText(this.services.backend, idUsuario));
+  }
+
+  /** "Reintentar" and the pull: the list is asked for again; what is shown stays meanwhile. */
+  recargar(): Promise<void> {
+    if (!this.cargando) {
+      if (this.vista.estado === 'error') this.setState(() => (this.vista = { estado: 'cargando' }));
+      this.cargar();
+    }
+    return this._parcelasFuture.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** A card's tap: the detail opens on top, with the record as it came. */
   abrirDetalle(datosParcela: ParcelRecord): void {
     this.services.navigator.push({ name: 'DetalleParcelaScreen', datosParcela });
+  }
+
+  /** A pending card's tap: its detail, saying it is not on the server yet. */
+  abrirPendiente(pendiente: PendingParcel): void {
+    this.services.navigator.push({ name: 'DetalleParcelaScreen', datosParcela: pendiente.record, pendiente: pendingDetailText(pendiente) });
+  }
+
+  private cargar(): Promise<ParcelRecord[]> {
+    const load = ++this.load;
+    this.cargando = true;
+    this._parcelasFuture = this.cargarParcelas();
+    // A result arriving after the screen closed, or after a later load began, is dropped.
+    this._parcelasFuture.then(
+      (parcelas) => {
+        if (!this.mounted || load !== this.load) return;
+        this.kept.loaded(parcelas.map((p) => stringifyCompact(p)));
+        this.setState(() => {
+          this.cargando = false;
+          this.vista = { estado: 'cargada', parcelas };
+        });
+      },
+      (err: unknown) => {
+        console.log('Error al cargar las parcelas:', errorText(err));
+        if (!this.mounted || load !== this.load) return;
+        // Without coverage the kept list stays, with the note; otherwise the failure is shown.
+        const keptShown = this.kept.failed(err) && this.vista.estado === 'cargada';
+        this.setState(() => {
+          this.cargando = false;
+          if (!keptShown) this.vista = { estado: 'error', texto: `Error: ${failureText(err)}` };
+        });
+      },
+    );
+    return this._parcelasFuture;
+  }
+
+  /** Whether the last load failed (on its own, or leaving the kept list with its note). */
+  private fallida(): boolean {
+    return !this.cargando && (this.vista.estado === 'error' || this.nota !== undefined);
+  }
+
+  private async leerGuardadas(): Promise<void> {
+    const parcelas = await this.kept.readAs((text) => {
+      const node = parseJsonTree(text);
+      if (node.kind !== 'object') throw new MalformedReplyError('Un elemento guardado no es un objeto');
+      return node;
+    }, 'las parcelas');
+    if (parcelas && this.mounted && this.vista.estado === 'cargando') this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
+  }
+
+  /** The records shown: those whose removal waits in the outbox are gone for the grower already. */
+  get parcelasMostradas(): readonly ParcelRecord[] {
+    if (this.vista.estado !== 'cargada') return [];
+    return this.bajasPendientes.size === 0 ? this.vista.parcelas : this.vista.parcelas.filter((p) => !this.bajasPendientes.has(recordId(p) ?? -1));
+  }
+
+  private leerPendientes(): void {
+    if (!this.mounted || !this.deps.outbox) return;
+    const before = this.pendientes;
+    const items = this.deps.outbox.items(this.services.preferences.get('IdUser'));
+    const now = pendingParcels(items);
+    this.setState(() => {
+      this.pendientes = now;
+      this.bajasPendientes = new Set(items.flatMap((r) => (r.kind === 'eliminacion' && r.target ? [r.target.id] : [])));
+    });
+    // One went out (or was discarded): the list from the server has it now.
+    if (before.some((p) => !now.some((n) => n.seq === p.seq)) && !this.cargando) void this.recargar();
   }
 }

@@ -1,35 +1,36 @@
 /**
- * The grower's registered records as the phone keeps them: the last list the server gave (to
- * "Mis parcelas" or to the viewer's own asking), kept on the device so that the viewer marks his
- * parcels and warns of a second registration without coverage too.
+ * The grower's registered records as the viewer knows them: the copy of his list kept on the
+ * phone (the one "Mis parcelas" shows without coverage), and the server's list when the viewer
+ * asks for it, so that his parcels are marked and a second registration is warned of without
+ * coverage too.
  */
-import { readParcelList } from './parcelList';
+import type { KeptCopy } from '../offline/KeptCopies';
+import { MalformedReplyError } from '../platform/backend';
+import { parseJsonTree, stringifyCompact } from '../utils/jsonTree';
 import type { ParcelRecord } from './parcelRecord';
-
-/** Replies kept by name on the device; failures reject. */
-export interface KeptStore {
-  read(key: string): Promise<string | undefined>;
-  write(key: string, text: string): Promise<void>;
-}
 
 type Listener = () => void;
 
-const keyOf = (owner: number) => `parcelas:${owner}`;
-
 const logFailure = (what: string) => (err: unknown) => console.log(what, err instanceof Error ? err.message : err);
+
+function recordOf(text: string): ParcelRecord {
+  const node = parseJsonTree(text);
+  if (node.kind !== 'object') throw new MalformedReplyError('Un elemento guardado no es un objeto');
+  return node;
+}
 
 export class RegisteredParcels {
   private readonly listeners = new Set<Listener>();
   private owner = 0;
   private list: readonly ParcelRecord[] = [];
-  /** The list in hand came from the server in this session (not only from the device). */
+  /** The list in hand came from the server in this session (not only from the phone's copy). */
   private fromServer = false;
-  private readonly loads = new Map<number, Promise<void>>();
 
   constructor(
-    private readonly store: KeptStore,
-    /** Asks the server for the grower's list; resolves with the reply's text. */
-    private readonly fetchText: (owner: number) => Promise<string>,
+    /** The grower's kept copy of his list. */
+    private readonly copyFor: (owner: number) => KeptCopy,
+    /** Asks the server for the grower's list. */
+    private readonly fetchRecords: (owner: number) => Promise<ParcelRecord[]>,
   ) {}
 
   subscribe(listener: Listener): () => void {
@@ -42,27 +43,24 @@ export class RegisteredParcels {
     return owner === this.owner ? this.list : [];
   }
 
-  /** Reads what the device kept, once per grower; a list the server gave meanwhile wins. */
-  load(owner: number): Promise<void> {
-    let loading = this.loads.get(owner);
-    if (loading === undefined) {
-      loading = this.store.read(keyOf(owner)).then((text) => {
-        if (text === undefined || (owner === this.owner && this.fromServer)) return;
-        try {
-          this.take(owner, readParcelList(text), false);
-        } catch (err) {
-          logFailure('Lista de parcelas guardada ilegible:')(err);
-        }
-      }, logFailure('No se pudo leer la lista de parcelas guardada:'));
-      this.loads.set(owner, loading);
+  /** Reads the phone's copy; a list the server gave meanwhile wins. Never rejects. */
+  async load(owner: number): Promise<void> {
+    const kept = await this.copyFor(owner).read();
+    if (kept === undefined || (owner === this.owner && this.fromServer)) return;
+    try {
+      this.take(owner, kept.items.map(recordOf), false);
+    } catch (err) {
+      logFailure('Copia guardada de las parcelas ilegible:')(err);
     }
-    return loading;
   }
 
   /** Asks the server and keeps its answer; rejects when it can't be had, leaving what is known. */
   async refresh(owner: number): Promise<void> {
-    const text = await this.fetchText(owner);
-    if (!this.keep(owner, text)) throw new Error('El servidor no ha dado la lista de parcelas');
+    const records = await this.fetchRecords(owner);
+    this.take(owner, records, true);
+    this.copyFor(owner)
+      .save(records.map((r) => stringifyCompact(r)))
+      .catch(logFailure('No se pudo guardar la lista de parcelas:'));
   }
 
   /** Asks again for the grower last read (a registration of his changed); failures only logged. */
@@ -70,18 +68,9 @@ export class RegisteredParcels {
     if (this.owner !== 0) this.refresh(this.owner).catch(logFailure('Lista de parcelas sin actualizar:'));
   }
 
-  /** A list the server has just given; a refusal (an expired session, say) changes nothing. */
-  keep(owner: number, text: string): boolean {
-    let list: ParcelRecord[];
-    try {
-      list = readParcelList(text);
-    } catch (err) {
-      logFailure('Lista de parcelas no guardada:')(err);
-      return false;
-    }
-    this.take(owner, list, true);
-    this.store.write(keyOf(owner), text).catch(logFailure('No se pudo guardar la lista de parcelas:'));
-    return true;
+  /** The grower signed out: nothing of his stays in hand either. */
+  forget(owner: number): void {
+    if (owner === this.owner) this.take(0, [], false);
   }
 
   private take(owner: number, list: readonly ParcelRecord[], fromServer: boolean): void {

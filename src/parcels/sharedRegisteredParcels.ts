@@ -1,27 +1,27 @@
-/** The app's one copy of the grower's registered records, kept in the device's offline store. */
-import { offlineDb } from '../offline/offlineDb';
+/** The app's one copy of the grower's registered records, read from and kept in his list's copy on the phone. */
+import { accountEvents } from '../accounts/accountEvents';
+import { keptCopy, onOutboxDelivery } from '../offline/offlineServices';
 import type { Backend } from '../platform/backend';
-import { fetchParcelListText } from './parcelList';
-import { RegisteredParcels, type KeptStore } from './RegisteredParcels';
+import { browserNetwork } from '../platform/network';
+import { fetchParcelListText, readParcelList } from './parcelList';
 import { recordChanges } from './recordCorrection';
-import { onOutboxDelivery } from '../offline/offlineServices';
-
-const keptReplies: KeptStore = {
-  read: async (key) => (await (await offlineDb()).get('kept', key))?.text,
-  write: async (key, text) => void (await (await offlineDb()).put('kept', { key, text, saved: Date.now() })),
-};
+import { RegisteredParcels } from './RegisteredParcels';
 
 let shared: RegisteredParcels | undefined;
 
 export function sharedRegisteredParcels(backend: Backend): RegisteredParcels {
   if (shared) return shared;
-  const store = new RegisteredParcels(keptReplies, (owner) => fetchParcelListText(backend, owner));
+  const store = new RegisteredParcels(
+    (owner) => keptCopy(owner, 'parcelas'),
+    async (owner) => readParcelList(await fetchParcelListText(backend, owner)),
+  );
   // What the server holds changed: a correction or removal made here, or a kept write delivered.
   const changed = () => {
-    if (navigator.onLine) store.refreshCurrent();
+    if (browserNetwork.isOnline()) store.refreshCurrent();
   };
   recordChanges.subscribe(changed);
   onOutboxDelivery((kind) => kind !== 'mensaje' && changed());
+  accountEvents.onSignedOut((owner) => store.forget(owner));
   shared = store;
   return store;
 }

@@ -18,10 +18,14 @@ import { areaTileCounts, areaTiles } from '../map/areaTiles';
 import { appOutbox, onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
-import { PendingNotice } from './PendingNotice';
 import { PendingState } from './PendingState';
 import { sharedRegisteredParcels } from '../parcels/sharedRegisteredParcels';
 import { visorRegistrations } from './visorRegistrations';
+import { VisorNotices } from './VisorNotices';
+import { unreadMemory } from './unreadPrompt';
+import { recentFix } from '../location/RecentFix';
+import { browserNetwork } from '../platform/network';
+import { accountEvents } from '../accounts/accountEvents';
 import './Visor.css';
 
 // The sheets and dialogs carry the toolkit's modal code: not needed to show the map.
@@ -35,6 +39,12 @@ const browserStorage: StorageGrant = {
 };
 
 const isOnline = () => navigator.onLine;
+
+// What the viewer remembers across its openings belongs to the grower signed in.
+accountEvents.onSignedOut(() => {
+  unreadMemory.forget();
+  recentFix.forget();
+});
 
 const visorOffline: VisorOffline = {
   ...appOutbox,
@@ -52,6 +62,9 @@ export function Visor() {
         registrations: visorRegistrations(sharedRegisteredParcels(services.backend), sharedOutbox(), () => services.preferences.get('IdUser'), isOnline),
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
+        network: browserNetwork,
+        recentFix,
+        unread: unreadMemory,
       }),
   );
   const areas = useScreenState(
@@ -61,7 +74,7 @@ export function Visor() {
         storage: browserStorage,
         overlays: services.overlays,
         visibleBox: () => mapRef.current?.visibleBox(),
-        position: () => state.position,
+        position: () => state.recentPosition,
         tileCounts: areaTileCounts,
         tileGroups: (box) => areaTiles(box, { osm: config.osmTileUrl, ign: config.ignTileUrl }, config.mapServerUrl),
         isOnline,
@@ -77,9 +90,16 @@ export function Visor() {
         correct: (properties, geometry, input, replaces) => state.showInfoDialog(properties, geometry, input, replaces),
       }),
   );
+  // The downloaded areas are outlined on the map: read once the start is over, and again after
+  // each download or deletion (the sheet reads the list then).
+  useEffect(() => afterStartup(() => void areas.refresh()), [areas]);
+  useEffect(() => state.setZonas(areas.areas), [areas.areas, state]);
   const mapElement = useRef<HTMLDivElement>(null);
   const mapRef = useRef<VisorMap | null>(null);
   const visible = useScreenVisible();
+  // The title bar, under which the unread notice shows.
+  const [titleBar, setTitleBar] = useState<HTMLElement | undefined>();
+  useEffect(() => setTitleBar(mapElement.current?.closest('.navbar-screen')?.querySelector<HTMLElement>('header') ?? undefined), []);
 
   useEffect(() => {
     if (!mapElement.current) return;
@@ -134,7 +154,8 @@ export function Visor() {
   // Fetched once the start is over, or at once when one of them is to open; mounted for good then.
   const [sheetsMounted, setSheetsMounted] = useState(false);
   useEffect(() => afterStartup(() => setSheetsMounted(true)), []);
-  const sheetWanted = state.layerSelectorOpen || state.confirmation !== undefined || state.infoDialog !== undefined || state.calibrationDialogOpen;
+  const sheetWanted =
+    state.layerSelectorOpen || state.confirmation !== undefined || state.infoDialog !== undefined || state.calibrationDialogOpen || state.avisoMensajes !== undefined;
   if (sheetWanted && !sheetsMounted) setSheetsMounted(true);
   const [offlineSheetsMounted, setOfflineSheetsMounted] = useState(false);
   useEffect(() => afterStartup(() => setOfflineSheetsMounted(true)), []);
@@ -156,13 +177,13 @@ export function Visor() {
               <Icon icon={cloudDownloadOutline} />
             </button>
           </div>
-          <PendingNotice state={pending} />
+          <VisorNotices state={state} pending={pending} />
         </div>
       </NavBarScreen>
 
       {sheetsMounted && (
         <Suspense fallback={null}>
-          <VisorSheets state={state} visible={visible} />
+          <VisorSheets state={state} visible={visible} anchor={titleBar} />
         </Suspense>
       )}
       {offlineSheetsMounted && (

@@ -1,5 +1,7 @@
 import '../ui/ionicSetup';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonToast } from '@ionic/react';
+import { useRef } from 'react';
+import { AVISO_MENSAJES_TITULO, avisoMensajesTexto } from './unreadPrompt';
 import { checkmark, mapOutline } from 'ionicons/icons';
 import { CalibrationDialog } from './CalibrationDialog';
 import { ParcelFormDialog } from '../parcels/ParcelFormDialog';
@@ -8,10 +10,11 @@ import { MapLayerType } from '../map/tileTemplates';
 import { satelliteOutline, terrainOutline } from '../ui/layerIcons';
 import type { _VisorState } from './VisorState';
 
-const LAYER_OPTIONS: { layer: MapLayerType; label: string; icon: string; iconName: string }[] = [
-  { layer: MapLayerType.openStreetMap, label: 'OpenStreetMap', icon: mapOutline, iconName: 'map' },
-  { layer: MapLayerType.ignBase, label: 'IGN Base', icon: terrainOutline, iconName: 'terrain' },
-  { layer: MapLayerType.ignOrtofoto, label: 'IGN Ortofoto', icon: satelliteOutline, iconName: 'satellite' },
+/** Each map with what it shows without a network (OpenStreetMap's terms forbid downloading its tiles). */
+const LAYER_OPTIONS: { layer: MapLayerType; label: string; offline: string; icon: string; iconName: string }[] = [
+  { layer: MapLayerType.openStreetMap, label: 'OpenStreetMap', offline: 'Sin conexión, solo lo que ya habías visto', icon: mapOutline, iconName: 'map' },
+  { layer: MapLayerType.ignBase, label: 'IGN Base', offline: 'Sin conexión, en tus zonas descargadas', icon: terrainOutline, iconName: 'terrain' },
+  { layer: MapLayerType.ignOrtofoto, label: 'IGN Ortofoto', offline: 'Sin conexión, en tus zonas descargadas', icon: satelliteOutline, iconName: 'satellite' },
 ];
 
 /**
@@ -19,7 +22,7 @@ const LAYER_OPTIONS: { layer: MapLayerType; label: string; icon: string; iconNam
  * compass calibration. Loaded apart from the viewer (they carry the toolkit's modal code), once
  * the map is drawn or as soon as one of them is to open.
  */
-export default function VisorSheets({ state, visible }: { state: _VisorState; visible: boolean }) {
+export default function VisorSheets({ state, visible, anchor }: { state: _VisorState; visible: boolean; anchor?: HTMLElement }) {
   // Sheets and dialogs belong to the viewer: under another screen they wait, hidden, with what
   // was typed, and a dismissal caused by hiding them changes nothing.
   const layerSheetOpen = state.layerSelectorOpen && visible;
@@ -30,6 +33,9 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
   };
   const dialog = state.infoDialog;
   const confirmation = state.confirmation;
+  // The count stays in the notice while it leaves the screen.
+  const lastUnread = useRef(0);
+  if (state.avisoMensajes !== undefined) lastUnread.current = state.avisoMensajes;
 
   return (
     <>
@@ -43,12 +49,15 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
         handle={false}
       >
         <IonList lines="none" className="layer-list">
-          {LAYER_OPTIONS.map(({ layer, label, icon, iconName }) => {
+          {LAYER_OPTIONS.map(({ layer, label, offline, icon, iconName }) => {
             const selected = state.selectedLayer === layer;
             return (
               <IonItem key={layer} button detail={false} className={selected ? 'layer-selected' : ''} onClick={() => state.selectLayer(layer)}>
                 <IonIcon slot="start" icon={icon} data-icon={iconName} aria-hidden="true" />
-                <IonLabel>{label}</IonLabel>
+                <IonLabel>
+                  <span className="layer-name">{label}</span>
+                  <span className="layer-offline">{offline}</span>
+                </IonLabel>
                 {selected && <IonIcon slot="end" icon={checkmark} className="layer-check" aria-hidden="true" />}
               </IonItem>
             );
@@ -116,6 +125,23 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
       />
 
       <CalibrationDialog state={state} visible={visible} />
+
+      {/* No modal dialog: the map and whatever sheet is open stay usable beside it. */}
+      <IonToast
+        className="unread-toast"
+        htmlAttributes={{ 'data-testid': 'aviso-mensajes' }}
+        isOpen={state.avisoMensajes !== undefined && visible}
+        header={AVISO_MENSAJES_TITULO}
+        message={avisoMensajesTexto(lastUnread.current)}
+        position="top"
+        positionAnchor={anchor}
+        layout="stacked"
+        buttons={[
+          { text: 'Más tarde', role: 'cancel' },
+          { text: 'Ir al chat', handler: () => state.irAlChat() },
+        ]}
+        onDidDismiss={whenShown(() => state.masTarde())}
+      />
     </>
   );
 }
