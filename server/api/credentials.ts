@@ -6,7 +6,7 @@
  */
 import type { Grower } from '../db/repositories';
 import { isoTime, type ApiContext } from './context';
-import { unknownAccountHash, verifyPassword } from './passwords';
+import { unknownAccountHash, verifyPassword } from '../db/passwords';
 import { LIMITS } from './validation';
 
 export const LOGIN_LOCK = { maxFailures: 5, durationMs: 2 * 60 * 1000 } as const;

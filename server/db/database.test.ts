@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../api/passwords';
+import { verifyPassword } from './passwords';
 import { openDatabase } from './database';
 import { migrations, type Migration } from './migrations';
 import { migratePostgres } from './postgres/migrate';

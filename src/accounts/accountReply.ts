@@ -1,8 +1,10 @@
-import { MalformedReplyError, readInt, readString, type JsonObject } from '../platform/backend';
+import type { ACCOUNT_REPLY } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
+import { MalformedReplyError, readInt, readString } from '../platform/backend';
 import type { AccountKeys } from './cerrarSesion';
 
 /** Reads the account keys of a successful login or registration reply. */
-export function readAccountKeys(reply: JsonObject): AccountKeys {
+export function readAccountKeys(reply: Obj<typeof ACCOUNT_REPLY>): AccountKeys {
   const token = reply.token;
   if (token !== undefined && typeof token !== 'string') throw new MalformedReplyError('"token" no es texto');
   return {

@@ -1,4 +1,4 @@
-import { CancelledError, parseJsonObject, type JsonObject } from '../platform/backend';
+import { CancelledError, type JsonObject } from '../platform/backend';
 import type { KeptCopy } from '../offline/KeptCopies';
 import { KeptList } from '../offline/KeptList';
 import type { PageVisibility } from '../platform/pageVisibility';
@@ -10,7 +10,7 @@ import { errorText } from '../platform/failureText';
 import { PeriodicRefresh } from './PeriodicRefresh';
 import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
-import { LOAD_TIMEOUT_MS, REFRESH_PERIOD_MS } from './timing';
+import { REFRESH_PERIOD_MS } from './timing';
 
 const NOT_OPENED = Symbol('no abierta');
 
@@ -55,17 +55,12 @@ export class _ChatListScreenState extends ScreenState {
   }
 
   async cargarConversaciones(): Promise<void> {
-    const { backend } = this.services;
     const request = this.order.send();
     try {
-      const reply = await backend.post(
-        'get_conversaciones.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_usuario', String(this.args.idUsuario)],
-          ['tipo_usuario', 'agricultor'],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
+      const reply = await this.services.api.send(
+        'conversaciones',
+        { id_usuario: String(this.args.idUsuario), tipo_usuario: 'agricultor' },
+        { signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -73,7 +68,7 @@ export class _ChatListScreenState extends ScreenState {
         if (this.kept.failed(reply.status)) this.setState();
         return;
       }
-      const json = parseJsonObject(reply.text);
+      const json = reply.json();
       console.log(JSON.stringify(json));
       if (json.error !== false) {
         console.log(`Error: ${messageText(json)}`);

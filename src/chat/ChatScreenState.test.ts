@@ -322,8 +322,8 @@ describe('sending without coverage', () => {
     await state.enviarMensaje();
     expect(s.backend.postsTo(SEND)).toEqual([]);
     expect(outbox.records).toHaveLength(1);
-    expect(outbox.records[0]).toMatchObject({ owner: 7, kind: 'mensaje', path: SEND, conversation: 31, text: 'Voy mañana', idempotencyKey: 'clave-mensaje-0123456789' });
-    expect(Object.fromEntries(outbox.records[0].fields)).toMatchObject({ mensaje: 'Voy mañana', id_conversacion: '31', idempotencyKey: 'clave-mensaje-0123456789' });
+    expect(outbox.records[0]).toMatchObject({ owner: 7, kind: 'mensaje', operation: 'enviarMensaje', version: 1, conversation: 31, text: 'Voy mañana', idempotencyKey: 'clave-mensaje-0123456789' });
+    expect(outbox.records[0].payload).toMatchObject({ mensaje: 'Voy mañana', id_conversacion: '31', idempotencyKey: 'clave-mensaje-0123456789' });
     expect(state.pendientes.map((p) => p.text)).toEqual(['Voy mañana']);
     expect(state._mensajeController).toBe('');
     expect(texts()).toEqual([]);
@@ -342,7 +342,7 @@ describe('sending without coverage', () => {
     await state.enviarMensaje();
     const posted = Object.fromEntries(s.backend.postsTo(SEND)[0].fields);
     expect(posted.idempotencyKey).toBe('clave-mensaje-0123456789');
-    expect(outbox.records.map((r) => Object.fromEntries(r.fields).idempotencyKey)).toEqual([posted.idempotencyKey]);
+    expect(outbox.records.map((r) => r.payload.idempotencyKey)).toEqual([posted.idempotencyKey]);
     expect(s.overlays.snackbars).toEqual([]);
     expect(state.enviando).toBe(false);
   });
@@ -387,8 +387,8 @@ describe('sending without coverage', () => {
   it('a refused message can be edited (its text back in the input) or discarded after asking', async () => {
     openWithOutbox();
     outbox.records = [
-      { owner: 7, kind: 'mensaje', path: SEND, fields: [], idempotencyKey: 'a', created: 1, state: 'refused', refusal: 'No participa', conversation: 31, text: 'uno', seq: 1 },
-      { owner: 7, kind: 'mensaje', path: SEND, fields: [], idempotencyKey: 'b', created: 2, state: 'refused', refusal: 'No participa', conversation: 31, text: 'dos', seq: 2 },
+      { owner: 7, kind: 'mensaje', operation: 'enviarMensaje', version: 1, payload: {}, idempotencyKey: 'a', created: 1, state: 'refused', refusal: 'No participa', conversation: 31, text: 'uno', seq: 1 },
+      { owner: 7, kind: 'mensaje', operation: 'enviarMensaje', version: 1, payload: {}, idempotencyKey: 'b', created: 2, state: 'refused', refusal: 'No participa', conversation: 31, text: 'dos', seq: 2 },
     ];
     const [uno, dos] = outbox.pending();
     await state.editarPendiente(uno);

@@ -1,4 +1,6 @@
-import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJsonObject, type FormFields, type JsonObject } from '../platform/backend';
+import type { FormValues } from '../../contract/app';
+import { AppApi } from '../api/AppApi';
+import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, type JsonObject } from '../platform/backend';
 import type { KeptCopy } from '../offline/KeptCopies';
 import { KeptList } from '../offline/KeptList';
 import type { OutboxRecord } from '../offline/offlineDb';
@@ -13,7 +15,7 @@ import { Mensaje, mismosMensajes } from './Mensaje';
 import { PeriodicRefresh } from './PeriodicRefresh';
 import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
-import { LOAD_TIMEOUT_MS, REFRESH_PERIOD_MS, WAIT_TIMEOUT_MS } from './timing';
+import { REFRESH_PERIOD_MS } from './timing';
 
 /** As the server takes it. */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -134,18 +136,12 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async cargarMensajes(): Promise<void> {
-    const { backend } = this.services;
     const request = this.order.send();
     try {
-      const reply = await backend.post(
-        'get_mensajes.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_usuario', String(this.args.idUsuario)],
-          ['tipo_usuario', this.tipoUsuario],
-          ['id_conversacion', String(this.args.idConversacion)],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
+      const reply = await this.services.api.send(
+        'mensajes',
+        { id_usuario: String(this.args.idUsuario), tipo_usuario: this.tipoUsuario, id_conversacion: String(this.args.idConversacion) },
+        { signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -153,7 +149,7 @@ export class _ChatScreenState extends ScreenState {
         if (this.kept.failed(reply.status)) this.setState();
         return;
       }
-      const json = parseJsonObject(reply.text);
+      const json = reply.json();
       if (json.error !== false) {
         console.log(`Error en datos: ${messageText(json)}`);
         return;
@@ -191,24 +187,24 @@ export class _ChatScreenState extends ScreenState {
       return;
     }
     const key = outbox.newKey();
-    const fields = [...this.sendFields(this.args.idConversacion, this.args.idUsuario, texto), ['idempotencyKey', key] as const];
+    const values = { ...this.messageValues(this.args.idConversacion, this.args.idUsuario, texto), idempotencyKey: key };
     // Offline, or behind messages still waiting: into the outbox, so that they all arrive in order.
     if (!outbox.isOnline() || outbox.anyPending()) {
-      await this.keepForLater(outbox, fields, key, typed, texto);
+      await this.keepForLater(outbox, values, key, typed, texto);
       return;
     }
     this.setState(() => (this.enviando = true));
-    const outcome = await this.postMessage(fields, true);
+    const outcome = await this.postMessage(values, true);
     if (outcome === 'unreachable') {
       // The server stores a key once: a message that may have arrived can safely go again.
-      await this.keepForLater(outbox, fields, key, typed, texto);
+      await this.keepForLater(outbox, values, key, typed, texto);
       return;
     }
     if (this.mounted) this.afterSend(outcome, typed, texto);
   }
 
   async enviarMensajeAPI(idConversacion: number, idUsuario: number, texto: string): Promise<boolean> {
-    return (await this.postMessage(this.sendFields(idConversacion, idUsuario, texto), false)) === 'stored';
+    return (await this.postMessage(this.messageValues(idConversacion, idUsuario, texto), false)) === 'stored';
   }
 
   /** "Editar" on a refused message: its text back in the input, the message out of the outbox. */
@@ -254,13 +250,12 @@ export class _ChatScreenState extends ScreenState {
   }
 
   /** The message waits in the outbox: its bubble shows as not yet sent, and the input is free. */
-  private async keepForLater(outbox: ChatOutbox, fields: FormFields, key: string, typed: string, texto: string): Promise<void> {
+  private async keepForLater(outbox: ChatOutbox, values: FormValues<'enviarMensaje'>, key: string, typed: string, texto: string): Promise<void> {
     try {
       await outbox.keep({
         owner: this.args.idUsuario,
         kind: 'mensaje',
-        path: 'enviar_mensaje.php',
-        fields: fields.map(([k, v]): [string, string] => [k, v]),
+        ...AppApi.storedWrite('enviarMensaje', values),
         idempotencyKey: key,
         created: this.services.clock.now(),
         conversation: this.args.idConversacion,
@@ -278,16 +273,15 @@ export class _ChatScreenState extends ScreenState {
     });
   }
 
-  private sendFields(idConversacion: number, idUsuario: number, texto: string): FormFields {
-    return [
-      ['apiToken', this.services.backend.apiToken()],
-      ['mensaje', texto],
-      ['id_remitente', String(idUsuario)],
-      ['tipo_remitente', 'agricultor'],
-      ['id_destinatario', String(this.args.idDestinatario)],
-      ['tipo_destinatario', this.args.tipoDestinatario],
-      ['id_conversacion', String(idConversacion)],
-    ];
+  private messageValues(idConversacion: number, idUsuario: number, texto: string): FormValues<'enviarMensaje'> {
+    return {
+      mensaje: texto,
+      id_remitente: String(idUsuario),
+      tipo_remitente: 'agricultor',
+      id_destinatario: String(this.args.idDestinatario),
+      tipo_destinatario: this.args.tipoDestinatario,
+      id_conversacion: String(idConversacion),
+    };
   }
 
   /**
@@ -295,15 +289,14 @@ export class _ChatScreenState extends ScreenState {
    * cut by the screen closing, or met no server of ours is 'unreachable'; without, every failure
    * is a refusal.
    */
-  private async postMessage(fields: FormFields, keyed: boolean): Promise<SendOutcome> {
-    const { backend } = this.services;
+  private async postMessage(values: FormValues<'enviarMensaje'>, keyed: boolean): Promise<SendOutcome> {
     try {
-      const reply = await backend.post('enviar_mensaje.php', fields, { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing });
+      const reply = await this.services.api.send('enviarMensaje', values, { signal: this.closing });
       // The server could not take it now (its database away, a restart, no server behind the
       // proxy): like no answer at all, the outbox sends it again. A 4xx is the server saying no.
       if (keyed && reply.status >= 500) return 'unreachable';
-      const json = parseJsonObject(reply.text);
-      if (reply.status === 200 && json.error === false) return 'stored';
+      const json = reply.json();
+      if (reply.accepted) return 'stored';
       console.log(`Error API: ${messageText(json)}`);
       return 'refused';
     } catch (err) {

@@ -3,7 +3,7 @@
  * The sender starts with the app (after the first screen is drawn) and runs while it is open.
  */
 import { fetchMapServer } from '../platform/mapServer';
-import type { Backend } from '../platform/backend';
+import type { AppApi } from '../api/AppApi';
 import { browserNetwork } from '../platform/network';
 import { documentVisibility } from '../platform/pageVisibility';
 import type { Preferences } from '../platform/preferences';
@@ -71,11 +71,11 @@ export function onOutboxDelivery(listener: DeliveryListener): () => void {
 }
 
 /** Starts delivering the outbox: now, whenever the network or the app comes back, and on a timer. */
-export function startOutboxSender(backend: Backend, preferences: Preferences): OutboxSender {
+export function startOutboxSender(api: AppApi, preferences: Preferences): OutboxSender {
   if (sender) return sender;
   const started = new OutboxSender({
     outbox: sharedOutbox(),
-    backend,
+    api,
     owner: () => (preferences.get('LoginUser') ? preferences.get('IdUser') : 0),
     network: browserNetwork,
     visibility: documentVisibility,

@@ -3,7 +3,9 @@
  * when there is coverage, kept in the outbox when there is none or the server can't be reached,
  * with the key the server stores it once by, so that a send whose reply was lost may go again.
  */
-import { NetworkError, TimeoutError, type Backend, type BackendReply } from '../platform/backend';
+import type { FormValues, OutboxEndpoint, StoredWrite } from '../../contract/app';
+import { AppApi, type ApiReply } from '../api/AppApi';
+import { NetworkError, TimeoutError } from '../platform/backend';
 import type { OutboxRecord } from './offlineDb';
 
 /** The outbox as a screen uses it. */
@@ -14,37 +16,36 @@ export interface OutboxPort {
   newKey(): string;
 }
 
-export type SendOutcome = { kind: 'answered'; reply: BackendReply } | { kind: 'kept' };
+export type SendOutcome<E extends OutboxEndpoint> = { kind: 'answered'; reply: ApiReply<E> } | { kind: 'kept' };
 
 export const isUnreachable = (err: unknown): boolean => err instanceof NetworkError || err instanceof TimeoutError;
 
-
 /**
- * Posts `fields` (the key is added to them), or keeps them in the outbox as `keepAs` describes
- * them. Without an outbox it only posts. A failure other than the network's is passed on.
+ * Sends the endpoint's values with a new key, or keeps them in the outbox as `keepAs` describes
+ * the record (the stored write and its key given). Without an outbox it only sends. A failure
+ * other than the network's is passed on.
  */
-export async function sendOrKeep(
-  backend: Backend,
+export async function sendOrKeep<E extends OutboxEndpoint>(
+  api: AppApi,
   outbox: OutboxPort | undefined,
-  path: string,
-  fields: [string, string][],
-  timeoutMs: number,
-  keepAs: (fields: [string, string][], key: string) => Omit<OutboxRecord, 'seq' | 'state'>,
-): Promise<SendOutcome> {
-  if (!outbox) return { kind: 'answered', reply: await backend.post(path, fields, { timeoutMs }) };
+  endpoint: E,
+  values: FormValues<E>,
+  keepAs: (write: StoredWrite, key: string) => Omit<OutboxRecord, 'seq' | 'state'>,
+): Promise<SendOutcome<E>> {
+  if (!outbox) return { kind: 'answered', reply: await api.send(endpoint, values) };
   const key = outbox.newKey();
-  fields.push(['idempotencyKey', key]);
+  const keyed = { ...values, idempotencyKey: key } as FormValues<E>;
   if (outbox.isOnline()) {
     try {
-      const reply = await backend.post(path, fields, { timeoutMs });
+      const reply = await api.send(endpoint, keyed);
       // A 5xx is a server that could not take it now (its database away, a restart, no server
       // behind the network's gateway): as good as no coverage.
       if (reply.status < 500) return { kind: 'answered', reply };
     } catch (err) {
       if (!isUnreachable(err)) throw err;
-      console.log(`${path} sin respuesta del servidor; queda pendiente:`, err instanceof Error ? err.message : err);
+      console.log(`${endpoint} sin respuesta del servidor; queda pendiente:`, err instanceof Error ? err.message : err);
     }
   }
-  await outbox.keep(keepAs(fields, key));
+  await outbox.keep(keepAs(AppApi.storedWrite(endpoint, keyed), key));
   return { kind: 'kept' };
 }

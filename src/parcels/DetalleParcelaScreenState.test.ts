@@ -261,7 +261,7 @@ describe('correcting and removing a registration', () => {
     await state.guardarEdicion();
     expect(s.backend.posts).toEqual([]);
     expect(kept).toEqual([
-      expect.objectContaining({ kind: 'edicion', path: 'editarParcela.php', owner: 42, idempotencyKey: 'clave-0123456789abcdef', target: { id: 31, title: 'Soto alto (Polígono 7, parcela 113)' } }),
+      expect.objectContaining({ kind: 'edicion', operation: 'editarParcela', version: 1, owner: 42, idempotencyKey: 'clave-0123456789abcdef', target: { id: 31, title: 'Soto alto (Polígono 7, parcela 113)' } }),
     ]);
     expect(s.overlays.snackbars.at(-1)?.message).toBe('Sin conexión: los cambios se han guardado en el teléfono y se enviarán solos cuando vuelva la cobertura.');
     expect(changes).toHaveLength(1);
@@ -292,7 +292,7 @@ describe('correcting and removing a registration', () => {
     await flush();
     await s.overlays.dialogs[0].press('eliminar');
     await removing;
-    expect(kept).toEqual([expect.objectContaining({ kind: 'eliminacion', path: 'eliminarParcela.php', target: { id: 31, title: 'Soto alto (Polígono 7, parcela 113)' } })]);
+    expect(kept).toEqual([expect.objectContaining({ kind: 'eliminacion', operation: 'eliminarParcela', version: 1, target: { id: 31, title: 'Soto alto (Polígono 7, parcela 113)' } })]);
     expect(s.navigator.moves.at(-1)?.kind).toBe('pop');
   });
 

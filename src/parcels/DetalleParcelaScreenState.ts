@@ -3,18 +3,15 @@ import type { GrowerListJsonKey } from '../../contract/parcel';
 import { recordId, type ParcelRecord } from './parcelRecord';
 import { ScreenState } from '../state/ScreenState';
 import { member, parseJsonTree, textForm, type JsonNode } from '../utils/jsonTree';
-import { parseJsonObject } from '../platform/backend';
+import type { FormValues } from '../../contract/app';
 import { sendOrKeep, type OutboxPort } from '../offline/sendOrKeep';
-import type { OutboxKind } from '../offline/offlineDb';
 import type { AppServices } from '../shell/services';
 import { SpinnerLoad } from '../ui/SpinnerLoad';
 import { formatFechaDispositivo } from '../utils/dateFormat';
 import { checkParcelForm, parcelFormProblems, typedInto, type ParcelFormField, type ParcelFormInput, type ParcelFormProblems } from './parcelForm';
 import {
-  EDIT_PATH,
-  REMOVE_PATH,
-  editarParcelaFields,
-  eliminarParcelaFields,
+  editarParcelaValues,
+  eliminarParcelaValues,
   formFromRecord,
   recordChanges,
   recordTitle,
@@ -142,9 +139,6 @@ export function _parsearMultipolygon(geometria: JsonNode | undefined): PoligonoP
   }
 }
 
-/** A correction or a removal waits at most this long for the server before the grower is told. */
-export const CHANGE_TIMEOUT_MS = 30_000;
-
 export const DETALLE_TEXTS = {
   saved: 'Cambios guardados.',
   keptSaved: 'Sin conexión: los cambios se han guardado en el teléfono y se enviarán solos cuando vuelva la cobertura.',
@@ -164,16 +158,6 @@ export interface EdicionParcela {
 /** What correcting and removing need beyond the app's services: the outbox, without coverage. */
 export interface DetalleDeps {
   offline?: OutboxPort;
-}
-
-/** The server's own words for a refusal, else ours. */
-function refusal(text: string, fallback: string): string {
-  try {
-    const message = parseJsonObject(text).message;
-    return typeof message === 'string' && message !== '' ? message : fallback;
-  } catch {
-    return fallback;
-  }
 }
 
 /** One registered parcel: its data in three sections and its outline on a small map. */
@@ -243,7 +227,7 @@ export class _DetalleParcelaScreenState extends ScreenState {
     const { input } = edicion;
     const values: CorrectedValues = { nombre: input.nombre, observaciones: input.observaciones, numCastanos: check.numCastanos, edadMedia: check.edadMedia, variedad: input.variedad };
     this.setState(() => (this.edicion = { ...edicion, saving: true }));
-    const outcome = await this.change('edicion', EDIT_PATH, editarParcelaFields(id, values, this.who(services)), DETALLE_TEXTS.saveFailed);
+    const outcome = await this.change('editarParcela', editarParcelaValues(id, values, this.who(services)), DETALLE_TEXTS.saveFailed);
     if (outcome === 'failed') {
       if (this.mounted) this.setState(() => this.edicion && (this.edicion = { ...this.edicion, saving: false }));
       return;
@@ -275,7 +259,7 @@ export class _DetalleParcelaScreenState extends ScreenState {
       cssClass: 'dialog-eliminar-registro',
     });
     if (pressed !== 'eliminar' || !this.mounted) return;
-    const outcome = await this.change('eliminacion', REMOVE_PATH, eliminarParcelaFields(id, this.who(services)), DETALLE_TEXTS.removeFailed);
+    const outcome = await this.change('eliminarParcela', eliminarParcelaValues(id, this.who(services)), DETALLE_TEXTS.removeFailed);
     if (outcome === 'failed') return;
     recordChanges.announce({ kind: 'eliminada', id });
     if (!this.mounted) return;
@@ -284,40 +268,34 @@ export class _DetalleParcelaScreenState extends ScreenState {
   }
 
   private who(services: AppServices) {
-    const { preferences, backend, clock } = services;
-    return {
-      codUser: preferences.get('IdUser'),
-      codEmpresa: preferences.get('cod_empresa'),
-      apiToken: backend.apiToken(),
-      fechaDispositivo: formatFechaDispositivo(clock.now()),
-    };
+    const { preferences, clock } = services;
+    return { codUser: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa'), fechaDispositivo: formatFechaDispositivo(clock.now()) };
   }
 
   /**
    * Sends a correction or a removal under the loading overlay, or keeps it in the outbox; a
    * refusal is shown in the server's words and changes nothing.
    */
-  private async change(kind: OutboxKind, path: string, fields: [string, string][], failure: string): Promise<'sent' | 'kept' | 'failed'> {
-    const { backend, overlays, preferences, clock } = this.services!;
+  private async change<E extends 'editarParcela' | 'eliminarParcela'>(endpoint: E, values: FormValues<E>, failure: string): Promise<'sent' | 'kept' | 'failed'> {
+    const { api, overlays, preferences, clock } = this.services!;
     const id = recordId(this.record)!;
     this.busy = true;
     SpinnerLoad.startLoading(overlays);
     let message: string;
     try {
-      const sent = await sendOrKeep(backend, this.deps.offline, path, fields, CHANGE_TIMEOUT_MS, (kept, key) => ({
+      const sent = await sendOrKeep(api, this.deps.offline, endpoint, values, (write, key) => ({
         owner: preferences.get('IdUser'),
-        kind,
-        path,
-        fields: kept,
+        kind: endpoint === 'editarParcela' ? 'edicion' : 'eliminacion',
+        ...write,
         idempotencyKey: key,
         created: clock.now(),
         target: { id, title: recordTitle(this.record) },
       }));
       if (sent.kind === 'kept') return 'kept';
-      if (sent.reply.status === 200 && parseJsonObject(sent.reply.text).success === true) return 'sent';
-      message = refusal(sent.reply.text, failure);
+      if (sent.reply.accepted) return 'sent';
+      message = sent.reply.message || failure;
     } catch (err) {
-      console.log(`Error en ${path}:`, err instanceof Error ? err.message : err);
+      console.log(`Error en ${endpoint}:`, err instanceof Error ? err.message : err);
       message = failure;
     } finally {
       this.busy = false;

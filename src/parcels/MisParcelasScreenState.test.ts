@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _MisParcelasScreenState } from './MisParcelasScreenState';
-import { LISTA_TIMEOUT_MS } from './parcelList';
+import { LISTA_TIMEOUT_MS, _MisParcelasScreenState } from './MisParcelasScreenState';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
 import { subtituloParcela, tituloParcela, type ParcelRecord } from './parcelRecord';
 import { FakeNetwork, FakeKeptCopy, fakeServices, flush, type FakeServices } from '../testing/fakes';
@@ -147,8 +146,9 @@ describe('without coverage', () => {
     seq,
     owner,
     kind: 'parcela',
-    path: 'registrarParcela.php',
-    fields: [
+    operation: 'registrarParcela',
+    version: 1,
+    payload: Object.fromEntries([
       ['codUser', String(owner)],
       ['nombre', `Souto ${seq}`],
       ['Numcastanos', '80.0'],
@@ -164,7 +164,7 @@ describe('without coverage', () => {
       ['zona', '1'],
       ['observaciones', ''],
       ['geometry', '{"type":"MultiPolygon","coordinates":[]}'],
-    ],
+    ]),
     idempotencyKey: `k${seq}`,
     created: 1,
     state,
@@ -280,8 +280,9 @@ describe('records corrected or removed in their detail', () => {
       seq: 1,
       owner: 17,
       kind: 'eliminacion',
-      path: 'eliminarParcela.php',
-      fields: [],
+      operation: 'eliminarParcela',
+      version: 1,
+      payload: {},
       idempotencyKey: 'k',
       created: 1,
       state: 'pending',

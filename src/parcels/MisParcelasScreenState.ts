@@ -1,5 +1,6 @@
+import { TIME_LIMITS_MS } from '../api/timeLimits';
 import { MalformedReplyError } from '../platform/backend';
-import { fetchParcelListText, readParcelList } from './parcelList';
+import { readParcelList } from './parcelList';
 import { applyRecordChange, recordChanges } from './recordCorrection';
 import type { Network } from '../platform/network';
 import { errorText, failureText } from '../platform/failureText';
@@ -11,6 +12,9 @@ import { pendingDetailText, pendingParcels, type PendingParcel } from './pending
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { parseJsonTree, stringifyCompact } from '../utils/jsonTree';
+
+/** The grower waits on the list with only a spinner; past this he is told instead. */
+export const LISTA_TIMEOUT_MS = TIME_LIMITS_MS.registrosAgricultor;
 
 /** What the body shows. */
 export type VistaParcelas =
@@ -88,7 +92,9 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   async obtenerParcelas(idUsuario: number): Promise<ParcelRecord[]> {
-    return readParcelList(await fetchParcelListText(this.services.backend, idUsuario));
+    const reply = await this.services.api.send('registrosAgricultor', { cod_usuario: String(idUsuario) });
+    // The status is not looked at: refusals come with their message in the body.
+    return readParcelList(reply.text);
   }
 
   /** "Reintentar" and the pull: the list is asked for again; what is shown stays meanwhile. */

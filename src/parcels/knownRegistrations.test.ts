@@ -21,8 +21,9 @@ const record = (id: number, creada: string, parcela = '45') =>
 const outbox = (over: Partial<OutboxRecord>): OutboxRecord => ({
   owner: 1,
   kind: 'parcela',
-  path: 'registrarParcela.php',
-  fields: [],
+  operation: 'registrarParcela',
+  version: 1,
+  payload: {},
   idempotencyKey: 'k',
   created: Date.parse('2024-05-02T10:00:00Z'),
   state: 'pending',
@@ -39,7 +40,7 @@ describe('knownRegistrations', () => {
 
   it('counts registrations waiting in the outbox, and leaves out records whose removal waits there', () => {
     const waiting = outbox({ form: { properties: JSON.stringify(PROPERTIES), geometry: GEOMETRY, input: {} } });
-    const removal = outbox({ kind: 'eliminacion', path: 'eliminarParcela.php', target: { id: 9, title: 'Soto' } });
+    const removal = outbox({ kind: 'eliminacion', operation: 'eliminarParcela', target: { id: 9, title: 'Soto' } });
     const known = knownRegistrations([record(9, '2024-03-10T09:00:00Z'), record(10, '2024-04-01T09:00:00Z', '46')], [waiting, removal]);
     expect(known.map((k) => [k.reference, k.record === undefined])).toEqual([
       ['47:186:0:1:3:46', false],

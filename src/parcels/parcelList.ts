@@ -1,32 +1,14 @@
 /**
- * `registrosAgricultor.php`: the grower's registered parcels, as the list screen shows them and
- * as the phone keeps them for the viewer and for reading without coverage.
+ * The reply of `registrosAgricultor.php` read into the grower's records, in order, each kept
+ * exactly as it came (2 apart from 2.0): for the list screen and for the viewer's marks.
  */
-import { MalformedReplyError, type Backend } from '../platform/backend';
+import { MalformedReplyError } from '../platform/backend';
 import { member, parseJsonTree, textForm } from '../utils/jsonTree';
 import type { ParcelRecord } from './parcelRecord';
-
-export const PARCEL_LIST_PATH = 'registrosAgricultor.php';
-
-/** The grower waits on the list with only a spinner; past this he is told instead. */
-export const LISTA_TIMEOUT_MS = 30_000;
 
 /** The backend said no: the text is "Exception: " and its message. */
 export class RechazoParcelas extends Error {
   override name = 'RechazoParcelas';
-}
-
-/** The reply's text; the status is not looked at: refusals come with their message in the body. */
-export async function fetchParcelListText(backend: Backend, idUsuario: number): Promise<string> {
-  const reply = await backend.post(
-    PARCEL_LIST_PATH,
-    [
-      ['cod_usuario', String(idUsuario)],
-      ['apiToken', backend.apiToken()],
-    ],
-    { timeoutMs: LISTA_TIMEOUT_MS },
-  );
-  return reply.text;
 }
 
 /** The records of a reply, in its order; a refusal or a reply of another shape throws. */

@@ -3,14 +3,11 @@
  * `editarParcela.php` and `eliminarParcela.php`, and the record as it reads once corrected, so
  * that the screens showing it follow without asking the server again.
  */
-import { APP_ENDPOINTS, formFields } from '../../contract/app';
+import type { FormValues } from '../../contract/app';
 import { formatDouble } from '../utils/dartNumber';
 import { member, textForm, type JsonNode } from '../utils/jsonTree';
 import type { ParcelFormInput } from './parcelForm';
 import type { ParcelRecord } from './parcelRecord';
-
-export const EDIT_PATH = APP_ENDPOINTS.editarParcela.path;
-export const REMOVE_PATH = APP_ENDPOINTS.eliminarParcela.path;
 
 /** What a correction changes, as the form check read it. */
 export interface CorrectedValues {
@@ -48,35 +45,26 @@ export function formFromRecord(record: ParcelRecord): ParcelFormInput {
 export interface Who {
   codUser: number;
   codEmpresa: number;
-  apiToken: string;
   fechaDispositivo: string;
 }
 
-/** The fields of `editarParcela.php`; numbers as every number of the app's forms. */
-export function editarParcelaFields(id: number, values: CorrectedValues, who: Who): [string, string][] {
-  return formFields(
-    'editarParcela',
-    {
-      codUser: String(who.codUser),
-      codEmpresa: String(who.codEmpresa),
-      idParcela: String(id),
-      nombre: values.nombre,
-      observaciones: values.observaciones,
-      Numcastanos: formatDouble(values.numCastanos),
-      edadMedia: formatDouble(values.edadMedia),
-      variedadInjertada: values.variedad,
-      fechaDispositivo: who.fechaDispositivo,
-    },
-    who.apiToken,
-  );
+/** The values of `editarParcela.php`'s form; numbers as every number of the app's forms. */
+export function editarParcelaValues(id: number, values: CorrectedValues, who: Who): FormValues<'editarParcela'> {
+  return {
+    codUser: String(who.codUser),
+    codEmpresa: String(who.codEmpresa),
+    idParcela: String(id),
+    nombre: values.nombre,
+    observaciones: values.observaciones,
+    Numcastanos: formatDouble(values.numCastanos),
+    edadMedia: formatDouble(values.edadMedia),
+    variedadInjertada: values.variedad,
+    fechaDispositivo: who.fechaDispositivo,
+  };
 }
 
-export function eliminarParcelaFields(id: number, who: Who): [string, string][] {
-  return formFields(
-    'eliminarParcela',
-    { codUser: String(who.codUser), codEmpresa: String(who.codEmpresa), idParcela: String(id), fechaDispositivo: who.fechaDispositivo },
-    who.apiToken,
-  );
+export function eliminarParcelaValues(id: number, who: Who): FormValues<'eliminarParcela'> {
+  return { codUser: String(who.codUser), codEmpresa: String(who.codEmpresa), idParcela: String(id), fechaDispositivo: who.fechaDispositivo };
 }
 
 /** How the grower knows the record in a list of pending writes: its name and register parcel. */

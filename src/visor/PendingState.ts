@@ -36,7 +36,7 @@ export function refusedText(count: number): string {
 
 export function pendingTitle(record: OutboxRecord): string {
   if (record.target !== undefined) return `${record.kind === 'eliminacion' ? 'Baja de' : 'Corrección de'} ${record.target.title}`;
-  const f = Object.fromEntries(record.fields);
+  const f = record.payload;
   const where = `Polígono ${f.poligono ?? '?'}, parcela ${f.parcela ?? '?'}`;
   return f.nombre ? `${f.nombre} (${where})` : where;
 }

@@ -59,7 +59,7 @@ export function Visor() {
       new _VisorState(services, {
         mapServer: fetchMapServer,
         offline: visorOffline,
-        registrations: visorRegistrations(sharedRegisteredParcels(services.backend), sharedOutbox(), () => services.preferences.get('IdUser'), isOnline),
+        registrations: visorRegistrations(sharedRegisteredParcels(services.api), sharedOutbox(), () => services.preferences.get('IdUser'), isOnline),
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
         network: browserNetwork,

@@ -714,8 +714,8 @@ describe('without coverage', () => {
     expect(s.backend.postsTo('registrarParcela.php')).toHaveLength(posts);
     expect(offline.kept).toHaveLength(1);
     const [record] = offline.kept;
-    expect(record).toMatchObject({ owner: 42, kind: 'parcela', path: 'registrarParcela.php', idempotencyKey: 'clave-0123456789abcdef', created: s.clock.now() });
-    expect(Object.fromEntries(record.fields)).toMatchObject({ codUser: '42', nombre: 'Soto alto', Numcastanos: '12.0', idempotencyKey: 'clave-0123456789abcdef', geometry: JSON.stringify(MULTI) });
+    expect(record).toMatchObject({ owner: 42, kind: 'parcela', operation: 'registrarParcela', version: 1, idempotencyKey: 'clave-0123456789abcdef', created: s.clock.now() });
+    expect(record.payload).toMatchObject({ codUser: '42', nombre: 'Soto alto', Numcastanos: '12.0', idempotencyKey: 'clave-0123456789abcdef', geometry: JSON.stringify(MULTI) });
     expect(record.form).toEqual({ properties: JSON.stringify(PROPERTIES), geometry: JSON.stringify(MULTI), input: FILLED });
     expect(s.log.filter((e) => !e.startsWith('post:'))).toEqual(['startLoading', 'stopLoading', `snackbar:${TEXTO_GUARDADO_SIN_CONEXION}`]);
     expect(state.infoDialog).toBeUndefined();

@@ -1,4 +1,5 @@
-import { parseJsonObject, readBool, readInt } from '../platform/backend';
+import { TIME_LIMITS_MS } from '../api/timeLimits';
+import { readBool, readInt } from '../platform/backend';
 import type { OfflinePick } from '../offline/OfflineAreas';
 import type { MapServer } from '../platform/mapServer';
 import type { NetworkChanges } from '../platform/network';
@@ -13,13 +14,13 @@ import { LocationData, LocationService, type GeographicPoint, type LocationServi
 import { MapLayerType } from '../map/tileTemplates';
 import type { AreaOutline, MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
-import { ACCOUNT_CHECK_PATH, accountCheckFields } from './accountCheck';
+import { accountCheckValues } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
 import { checkParcelForm, EMPTY_FORM, parcelFormProblems, typedInto, type ParcelFormInput, type ParcelFormProblems } from '../parcels/parcelForm';
 import { latestRegistration, referenceOfProperties, type RegisteredParcel } from '../parcels/knownRegistrations';
 import type { ParcelRecord } from '../parcels/parcelRecord';
 import { formatFechaCorta } from '../utils/dateFormat';
-import { parcelHeadline, registerRows, registrarParcelaFields, type RegisterRow } from './parcelRegistration';
+import { parcelHeadline, registerRows, registrationValues, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
 import { isUnreachable, sendOrKeep, type OutboxPort } from '../offline/sendOrKeep';
 
@@ -138,7 +139,7 @@ export function alreadyRegisteredText(registration: RegisteredParcel): string {
  * (`VisorOffline`), the area answers the query instead and the registration is kept for later.
  */
 export const FEATURE_INFO_TIMEOUT_MS = 15_000;
-export const SAVE_TIMEOUT_MS = 30_000;
+export const SAVE_TIMEOUT_MS = TIME_LIMITS_MS.registrarParcela;
 
 export class _VisorState extends ScreenState {
   _locationService!: LocationService;
@@ -502,21 +503,22 @@ export class _VisorState extends ScreenState {
   }
 
   async guardarDatos(dialog: InfoDialogState, numCastanos: number, edadMedia: number): Promise<void> {
-    const { preferences, backend, overlays, clock } = this.services;
-    const fields = registrarParcelaFields(
-      { geometry: dialog.geometry, properties: dialog.properties, input: dialog.input, numCastanos, edadMedia },
+    const { preferences, api, overlays, clock } = this.services;
+    const values = registrationValues(
       {
-        codUser: preferences.get('IdUser'),
-        codEmpresa: preferences.get('cod_empresa'),
-        apiToken: backend.apiToken(),
+        geometry: dialog.geometry,
+        properties: dialog.properties,
+        input: dialog.input,
+        numCastanos,
+        edadMedia,
         fechaDispositivo: this._setInitialDateTime(clock.now()),
       },
+      { codUser: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') },
     );
-    const sent = await sendOrKeep(backend, this.deps.offline, 'registrarParcela.php', fields, SAVE_TIMEOUT_MS, (kept, key) => ({
+    const sent = await sendOrKeep(api, this.deps.offline, 'registrarParcela', values, (write, key) => ({
       owner: preferences.get('IdUser'),
       kind: 'parcela',
-      path: 'registrarParcela.php',
-      fields: kept,
+      ...write,
       idempotencyKey: key,
       created: clock.now(),
       form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
@@ -529,7 +531,7 @@ export class _VisorState extends ScreenState {
     let saved = false;
     if (reply.status === 200) {
       try {
-        saved = parseJsonObject(reply.text).success === true;
+        saved = reply.accepted;
       } catch {
         throw new Error('Respuesta de registrarParcela.php no legible');
       }
@@ -565,10 +567,9 @@ export class _VisorState extends ScreenState {
   // --- start-up checks ------------------------------------------------------------------
 
   async verificarUsuarioEnBD(): Promise<ResultadoLlamada> {
-    const { preferences, backend } = this.services;
-    const reply = await backend.post(ACCOUNT_CHECK_PATH, accountCheckFields(preferences, backend));
+    const reply = await this.services.api.send('checkUser', accountCheckValues(this.services.preferences));
     if (reply.status !== 200) return ResultadoLlamada.error;
-    return readBool(parseJsonObject(reply.text), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
+    return readBool(reply.json(), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
   }
 
   manejarResultado(resultado: ResultadoLlamada): void {
@@ -590,27 +591,20 @@ export class _VisorState extends ScreenState {
 
   /** Blocking: no tap outside, no system back; "Aceptar" signs out. */
   private mostrarIncidencia(message: string): void {
-    const { overlays, preferences, navigator, backend } = this.services;
+    const { overlays, preferences, navigator, api } = this.services;
     void overlays
       .showDialog({ title: 'Incidencia', message, buttons: [{ id: 'aceptar', text: 'Aceptar', raised: true }], dismissible: false, cssClass: 'dialog-incidencia' })
       .then((pressed) => {
-        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, backend);
+        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, api);
       });
   }
 
   async comprobarMensajesNoLeidos(): Promise<void> {
-    const { backend, preferences } = this.services;
-    const apiToken = backend.apiToken();
+    const { api, preferences } = this.services;
     try {
-      const reply = await backend.post('get_checking_messages.php', [
-        ['apiToken', apiToken],
-        ['id_usuario', String(preferences.get('IdUser'))],
-        ['tipo_usuario', 'agricultor'],
-      ]);
-      if (reply.status !== 200) return;
-      const json = parseJsonObject(reply.text);
-      if (json.error !== false) return;
-      const count = readInt(json, 'total_no_leidos');
+      const reply = await api.send('mensajesSinLeer', { id_usuario: String(preferences.get('IdUser')), tipo_usuario: 'agricultor' });
+      if (!reply.accepted) return;
+      const count = readInt(reply.json(), 'total_no_leidos');
       const offer = this.deps.unread ? this.deps.unread.offer(preferences.get('IdUser'), count) : count > 0;
       if (offer && this.mounted) this.mostrarAvisoMensajes(count);
     } catch (err) {

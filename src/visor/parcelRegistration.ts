@@ -2,7 +2,7 @@
  * The parcel registration form's register rows, and the fields it posts to `registrarParcela.php`
  * (what the grower types is checked by the parcel form's own rules).
  */
-import { formFields, type FormValues } from '../../contract/app';
+import type { FormValues } from '../../contract/app';
 import { PARCEL_FIELD_NAMES, registrationFields, type ParcelField, type ParcelFormText, type RegistrationIds } from '../../contract/parcel';
 import type { ParcelFormInput } from '../parcels/parcelForm';
 import { formatDouble } from '../utils/dartNumber';
@@ -39,13 +39,6 @@ export function parcelHeadline(properties: JsonNode): string {
   const area = asNumber(member(properties, 'SUPERFICIE'));
   const where = `Polígono ${textForm(member(properties, 'POLIGONO'))}, parcela ${textForm(member(properties, 'PARCELA'))}`;
   return area === undefined ? where : `${where} · ${(area / 10_000).toLocaleString('es-ES', { maximumFractionDigits: 2 })} ha`;
-}
-
-export interface Identity {
-  codUser: number;
-  codEmpresa: number;
-  apiToken: string;
-  fechaDispositivo: string;
 }
 
 function measurement(properties: JsonNode, key: string): string {
@@ -90,12 +83,4 @@ const FORM_TEXT: { readonly [F in ParcelField]: (s: RegistrationSource) => strin
 export function registrationValues(source: RegistrationSource, ids: RegistrationIds): FormValues<'registrarParcela'> {
   const text = Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, FORM_TEXT[f](source)])) as ParcelFormText;
   return Object.fromEntries(registrationFields(ids, text)) as FormValues<'registrarParcela'>;
-}
-
-/** The form fields of `registrarParcela.php`, in the backend's order (see `registrationValues`). */
-export function registrarParcelaFields(
-  p: { geometry: JsonNode; properties: JsonNode; input: ParcelFormInput; numCastanos: number; edadMedia: number },
-  id: Identity,
-): [string, string][] {
-  return formFields('registrarParcela', registrationValues({ ...p, fechaDispositivo: id.fechaDispositivo }, id), id.apiToken);
 }

@@ -58,7 +58,7 @@ export class ChatsState extends CargaPeriodica {
 
   protected async cargar(): Promise<void> {
     try {
-      const conversaciones = conversacionesFrom(await this.deps.api.get('conversaciones'));
+      const conversaciones = conversacionesFrom(await this.deps.api.call('conversaciones'));
       if (!this.mounted) return;
       this.setState(() => {
         // The open conversation has just been read here, whatever the list says.
@@ -79,7 +79,7 @@ export class ChatsState extends CargaPeriodica {
 
   private async cargarAgricultores(): Promise<void> {
     try {
-      const agricultores = agricultoresFrom(await this.deps.api.get('agricultores'));
+      const agricultores = agricultoresFrom(await this.deps.api.call('agricultores'));
       this.setState(() => {
         this.agricultores = agricultores;
       });
@@ -134,7 +134,7 @@ export class ChatsState extends CargaPeriodica {
 
   /** Starts (or finds) the private conversation with the grower and opens it. */
   async conversarCon(idAgricultor: number): Promise<void> {
-    const reply = await this.deps.api.post('conversaciones', { idAgricultor });
+    const reply = await this.deps.api.call('crearConversacion', { body: { idAgricultor } });
     await this.creada(intAt(reply, 'id'));
   }
 
@@ -143,7 +143,7 @@ export class ChatsState extends CargaPeriodica {
     if (limpio === '') throw new Error(CHATS_TEXTOS.sinNombre);
     if (limpio.length > 100) throw new Error(CHATS_TEXTOS.nombreLargo);
     if (idsAgricultores.length === 0) throw new Error(CHATS_TEXTOS.sinAgricultores);
-    const reply = await this.deps.api.post('grupos', { nombre: limpio, agricultores: idsAgricultores });
+    const reply = await this.deps.api.call('crearGrupo', { body: { nombre: limpio, agricultores: [...idsAgricultores] } });
     await this.creada(intAt(reply, 'id'));
   }
 

@@ -2,7 +2,7 @@
  * What a grower changed in one of his registrations: each correction with its time and the
  * values before and after, newest first, asked of the server when staff open the parcel's record.
  */
-import { consolePath, type ConsoleReplyShape, type CORRECTED_VALUES } from '../../../contract/console';
+import type { ConsoleReplyShape, CORRECTED_VALUES } from '../../../contract/console';
 import type { Obj } from '../../../contract/shape';
 import { ScreenState } from '../../../src/state/ScreenState';
 import type { ConsoleApi, JsonObject } from '../api/ConsoleApi';
@@ -88,7 +88,7 @@ export class HistorialState extends ScreenState {
     const closing = this.closing;
     this.setState(() => (this.carga = { kind: 'cargando' }));
     try {
-      const reply = cambiosFrom(await this.api.get(consolePath('historialParcela', this.idParcela)));
+      const reply = cambiosFrom(await this.api.call('historialParcela', { id: this.idParcela }));
       if (!closing.aborted) this.setState(() => (this.carga = { kind: 'lista', ...reply }));
     } catch (error) {
       if (!closing.aborted) this.setState(() => (this.carga = { kind: 'error', mensaje: (error as Error).message }));

@@ -45,7 +45,7 @@ export class ParcelasState extends ScreenState {
       this.carga = { kind: 'cargando' };
     });
     try {
-      const [parcelas, agricultores] = await Promise.all([this.api.get('parcelas'), this.api.get('agricultores')]);
+      const [parcelas, agricultores] = await Promise.all([this.api.call('parcelas'), this.api.call('agricultores')]);
       // A later reload's reply wins, whichever arrives first.
       if (!this.mounted || turno !== this.carga_) return;
       this.setState(() => {

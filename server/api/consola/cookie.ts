@@ -3,7 +3,7 @@
  * page sends it), limited to the console's endpoints, Secure when the request came over HTTPS.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { STAFF_SESSION_IDLE_LIFETIME_MS } from './staffSessions';
+import { STAFF_SESSION_IDLE_LIFETIME_MS } from '../../db/sessionRule';
 
 export const SESSION_COOKIE = 'sotobrio_consola';
 const COOKIE_PATH = '/api/consola';

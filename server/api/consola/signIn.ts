@@ -8,7 +8,7 @@
 import type { StaffAccount } from '../../db/repositories';
 import { isoTime } from '../context';
 import { LOGIN_LOCK } from '../credentials';
-import { unknownAccountHash, verifyPassword } from '../passwords';
+import { unknownAccountHash, verifyPassword } from '../../db/passwords';
 import { LIMITS, normaliseEmail } from '../validation';
 import type { ConsoleContext } from './context';
 
