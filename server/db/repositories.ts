@@ -328,6 +328,35 @@ export interface StoredMessage {
   fechaEnvio: string;
 }
 
+/** The newest messages: those after `afterId` (the newest the reader holds; 0 when none), at most `limit`. */
+export interface NewestRange {
+  afterId: number;
+  limit: number;
+}
+
+/** The `limit` messages just before `beforeId`: a page older than the reader holds. */
+export interface OlderRange {
+  beforeId: number;
+  limit: number;
+}
+
+/**
+ * Which messages of a conversation a read asks for. Of more than `limit` messages in the range, the
+ * newest `limit` are given. An `afterId` past the conversation's newest (one the reader kept from a
+ * conversation as it was) reads as 0.
+ */
+export type MessageRange = NewestRange | OlderRange;
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: readonly StoredMessage[];
+  /**
+   * Older messages in the range were left out: the reader may ask for the page before the first
+   * given. After an `afterId` above 0 it says the page does not join on to what he holds.
+   */
+  olderLeft: boolean;
+}
+
 export interface NewMessage {
   idConversacion: number;
   sender: Participant;
@@ -357,12 +386,13 @@ export interface MessagingRepository {
   findMembership(idConversacion: number, participant: Participant): Promise<Membership | undefined>;
   participants(idConversacion: number): Promise<Participant[]>;
   /**
-   * Messages after `afterId`, oldest first, and the reader's mark moved to the newest of them (never
-   * back). Undefined, with nothing changed, when he doesn't take part in the conversation. The list
-   * may be shared with other readers of the same conversation: it must not be changed, and while
-   * the conversation is unchanged the same list may come back (callers may key work on it).
+   * A page of the conversation's messages (see `MessageRange`), oldest first; a read of the newest
+   * (`afterId`) moves the reader's mark to the newest of them (never back). Undefined, with nothing
+   * changed, when he doesn't take part in the conversation. The page may be shared with other
+   * readers of the same conversation: it must not be changed, and while the conversation's newest
+   * page is unchanged the same page may come back (callers may key work on it).
    */
-  readMessages(idConversacion: number, reader: Participant, afterId?: number): Promise<readonly StoredMessage[] | undefined>;
+  readMessages(idConversacion: number, reader: Participant, range: MessageRange): Promise<MessagePage | undefined>;
   /**
    * In one step: the live session of the lookup (as `SessionRepository.use` finds it and notes
    * its use) and, when its grower is `growerId`, his conversations as `listConversations` gives
@@ -371,15 +401,15 @@ export interface MessagingRepository {
   listConversationsInSession(lookup: SessionLookup, growerId: number): Promise<SessionRead<ConversationSummary[]> | undefined>;
   /**
    * In one step: the live session of the lookup and, when its grower is `growerId`, his read of the
-   * whole conversation as `readMessages` makes it (the value holds undefined messages when he
-   * doesn't take part). For anyone else nothing is read or marked. Undefined when there is no
-   * live session.
+   * newest messages as `readMessages` makes it (the value holds an undefined page when he doesn't
+   * take part). For anyone else nothing is read or marked. Undefined when there is no live session.
    */
   readMessagesInSession(
     lookup: SessionLookup,
     growerId: number,
     idConversacion: number,
-  ): Promise<SessionRead<{ messages: readonly StoredMessage[] | undefined }> | undefined>;
+    range: NewestRange,
+  ): Promise<SessionRead<{ page: MessagePage | undefined }> | undefined>;
   /** Moves the participant's read mark forward to `upToId`; a mark already past it stays. */
   markRead(idConversacion: number, participant: Participant, upToId: number): Promise<void>;
   /**
