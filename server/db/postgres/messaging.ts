@@ -9,7 +9,6 @@ import type {
   NewestRange,
   Participant,
   StaffMember,
-  StoredMessage,
 } from '../repositories';
 import { keyStatements } from './idempotency';
 import { withTransaction, type PgClient, type PgPool } from './pool';
