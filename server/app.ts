@@ -16,6 +16,7 @@ import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
+import { installConsoleHeaders } from './http/consoleHeaders';
 import { installErrorHandling } from './http/errors';
 import { staticApp } from './http/staticApp';
 import { loadRegister, wmsRoutes } from './wms';
@@ -62,6 +63,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   try {
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
+    installConsoleHeaders(app);
     await installCompression(app);
     const context = {
       repos: store.repos,

@@ -15,6 +15,7 @@ import { Form } from '../http/form';
 import { rateLimitHook } from '../http/rateLimits';
 import { isoTime, type ApiContext } from './context';
 import { checkCredentials } from './credentials';
+import { signInOrigin, trustDevice } from './signInOrigin';
 import { ACCOUNT_BODY_LIMIT } from './login';
 import { parseId } from './sessions';
 import {
@@ -90,9 +91,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const emailNormalizado = normaliseEmail(email);
     const existing = await ctx.repos.growers.findByEmail(emailNormalizado);
     if (existing !== undefined) {
-      const check = await checkCredentials(ctx, address, emailNormalizado, password);
+      const check = await checkCredentials(ctx, address, emailNormalizado, password, form.get('deviceToken'));
       if (check.outcome !== 'right') throw badInput(M.notRegistered);
-      return signedIn(check.grower.id, check.grower);
+      return signedIn(check.grower.id, check.grower, check.deviceToken);
     }
 
     const result = await ctx.repos.growers.create({
@@ -107,10 +108,11 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     });
     // The address may have been taken by a registration that ran while the password was hashed.
     if (!result.created) throw badInput(M.notRegistered);
-    return signedIn(result.id, { codEmpresa, nombre, apellidos, email });
+    const origin = await signInOrigin(ctx, 'agricultor', emailNormalizado, address, []);
+    return signedIn(result.id, { codEmpresa, nombre, apellidos, email }, await trustDevice(ctx, 'agricultor', emailNormalizado, origin));
   });
 
-  async function signedIn(uid: number, account: { codEmpresa: number; nombre: string; apellidos: string; email: string }) {
+  async function signedIn(uid: number, account: { codEmpresa: number; nombre: string; apellidos: string; email: string }, deviceToken: string) {
     const token = await ctx.sessions.start(uid);
     return {
       error: false,
@@ -120,6 +122,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
       ApellidoAgricultor: account.apellidos,
       EmailAgricultor: account.email,
       token,
+      deviceToken,
     };
   }
 }

@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../api/passwords';
 import { openDatabase } from './database';
@@ -126,5 +129,25 @@ describe(`the database (${testDatabaseKind()})`, () => {
     await expect(
       db.run("INSERT INTO conversaciones (id, cod_empresa, tipo, fecha_creacion, clave_privada) VALUES (5, 1, 'privada', ?, 'agricultor:12|empresa:4')", [at]),
     ).rejects.toThrow(/UNIQUE|clave_privada/);
+  });
+});
+
+describe('the SQLite files', () => {
+  it('are the server’s alone: the folder it makes 0700, the database and its WAL files 0600', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sotobrio-permisos-'));
+    try {
+      const file = join(dir, 'data', 'sotobrio.db');
+      const store = await openStore({ kind: 'sqlite', file });
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(join(dir, 'data'))).toBe(0o700);
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(mode(path), path).toBe(0o600);
+      await store.close();
+      // One an older version left readable is tightened at the next start.
+      chmodSync(file, 0o644);
+      await (await openStore({ kind: 'sqlite', file })).close();
+      expect(mode(file)).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

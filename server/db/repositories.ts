@@ -142,6 +142,8 @@ export interface StaffAccount extends StaffMember {
   passwordHash: string | null;
   /** The password is a one-time one that must be replaced before anything else. */
   mustChangePassword: boolean;
+  /** The one-time password has signed in once already: it opens no second session. */
+  oneTimeUsed: boolean;
 }
 
 export interface NewStaffMember {
@@ -222,15 +224,39 @@ export interface SessionRepository {
 
 export type AttemptOutcome = 'locked' | 'counted';
 
+/** Whose sign-in and from where: the client's address, or a device the person signed in from before. */
+export interface AttemptKey {
+  emailNormalizado: string;
+  origin: string;
+}
+
+/** A lock: `maxFailures` refusals counted after `windowStart` close the door. */
+export interface LockRule {
+  windowStart: string;
+  maxFailures: number;
+}
+
 export interface LoginAttemptRepository {
   /**
-   * In one atomic step: when the address has `maxFailures` or more attempts counted after
-   * `windowStart`, answers 'locked' and changes nothing; otherwise counts one more attempt at
-   * `now` (starting again from 1 when the last one is older than `windowStart`).
+   * In one atomic step: answers 'locked', changing nothing, when the origin has `own.maxFailures`
+   * or more attempts counted after its window start, or (with `shared`) the e-mail's origins that
+   * are not known devices have as many together; otherwise counts one more attempt of the origin
+   * at `now` (starting again from 1 when its last one is older than its window start).
    * Counting before the password is checked keeps parallel guesses from slipping past the limit.
    */
-  reserve(emailNormalizado: string, now: string, windowStart: string, maxFailures: number): Promise<AttemptOutcome>;
-  clear(emailNormalizado: string): Promise<void>;
+  reserve(key: AttemptKey, now: string, own: LockRule, shared?: LockRule): Promise<AttemptOutcome>;
+  clear(key: AttemptKey): Promise<void>;
+}
+
+/** Which kind of account a device token is for. */
+export type AccountKind = 'agricultor' | 'empresa';
+
+/** Devices a person has signed in from with the right password, by their token's hash. */
+export interface DeviceRepository {
+  /** Whether the token hash names a device of this account used after `usedAfter`. */
+  isKnown(kind: AccountKind, emailNormalizado: string, tokenHash: string, usedAfter: string): Promise<boolean>;
+  /** Notes the device as used now (adding it when new) and keeps the account's newest `maxPerAccount`. */
+  remember(kind: AccountKind, emailNormalizado: string, tokenHash: string, now: string, maxPerAccount: number): Promise<void>;
 }
 
 export type IdempotentKind = 'parcela' | 'mensaje';
@@ -258,6 +284,11 @@ export interface StaffRepository {
    * but `keepSessionId`: whoever knew the old password is signed out.
    */
   setPassword(id: number, passwordHash: string, mustChange: boolean, keepSessionId?: number): Promise<void>;
+  /**
+   * Spends the member's one-time password, if it is still `passwordHash` and unspent; false when
+   * another sign-in spent it first (or it was replaced meanwhile).
+   */
+  spendOneTimePassword(id: number, passwordHash: string): Promise<boolean>;
 }
 
 export interface StaffSessionRepository {
@@ -452,6 +483,7 @@ export interface Repositories {
   staffSessions: StaffSessionRepository;
   /** The console's sign-in attempts, counted apart from the growers'. */
   staffLoginAttempts: LoginAttemptRepository;
+  devices: DeviceRepository;
   rateLimits: RateLimitRepository;
   idempotency: IdempotencyRepository;
 }

@@ -23,6 +23,7 @@ export interface ConsoleContext {
 export const CONSOLE_MESSAGES = {
   wrongCredentials: 'Correo electrónico o contraseña incorrectos',
   locked: 'Demasiados intentos fallidos. Vuelva a intentarlo dentro de 2 minutos.',
+  spentOneTimePassword: 'Esta contraseña de un solo uso ya se ha utilizado. Pida una nueva a quien administra la consola.',
   mustChangePassword: 'Elija una contraseña nueva antes de continuar.',
   notJson: 'Envíe los datos como JSON (application/json).',
 } as const;

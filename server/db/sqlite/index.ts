@@ -1,7 +1,7 @@
 /** The repositories over one SQLite handle. */
 import type { SqliteDatabase } from '../database';
 import type { Repositories } from '../repositories';
-import { sqliteCompanies, sqliteGrowers, sqliteLoginAttempts, sqliteSessions } from './accounts';
+import { sqliteCompanies, sqliteDevices, sqliteGrowers, sqliteLoginAttempts, sqliteSessions } from './accounts';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessaging } from './messaging';
 import { sqliteParcels } from './parcels';
@@ -25,6 +25,7 @@ export function createSqliteRepositories(db: SqliteDatabase, counters: SqliteDat
     staff: sqliteStaff(db),
     staffSessions: sqliteStaffSessions(db),
     staffLoginAttempts: sqliteLoginAttempts(db, 'intentos_login_empresa'),
+    devices: sqliteDevices(db),
     idempotency: sqliteIdempotency(db),
     rateLimits: sqliteRateLimits(counters),
   };
