@@ -210,6 +210,7 @@ async function runOnDatabase(name: string, workers: number, url: string, config:
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     RATE_LIMIT_LOGIN: '1000000/1m',
     RATE_LIMIT_REGISTRATION: '1000000/1m',
+    RATE_LIMIT_REGISTRATION_DAY: '1000000/1m',
     RATE_LIMIT_WRITES: '1000000/1m',
   });
   try {

@@ -3,6 +3,7 @@
  * the built-in parcel-register WMS and the built app. The process around it lives in main.ts.
  */
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Server } from 'node:https';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api';
@@ -11,6 +12,7 @@ import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
+import { StorageGuards, systemDiskSpace, type DiskSpace } from './api/storageGuards';
 import { WMS_PATH, type ServerConfig } from './config';
 import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
@@ -29,6 +31,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Fastify's logger; warnings and errors only by default, never request bodies. */
   logger?: FastifyServerOptions['logger'];
+  /** The disk's free space; the system's by default (watched for a SQLite file only). */
+  diskSpace?: DiskSpace;
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -65,12 +69,24 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     app.addHook('onSend', headWithoutBody);
     installConsoleHeaders(app);
     await installCompression(app);
+    const { database } = config;
+    const sqliteFolder = database.kind === 'sqlite' && database.file !== ':memory:' ? dirname(database.file) : undefined;
+    const storage = new StorageGuards({
+      rateLimits: store.repos.rateLimits,
+      clock,
+      addressBytesPerDay: limits.addressStorageBytesPerDay,
+      diskReserveBytes: limits.diskReserveBytes,
+      // PostgreSQL's disk is its server's: watched here only when a test hands in one of its own.
+      dataPath: sqliteFolder ?? (options.diskSpace === undefined ? undefined : '.'),
+      disk: options.diskSpace ?? systemDiskSpace,
+    });
     const context = {
       repos: store.repos,
       clock,
       sessions: new Sessions(store.repos.sessions, clock, limits.maxSessionsPerGrower),
       limits,
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
+      storage,
     };
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
     await app.register(consoleRoutes, {
@@ -82,6 +98,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits,
         // One pool for every password check, the app's and the console's.
         hashing: context.hashing,
+        storage,
       },
     });
     // One register in memory for both map services.

@@ -22,7 +22,9 @@ import { isoTime, type ApiContext } from './context';
 import { earlierWrite, idempotencyKeyOf } from './idempotency';
 import { programmeLocalTimeOf } from './programmeTime';
 import { assertSameId, parseId, SESSION_MESSAGES } from './sessions';
+import { messageBytes } from './storageGuards';
 import { writeRoute, writer } from './writeGuard';
+import { addressKey } from '../http/connectionGuard';
 
 export const MESSAGE_LIMIT = 2000;
 /**
@@ -235,9 +237,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const expected = recipientOf(idConversacion, membership.tipo, other);
     if (idDestinatario !== expected.id || tipoDestinatario !== expected.tipo) throw badInput(M.recipient);
 
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, messageBytes(mensaje));
     const stored = await messaging.sendMessage({ idConversacion, sender: me, mensaje, fechaEnvio: isoTime(ctx.clock.now()) }, idempotencyKey);
     // Gone between the two steps (the console took him out): the same refusal as before.
-    if (stored === undefined) throw new ApiError(403, M.notMember);
+    if (stored === undefined) {
+      await ctx.storage.release(address, messageBytes(mensaje));
+      throw new ApiError(403, M.notMember);
+    }
     return { error: false, id: stored.id, fecha_envio: programmeLocalTimeOf(stored.fechaEnvio) };
   });
 

@@ -13,6 +13,7 @@ import { assertSameId } from './sessions';
 import { LIMITS, isDeviceDateTime, parseDecimal } from './validation';
 import { writeRoute, writer } from './writeGuard';
 import { bodyField } from '../http/rawForm';
+import { addressKey } from '../http/connectionGuard';
 
 const NUMBER_TEXT_LIMIT = 64;
 
@@ -78,7 +79,11 @@ export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
       geometria,
       creada: isoTime(now),
     };
-    const result = await ctx.repos.parcels.create({ ...parcel, bytes: parcelBytes(parcel) }, parcelQuota(limits, now), idempotencyKey);
+    const bytes = parcelBytes(parcel);
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, bytes);
+    const result = await ctx.repos.parcels.create({ ...parcel, bytes }, parcelQuota(limits, now), idempotencyKey);
+    if (!result.created) await ctx.storage.release(address, bytes);
     // Two sends of one key at once: the second finds the first's registration.
     if (!result.created && result.reason === 'repeat') return { error: false, success: true, id: result.id };
     if (!result.created) throw result.reason === 'daily' ? dailyQuotaRefusal(limits) : storageQuotaRefusal(limits);

@@ -8,7 +8,7 @@
  * signs its owner in, as a sign-in would (he reinstalled the app and registered again, say);
  * any other gets a refusal that states nothing about the account and points to sign-in.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressKey } from '../http/connectionGuard';
 import { badInput } from '../http/errors';
 import { Form } from '../http/form';
@@ -16,6 +16,7 @@ import { rateLimitHook } from '../http/rateLimits';
 import { isoTime, type ApiContext } from './context';
 import { checkCredentials } from './credentials';
 import { signInOrigin, trustDevice } from './signInOrigin';
+import { declaredBodyBytes } from './storageGuards';
 import { ACCOUNT_BODY_LIMIT } from './login';
 import { parseId } from './sessions';
 import {
@@ -57,8 +58,10 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
   });
 
   const perAddress = rateLimitHook(app, 'registro', ctx.limits.registrationPerAddress, 'address', (request) => addressKey(request.ip));
+  const perAddressDaily = rateLimitHook(app, 'registro-dia', ctx.limits.registrationPerAddressDaily, 'address', (request) => addressKey(request.ip));
+  const disk = async (request: FastifyRequest) => ctx.storage.checkDisk(declaredBodyBytes(request.headers));
   // The app shows every refusal of this route in its result dialog, which it opens only on a 200.
-  const options = { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: perAddress, config: { inputRefusalStatus: 200 } };
+  const options = { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: [perAddress, perAddressDaily, disk], config: { inputRefusalStatus: 200 } };
   app.post('/crearAgricultor.php', options, async (request) => {
     const form = Form.of(request.body);
 

@@ -308,6 +308,8 @@ export interface RateLimitRepository {
    * before `now`, a window ending at `windowEnd` starts with a count of 1.
    */
   hit(key: string, now: string, windowEnd: string): Promise<RateLimitHit>;
+  /** Like `hit`, counting `amount` instead of one (for budgets of stored bytes). */
+  add(key: string, amount: number, now: string, windowEnd: string): Promise<RateLimitHit>;
   /** Drops the counters of windows over at `now`. */
   prune(now: string): Promise<void>;
 }

@@ -10,7 +10,9 @@ import { ApiError, badInput } from '../../http/errors';
 import { isoTime } from '../context';
 import { listVersion, MESSAGE_LIMIT, MESSAGE_PAGE, MESSAGING_MESSAGES, UNCHANGED_LIST } from '../mensajeria';
 import { parseId } from '../sessions';
+import { messageBytes } from '../storageGuards';
 import { LIMITS } from '../validation';
+import { addressKey } from '../../http/connectionGuard';
 import { requireStaff, staffWriteRoute, staffWriter, type ConsoleContext } from './context';
 import { JsonBody } from './jsonBody';
 
@@ -148,8 +150,13 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (mensaje === '') throw badInput(M.emptyMessage);
     if (mensaje.length > MESSAGE_LIMIT) throw badInput(M.longMessage);
     await member(session, idConversacion);
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, messageBytes(mensaje));
     const stored = await messaging.sendMessage({ idConversacion, sender: asStaff(session), mensaje, fechaEnvio: isoTime(ctx.clock.now()) });
-    if (stored === undefined) throw new ApiError(403, M.notMember);
+    if (stored === undefined) {
+      await ctx.storage.release(address, messageBytes(mensaje));
+      throw new ApiError(403, M.notMember);
+    }
     return { error: false, mensaje: messageJson(stored) };
   });
 

@@ -7,6 +7,7 @@ import { ApiError } from '../../http/errors';
 import type { ServerLimits } from '../../limits';
 import type { Clock } from '../context';
 import type { HashingPool } from '../hashingPool';
+import { declaredBodyBytes, type StorageGuards } from '../storageGuards';
 import { SESSION_MESSAGES } from '../sessions';
 import { readSessionCookie, setSessionCookie } from './cookie';
 import type { StaffSessions } from './staffSessions';
@@ -18,6 +19,8 @@ export interface ConsoleContext {
   limits: ServerLimits;
   /** The app's pool: every password hash or check goes through it. */
   hashing: HashingPool;
+  /** The app's guards of stored bytes and of the disk. */
+  storage: StorageGuards;
 }
 
 export const CONSOLE_MESSAGES = {
@@ -74,6 +77,7 @@ export function staffWriteRoute(app: FastifyInstance, ctx: ConsoleContext, bodyL
         writers.set(request, await requireStaff(ctx, request, reply));
       },
       perAccount,
+      async (request) => ctx.storage.checkDisk(declaredBodyBytes(request.headers)),
     ],
   };
 }
