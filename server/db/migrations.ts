@@ -528,4 +528,38 @@ CREATE INDEX dispositivos_por_cuenta ON dispositivos (tipo_cuenta, email_normali
 ALTER TABLE usuarios_empresa ADD COLUMN contrasena_usada INTEGER NOT NULL DEFAULT 0;
 `,
   },
+  {
+    version: 8,
+    name: 'búsqueda, orden y extensión de las parcelas',
+    sqlite: `
+-- What the console's paged parcel list filters, sorts and draws by, so that a company of 50 000
+-- parcels is served a page, and a map view, at a time. texto_busqueda holds, in lower case without
+-- accents, the grower's name, the parcel's name, register reference, variety, municipality and
+-- notes; the orden_ columns are sort keys of the same form; lon_/lat_ are the outline's extent.
+-- Filled for new parcels as they are registered, and for earlier ones at the next start.
+ALTER TABLE parcelas ADD COLUMN texto_busqueda TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_nombre TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_agricultor TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_variedad TEXT;
+ALTER TABLE parcelas ADD COLUMN lon_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lon_max DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_max DOUBLE PRECISION;
+`,
+    postgres: `
+-- What the console's paged parcel list filters, sorts and draws by, so that a company of 50 000
+-- parcels is served a page, and a map view, at a time. texto_busqueda holds, in lower case without
+-- accents, the grower's name, the parcel's name, register reference, variety, municipality and
+-- notes; the orden_ columns are sort keys of the same form; lon_/lat_ are the outline's extent.
+-- Filled for new parcels as they are registered, and for earlier ones at the next start.
+ALTER TABLE parcelas ADD COLUMN texto_busqueda TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_nombre TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_agricultor TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_variedad TEXT;
+ALTER TABLE parcelas ADD COLUMN lon_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lon_max DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_max DOUBLE PRECISION;
+`,
+  },
 ];

@@ -135,6 +135,36 @@ export interface CompanyParcel extends Omit<NewParcel, 'codEmpresa' | 'bytes'> {
   growerApellidos: string;
 }
 
+/** Which of the company's parcels the console shows: one grower's or all, and words each of which must appear. */
+export interface CompanyParcelFilter {
+  codEmpresa: number;
+  growerId: number | null;
+  /** Folded (lower case, no accents); each must appear in the parcel's search text. */
+  words: readonly string[];
+}
+
+export type CompanyParcelOrder = 'fecha' | 'nombre' | 'agricultor' | 'variedad' | 'superficie' | 'castanos' | 'edad';
+
+export interface CompanyParcelSort {
+  by: CompanyParcelOrder;
+  descending: boolean;
+}
+
+/** Longitude and latitude, west, south, east, north. */
+export type LonLatExtent = [number, number, number, number];
+
+export interface CompanyParcelSummary {
+  count: number;
+  /** Of every outline the filter lets through; null when there are none. */
+  extent: LonLatExtent | null;
+}
+
+export interface ParcelOutline {
+  id: number;
+  /** The GeoJSON text as registered. */
+  geometria: string;
+}
+
 /** A staff member with what signing in to the console needs. */
 export interface StaffAccount extends StaffMember {
   email: string;
@@ -270,6 +300,20 @@ export interface ParcelRepository {
   usage(growerId: number, since: string): Promise<ParcelUsage>;
   /** Every parcel registered by the company's growers, newest first. */
   listForCompany(codEmpresa: number): Promise<CompanyParcel[]>;
+  /** A page of the parcels the filter lets through, in the order asked for (ties newest first), with their outlines. */
+  pageForCompany(filter: CompanyParcelFilter, sort: CompanyParcelSort, offset: number, limit: number): Promise<CompanyParcel[]>;
+  summaryForCompany(filter: CompanyParcelFilter): Promise<CompanyParcelSummary>;
+  countForCompany(codEmpresa: number): Promise<number>;
+  /** The outlines the filter lets through that reach into the extent, newest first, at most `limit`. */
+  outlinesForCompany(filter: CompanyParcelFilter, extent: LonLatExtent, limit: number): Promise<ParcelOutline[]>;
+  /** With their outlines, newest first: the `limit` the filter lets through before `beforeId` (0: from the newest). */
+  exportPageForCompany(filter: CompanyParcelFilter, beforeId: number, limit: number): Promise<CompanyParcel[]>;
+  findForCompany(codEmpresa: number, id: number): Promise<CompanyParcel | undefined>;
+  /**
+   * Fills the search, sort and extent columns of up to `batch` parcels stored before they existed;
+   * how many it filled (0 once all are).
+   */
+  indexUnindexed(batch: number): Promise<number>;
   /** The grower's parcels in the order they were registered (newest last). */
   listByGrower(growerId: number): Promise<StoredParcel[]>;
 }

@@ -77,6 +77,8 @@ async function openPostgres(url: string, poolSize: number): Promise<OpenDatabase
 export async function openStore(config: DatabaseConfig, options: StoreOptions = {}): Promise<Store> {
   const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize);
   try {
+    // Parcels stored before the console's list was paged get what it searches and sorts by.
+    while ((await db.repos.parcels.indexUnindexed(500)) > 0);
     await db.seeding.seedSampleCompanies();
     if (options.demoPassword !== undefined && !(await db.seeding.hasDemoGrower())) {
       await db.seeding.insertDemoGrower(await hashPassword(options.demoPassword), new Date());
