@@ -19,7 +19,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/map/**/*.{ts,tsx}', 'src/**/*Map*.{ts,tsx}', 'src/utils/OrientationConePainter.ts'],
+    files: ['src/map/**/*.{ts,tsx}', 'src/**/*Map*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -8,14 +8,16 @@ import { startPreload } from './scripts/startPreload.ts';
 // first chunk; keeping only the ones we import holds the first screen within its budget.
 const ionicComponentModule = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
 
+const devServerTarget = process.env.DEV_SERVER_TARGET ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   plugins: [
     react(),
     // A start opens on the map viewer when the grower is signed in (the app keeps the flag as
     // the JSON text "true" under sotobrio.LoginUser), else on the login screen.
     startPreload([
-      { when: "localStorage.getItem('sotobrio.LoginUser')==='true'", preload: ['src/Visor.tsx'], run: ['src/visor/openingTilesPrefetch.ts'] },
-      { when: "localStorage.getItem('sotobrio.LoginUser')!=='true'", preload: ['src/login.tsx'] },
+      { when: "localStorage.getItem('sotobrio.LoginUser')==='true'", preload: ['src/visor/Visor.tsx'], run: ['src/visor/openingTilesPrefetch.ts'] },
+      { when: "localStorage.getItem('sotobrio.LoginUser')!=='true'", preload: ['src/accounts/Login.tsx'] },
     ]),
     // The service worker keeps every built file on the phone after one visit (so every screen
     // opens without coverage) and serves index.html for the app's addresses. A new version waits
@@ -53,9 +55,10 @@ export default defineConfig({
     },
   },
   server: {
+    // The programme server the dev server passes requests on to (the browser tests start their own).
     proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/geoserver': 'http://127.0.0.1:8080',
+      '/api': devServerTarget,
+      '/geoserver': devServerTarget,
     },
   },
 });

@@ -308,7 +308,7 @@ test('a grower without parcels is told so; a refusal shows its message', async (
 });
 
 test('a screen whose code never arrives gives the way out after a minute instead of spinning for good', async ({ page, request }) => {
-  await page.route(/\/assets\/MisParcelas-[^/]+\.js$/, () => new Promise<void>(() => {}));
+  await page.route(/\/assets\/MisParcelasScreen-[^/]+\.js$/, () => new Promise<void>(() => {}));
   await page.clock.install();
   await openViewer(page, request);
   await (await openDrawer(page)).getByTestId('navbar-mis-parcelas').click();

@@ -134,7 +134,7 @@ export async function routeOutsideTiles(page: Page): Promise<{ urls: string[] }>
 }
 
 /** A conversation of the grower with a member of his company's staff, whose messages he hasn't read. */
-export async function seedUnreadMessages(account: Account, texts: string[]): Promise<void> {
+export async function seedUnreadMessages(account: Account, texts: string[]): Promise<{ conversation: number; staffId: number }> {
   const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
   try {
     const staff = (await listStaff(db, account.cod_empresa))[0];
@@ -147,6 +147,7 @@ export async function seedUnreadMessages(account: Account, texts: string[]): Pro
       ],
     });
     for (const mensaje of texts) await addMessage(db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje });
+    return { conversation, staffId: staff.id };
   } finally {
     await db.close();
   }

@@ -8,7 +8,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fases } from '../src/fasesFenologicasState';
+import { fases } from '../src/catalogues/FasesfenologicasListState';
 import { encodePalettePng } from './phasePictures/palettePng';
 import { PICTURE_WIDTH, stages } from './phasePictures/stages';
 

@@ -12,9 +12,9 @@ const chunk = (fileName: string, moduleIds: string[], imports: string[], css: st
 
 // The entry (with the login screen in it), the viewer's chunk, and what each imports.
 const bundle = {
-  'assets/index-a.js': chunk('assets/index-a.js', ['/app/index.html', '/app/src/main.tsx', '/app/src/login.tsx'], ['assets/config-b.js'], ['assets/index-a.css'], ['assets/financia-c.jpg', 'assets/logo_sotobrio-d.png']),
-  'assets/config-b.js': chunk('assets/config-b.js', ['/app/src/config.ts'], []),
-  'assets/Visor-e.js': chunk('assets/Visor-e.js', ['/app/src/Visor.tsx'], ['assets/index-a.js', 'assets/tiles-f.js', 'assets/back-g.js'], ['assets/Visor-e.css']),
+  'assets/index-a.js': chunk('assets/index-a.js', ['/app/index.html', '/app/src/shell/main.tsx', '/app/src/accounts/Login.tsx'], ['assets/config-b.js'], ['assets/index-a.css'], ['assets/financia-c.jpg', 'assets/logo_sotobrio-d.png']),
+  'assets/config-b.js': chunk('assets/config-b.js', ['/app/src/shell/config.ts'], []),
+  'assets/Visor-e.js': chunk('assets/Visor-e.js', ['/app/src/visor/Visor.tsx'], ['assets/index-a.js', 'assets/tiles-f.js', 'assets/back-g.js'], ['assets/Visor-e.css']),
   'assets/tiles-f.js': chunk('assets/tiles-f.js', ['/app/src/map/tileCache.ts'], ['assets/config-b.js']),
   'assets/back-g.js': chunk('assets/back-g.js', ['/app/src/navigation/useBackHandler.ts'], ['assets/tiles-f.js']),
   'assets/logo-h.png': { type: 'asset' },
@@ -23,7 +23,7 @@ const loadedByPage = new Set(['assets/index-a.js', 'assets/config-b.js', 'assets
 
 describe('preloadFiles', () => {
   it('gives a lazy screen’s chunk, what it imports and its styles, less what the page loads', () => {
-    expect(preloadFiles(bundle, '/app/src/Visor.tsx', loadedByPage)).toEqual({
+    expect(preloadFiles(bundle, '/app/src/visor/Visor.tsx', loadedByPage)).toEqual({
       scripts: ['assets/Visor-e.js', 'assets/tiles-f.js', 'assets/back-g.js'],
       styles: ['assets/Visor-e.css'],
       images: [],
@@ -31,7 +31,7 @@ describe('preloadFiles', () => {
   });
 
   it('gives the images of a screen inside the page’s own chunk', () => {
-    expect(preloadFiles(bundle, '/app/src/login.tsx', loadedByPage)).toEqual({ scripts: [], styles: [], images: ['assets/financia-c.jpg', 'assets/logo_sotobrio-d.png'] });
+    expect(preloadFiles(bundle, '/app/src/accounts/Login.tsx', loadedByPage)).toEqual({ scripts: [], styles: [], images: ['assets/financia-c.jpg', 'assets/logo_sotobrio-d.png'] });
   });
 
   it('stops the build for a module no chunk holds', () => {

@@ -1,9 +1,9 @@
-import '../ionicSetup';
+import '../ui/ionicSetup';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { business, people, person } from './icons';
-import { BackHeader } from '../BackHeader';
+import { BackHeader } from '../shell/BackHeader';
 import { documentVisibility } from '../platform/pageVisibility';
-import { useServices } from '../services';
+import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
 import { _ChatListScreenState, type ChatListArgs } from './ChatListScreenState';
 import type { Conversacion } from './Conversacion';

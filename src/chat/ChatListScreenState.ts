@@ -1,7 +1,7 @@
 import { CancelledError, parseJsonObject } from '../platform/backend';
 import type { PageVisibility } from '../platform/pageVisibility';
 import type { Route } from '../navigation/routes';
-import type { AppServices } from '../services';
+import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { Conversacion } from './Conversacion';
 import { errorText } from '../platform/failureText';
@@ -26,7 +26,6 @@ export class _ChatListScreenState extends ScreenState {
   conversaciones: readonly Conversacion[] = [];
   _timer: PeriodicRefresh | undefined;
   private readonly order = new ReplyOrder();
-  private readonly closing = new AbortController();
   /** A screen opened from here is still open: a second tap of the same press opens nothing more. */
   private abierta = false;
 
@@ -39,7 +38,6 @@ export class _ChatListScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    this.own(() => this.closing.abort());
     this._timer = new PeriodicRefresh(() => void this.cargarConversaciones(), REFRESH_PERIOD_MS, this.deps.visibility);
     this.own(this._timer.start());
   }
@@ -55,7 +53,7 @@ export class _ChatListScreenState extends ScreenState {
           ['id_usuario', String(this.args.idUsuario)],
           ['tipo_usuario', 'agricultor'],
         ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing.signal },
+        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {

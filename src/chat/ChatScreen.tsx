@@ -1,17 +1,17 @@
-import '../ionicSetup';
+import '../ui/ionicSetup';
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { memo } from 'react';
 import { alertCircleOutline, send, timeOutline } from './icons';
-import { BackHeader } from '../BackHeader';
+import { BackHeader } from '../shell/BackHeader';
 import { documentVisibility } from '../platform/pageVisibility';
-import { useServices } from '../services';
+import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
 import { MESSAGE_MAX_LENGTH, _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
 import type { FilaMensaje } from './filasMensajes';
 import { newIdempotencyKey } from '../offline/Outbox';
 import { onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
 import { hasPendingMessages, pendingMessages, type PendingMessage } from '../offline/pendingMessages';
-import { useReloadGuard } from '../UpdateBanner';
+import { useReloadGuard } from '../shell/UpdateBanner';
 
 /** The app's outbox as one conversation sees it. */
 function chatOutbox(idUsuario: number, idConversacion: number): ChatOutbox {

@@ -2,7 +2,7 @@ import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJ
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { PendingMessage } from '../offline/pendingMessages';
 import type { PageVisibility } from '../platform/pageVisibility';
-import type { AppServices } from '../services';
+import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { errorText } from '../platform/failureText';
 import { filasMensajes, type FilaMensaje } from './filasMensajes';
@@ -69,7 +69,6 @@ export class _ChatScreenState extends ScreenState {
   /** A send is waiting: further presses do nothing. */
   enviando = false;
   private readonly order = new ReplyOrder();
-  private readonly closing = new AbortController();
   private _filas: { mensajes: readonly Mensaje[]; dias: string; filas: FilaMensaje[] } | undefined;
 
   constructor(
@@ -84,7 +83,6 @@ export class _ChatScreenState extends ScreenState {
   pendientes: PendingMessage[] = [];
 
   protected override initState(): void {
-    this.own(() => this.closing.abort());
     const outbox = this.deps.outbox;
     if (outbox) {
       this.pendientes = outbox.pending();
@@ -135,7 +133,7 @@ export class _ChatScreenState extends ScreenState {
           ['tipo_usuario', this.tipoUsuario],
           ['id_conversacion', String(this.args.idConversacion)],
         ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing.signal },
+        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -277,7 +275,7 @@ export class _ChatScreenState extends ScreenState {
   private async postMessage(fields: FormFields, keyed: boolean): Promise<SendOutcome> {
     const { backend } = this.services;
     try {
-      const reply = await backend.post('enviar_mensaje.php', fields, { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing.signal });
+      const reply = await backend.post('enviar_mensaje.php', fields, { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing });
       if (keyed && reply.status >= 502 && reply.status <= 504) return 'unreachable';
       const json = parseJsonObject(reply.text);
       if (reply.status === 200 && json.error === false) return 'stored';

@@ -1,8 +1,8 @@
-import '../ionicSetup';
+import '../ui/ionicSetup';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { business, person } from './icons';
-import { BackHeader } from '../BackHeader';
-import { useServices } from '../services';
+import { BackHeader } from '../shell/BackHeader';
+import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
 import { _NuevaConversaScreenState, type NuevaConversaArgs } from './NuevaConversaScreenState';
 import './chatRows.css';

@@ -1,5 +1,5 @@
 import { CancelledError, parseJsonObject, readInt, type JsonObject } from '../platform/backend';
-import type { AppServices } from '../services';
+import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
 import { LOAD_TIMEOUT_MS, WAIT_TIMEOUT_MS } from './timing';
 import { errorText, failureText } from '../platform/failureText';
@@ -18,7 +18,6 @@ export class _NuevaConversaScreenState extends ScreenState {
   destinatarios: readonly Destinatario[] = [];
   /** The recipient whose conversation is being created: one creation at a time. */
   creandoCon: Destinatario | undefined;
-  private readonly closing = new AbortController();
 
   constructor(
     private readonly services: AppServices,
@@ -28,7 +27,6 @@ export class _NuevaConversaScreenState extends ScreenState {
   }
 
   protected override initState(): void {
-    this.own(() => this.closing.abort());
     void this.cargarUsuarios();
   }
 
@@ -42,7 +40,7 @@ export class _NuevaConversaScreenState extends ScreenState {
           ['id_agricultor', String(this.args.idAgricultor)],
           ['cod_empresa', String(this.args.codEmpresa)],
         ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing.signal },
+        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -101,7 +99,7 @@ export class _NuevaConversaScreenState extends ScreenState {
           ['tipo_destinatario', tipo],
           ['cod_empresa', String(codEmpresa)],
         ],
-        { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing.signal },
+        { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {

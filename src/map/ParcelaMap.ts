@@ -12,7 +12,7 @@ import { boundingExtent } from 'ol/extent';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import { mapControls } from './mapControls';
 import { Fill, Stroke, Style } from 'ol/style';
-import type { ParcelaCamera, PoligonoParcela } from '../DetalleParcelaState';
+import type { ParcelaCamera, PoligonoParcela } from '../parcels/DetalleParcelaScreenState';
 import { baseTemplate, MapLayerType } from './tileTemplates';
 
 export const PARCELA_INITIAL_CENTER: [number, number] = [-3, 40];

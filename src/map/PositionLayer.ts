@@ -19,8 +19,8 @@ import VectorSource from 'ol/source/Vector';
 import { Fill, Stroke, Style } from 'ol/style';
 import type { EventsKey } from 'ol/events';
 import { unByKey } from 'ol/Observable';
-import type { PositionView } from '../VisorState';
-import { OrientationConePainter, headingToRadians } from '../utils/OrientationConePainter';
+import type { PositionView } from '../visor/VisorState';
+import { OrientationConePainter, headingToRadians } from './OrientationConePainter';
 import './PositionLayer.css';
 
 /** Side of the marker box, logical pixels. */

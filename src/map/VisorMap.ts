@@ -17,7 +17,7 @@ import { CachedNetworkTileProvider } from './CachedNetworkTileProvider';
 import { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 import { PositionLayer } from './PositionLayer';
 import { TapGestures } from './TapGestures';
-import type { PositionView } from '../VisorState';
+import type { PositionView } from '../visor/VisorState';
 import { MapLayerType, baseTemplate, orthoOverlayTemplate, registerGetMapUrl, type TileHosts } from './tileTemplates';
 import { REGISTER_TILE_GRID } from './areaTiles';
 

@@ -2,7 +2,7 @@ import { Component, lazy, Suspense, useSyncExternalStore, type ComponentType, ty
 import type { NavStack } from './NavStack';
 import type { Route } from './routes';
 import { ScreenVisibleContext } from './ScreenContext';
-import { Login } from '../login';
+import { Login } from '../accounts/Login';
 
 /**
  * A screen's code that hasn't come after this long (a connection that died without saying so)
@@ -33,15 +33,15 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 // Only the login screen is in the first chunk: the map library and the other screens load
 // when first opened.
-const Visor = lazyScreen(() => import('../Visor').then((m) => m.Visor));
-const RegistroAgricultor = lazyScreen(() => import('../RegistroAgricultor').then((m) => m.RegistroAgricultor));
+const Visor = lazyScreen(() => import('../visor/Visor').then((m) => m.Visor));
+const RegistroAgricultor = lazyScreen(() => import('../accounts/RegistroAgricultor').then((m) => m.RegistroAgricultor));
 const ChatListScreen = lazyScreen(() => import('../chat/ChatListScreen').then((m) => m.ChatListScreen));
 const ChatScreen = lazyScreen(() => import('../chat/ChatScreen').then((m) => m.ChatScreen));
 const NuevaConversaScreen = lazyScreen(() => import('../chat/NuevaConversaScreen').then((m) => m.NuevaConversaScreen));
-const MisParcelasScreen = lazyScreen(() => import('../MisParcelas').then((m) => m.MisParcelasScreen));
-const DetalleParcelaScreen = lazyScreen(() => import('../DetalleParcela').then((m) => m.DetalleParcelaScreen));
-const FasesfenologicasList = lazyScreen(() => import('../fasesFenologicas').then((m) => m.FasesfenologicasList));
-const ProveedorList = lazyScreen(() => import('../proveedoresServicio').then((m) => m.ProveedorList));
+const MisParcelasScreen = lazyScreen(() => import('../parcels/MisParcelasScreen').then((m) => m.MisParcelasScreen));
+const DetalleParcelaScreen = lazyScreen(() => import('../parcels/DetalleParcelaScreen').then((m) => m.DetalleParcelaScreen));
+const FasesfenologicasList = lazyScreen(() => import('../catalogues/FasesfenologicasList').then((m) => m.FasesfenologicasList));
+const ProveedorList = lazyScreen(() => import('../catalogues/ProveedorList').then((m) => m.ProveedorList));
 
 function renderRoute(route: Route): ReactElement {
   switch (route.name) {

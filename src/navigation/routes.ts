@@ -1,4 +1,4 @@
-import type { ParcelRecord } from '../parcelRecord';
+import type { ParcelRecord } from '../parcels/parcelRecord';
 
 /** Every screen the navigation stack can hold, with its arguments. */
 export type Route =

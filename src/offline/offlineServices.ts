@@ -5,7 +5,7 @@
 import { fetchMapServer } from '../platform/mapServer';
 import type { Backend } from '../platform/backend';
 import type { Preferences } from '../platform/preferences';
-import { config } from '../config';
+import { config } from '../shell/config';
 import { offlineDb, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
 import { Outbox } from './Outbox';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SensorManager } from '../utils/SensorManager';
+import { SensorManager } from '../location/SensorManager';
 import {
   BrowserMotionSensors,
   NOMINAL_FIELD_MICROTESLA,

@@ -11,7 +11,7 @@ import type { DialogOptions, Overlays } from '../platform/overlays';
 import { MemoryStorage, StoragePreferences, type PreferenceKey, type PreferenceTypes, type Preferences } from '../platform/preferences';
 import type { Navigator, Route } from '../navigation/routes';
 import type { UrlOpener } from '../platform/urlOpener';
-import type { AppServices } from '../services';
+import type { AppServices } from '../shell/services';
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -36,7 +36,7 @@ function Estimate({ prepared, state }: { prepared: PreparedArea; state: AreaDown
         <button type="button" className="area-secondary" onClick={() => state.dropPrepared()}>
           Cancelar
         </button>
-        <button type="button" className="area-primary" disabled={blocked} onClick={() => void state.start()}>
+        <button type="button" className="area-primary" disabled={blocked} onClick={() => void state.download()}>
           Descargar
         </button>
       </div>

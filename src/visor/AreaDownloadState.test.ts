@@ -48,6 +48,7 @@ function setup(options: { online?: boolean; estimate?: Partial<AreaEstimate>; qu
     },
     () => (clock += 1000),
   );
+  state.start();
   return { state, overlays, calls, finish, progress: (p: DownloadProgress) => progress?.(p), signal: () => signal };
 }
 
@@ -87,7 +88,7 @@ describe('AreaDownloadState', () => {
   ])('does not start an area %s', async (_case, options) => {
     const { state, calls } = setup(options);
     await state.prepare('pantalla');
-    await state.start();
+    await state.download();
     expect(calls).toEqual([]);
     expect(state.prepared).toBeDefined();
   });
@@ -95,7 +96,7 @@ describe('AreaDownloadState', () => {
   it('asks the browser to keep the data, shows the progress and then what was kept', async () => {
     const { state, overlays, calls, progress, finish } = setup();
     await state.prepare('pantalla');
-    const running = state.start();
+    const running = state.download();
     await flush();
     expect(calls).toEqual(['persist', 'download']);
     expect(state.running?.progress).toEqual({ phase: 'parcels', tilesDone: 0, tilesTotal: 2, parcels: 0 });
@@ -110,7 +111,7 @@ describe('AreaDownloadState', () => {
   it('cancels a running download', async () => {
     const { state, overlays, finish, signal } = setup({ persisted: true });
     await state.prepare('pantalla');
-    const running = state.start();
+    const running = state.download();
     await flush();
     state.cancelDownload();
     expect(signal()?.aborted).toBe(true);
@@ -118,6 +119,20 @@ describe('AreaDownloadState', () => {
     finish.resolve({ cancelled: true });
     await running;
     expect(overlays.snackbars.map((s) => s.message)).toEqual([TEXTOS.cancelada]);
+  });
+
+  it('the viewer closing stops a running download; opened again, it says nothing of it', async () => {
+    const { state, overlays, finish, signal } = setup({ persisted: true });
+    await state.prepare('pantalla');
+    const running = state.download();
+    await flush();
+    state.dispose();
+    expect(signal()?.aborted).toBe(true);
+    state.start();
+    finish.resolve({ cancelled: true });
+    await running;
+    expect(overlays.snackbars).toEqual([]);
+    expect(state.running).toBeUndefined();
   });
 
   it('deletes an area only after the grower confirms', async () => {

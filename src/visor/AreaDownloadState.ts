@@ -8,6 +8,7 @@ import type { Overlays } from '../platform/overlays';
 import type { AreaRecord, TileKind } from '../offline/offlineDb';
 import type { AreaEstimate, AreaTileGroup, DownloadOutcome, DownloadProgress } from '../offline/OfflineAreas';
 import { boxAreaKm2 } from '../offline/OfflineAreas';
+import { ScreenState } from '../state/ScreenState';
 
 export type LonLatBox = [number, number, number, number];
 
@@ -101,39 +102,38 @@ function sidesKm([w, s, e, n]: LonLatBox): [number, number] {
   return [(e - w) * kmPerDegree * Math.cos((((s + n) / 2) * Math.PI) / 180), (n - s) * kmPerDegree];
 }
 
-type Listener = () => void;
-
-export class AreaDownloadState {
+export class AreaDownloadState extends ScreenState {
   open = false;
   areas: AreaRecord[] = [];
   prepared: PreparedArea | undefined;
   running: { progress: DownloadProgress; cancelling: boolean } | undefined;
   private abort: AbortController | undefined;
   private lastRedraw = 0;
-  private disposed = false;
-  private readonly listeners = new Set<Listener>();
-  private revision = 0;
 
   constructor(
     private readonly deps: AreaDownloadDeps,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getRevision = (): number => this.revision;
+  /** The viewer closes: a running download stops (what it kept is removed). */
+  protected override initState(): void {
+    this.own(() => {
+      this.abort?.abort();
+      this.abort = undefined;
+      this.running = undefined;
+    });
+  }
 
   /** The "Descargar zona" control. */
   openSheet(): void {
-    this.set(() => (this.open = true));
+    this.setState(() => (this.open = true));
     void this.refresh();
   }
 
   closeSheet(): void {
-    this.set(() => {
+    this.setState(() => {
       this.open = false;
       this.prepared = undefined;
     });
@@ -142,7 +142,7 @@ export class AreaDownloadState {
   async refresh(): Promise<void> {
     try {
       const areas = await this.deps.library.list();
-      this.set(() => (this.areas = areas));
+      this.setState(() => (this.areas = areas));
     } catch (err) {
       console.log('No se pudo leer la lista de zonas:', err instanceof Error ? err.message : err);
     }
@@ -151,6 +151,7 @@ export class AreaDownloadState {
   /** Works out what the area would take before anything is fetched. */
   async prepare(source: AreaSource): Promise<void> {
     const { overlays } = this.deps;
+    const closing = this.closing;
     if (this.running) return;
     if (!this.deps.isOnline()) {
       overlays.showSnackbar(TEXTOS.sinCobertura, 4000);
@@ -175,18 +176,19 @@ export class AreaDownloadState {
     const [grant, persisted] = await Promise.all([this.deps.storage.estimate().catch(() => undefined), this.deps.storage.persisted().catch(() => false)]);
     const free = grant?.quota !== undefined ? Math.max(0, grant.quota - (grant.usage ?? 0)) : undefined;
     const [widthKm, heightKm] = sidesKm(box);
-    if (this.disposed) return;
-    this.set(() => (this.prepared = { box: box!, source, widthKm, heightKm, estimate, free, noSpace: free !== undefined && estimate.bytes > free, persisted }));
+    if (closing.aborted) return;
+    this.setState(() => (this.prepared = { box: box!, source, widthKm, heightKm, estimate, free, noSpace: free !== undefined && estimate.bytes > free, persisted }));
   }
 
   /** "Cancelar" under the estimate. */
   dropPrepared(): void {
-    this.set(() => (this.prepared = undefined));
+    this.setState(() => (this.prepared = undefined));
   }
 
   /** "Descargar": asks the browser to keep the data, then downloads. */
-  async start(): Promise<void> {
+  async download(): Promise<void> {
     const prepared = this.prepared;
+    const closing = this.closing;
     if (!prepared || this.running || prepared.estimate.tooLarge || prepared.noSpace) return;
     const { overlays } = this.deps;
     // Asked on the grower's press: browsers grant it more readily then. Without it the browser
@@ -196,7 +198,7 @@ export class AreaDownloadState {
     this.abort = abort;
     const groups = this.deps.tileGroups(prepared.box);
     const tilesTotal = groups.reduce((sum, g) => sum + g.urls.length, 0);
-    this.set(() => {
+    this.setState(() => {
       this.prepared = undefined;
       this.running = { progress: { phase: 'parcels', tilesDone: 0, tilesTotal, parcels: 0 }, cancelling: false };
     });
@@ -206,9 +208,9 @@ export class AreaDownloadState {
     } catch (err) {
       console.log('Descarga de zona fallida:', err instanceof Error ? err.message : err);
     }
+    if (closing.aborted) return;
     this.abort = undefined;
-    if (this.disposed) return;
-    this.set(() => (this.running = undefined));
+    this.setState(() => (this.running = undefined));
     await this.refresh();
     if (!outcome) overlays.showSnackbar(TEXTOS.fallida, 6000);
     else if (outcome.cancelled) overlays.showSnackbar(TEXTOS.cancelada, 4000);
@@ -219,7 +221,7 @@ export class AreaDownloadState {
   cancelDownload(): void {
     if (!this.running || this.running.cancelling) return;
     this.abort?.abort();
-    this.set(() => this.running && (this.running = { ...this.running, cancelling: true }));
+    this.setState(() => this.running && (this.running = { ...this.running, cancelling: true }));
   }
 
   /** The delete control of an area: asks first. */
@@ -235,7 +237,7 @@ export class AreaDownloadState {
       dismissible: true,
       cssClass: 'dialog-borrar-zona',
     });
-    if (pressed !== 'borrar' || this.disposed) return;
+    if (pressed !== 'borrar' || !this.mounted) return;
     try {
       await this.deps.library.delete(area.id);
     } catch (err) {
@@ -243,13 +245,6 @@ export class AreaDownloadState {
       overlays.showSnackbar(TEXTOS.borrarFallido, 4000);
     }
     await this.refresh();
-  }
-
-  /** The viewer closes: a running download stops (what it kept is removed). */
-  dispose(): void {
-    this.disposed = true;
-    this.abort?.abort();
-    this.listeners.clear();
   }
 
   private onProgress(progress: DownloadProgress): void {
@@ -260,14 +255,7 @@ export class AreaDownloadState {
       return;
     }
     this.lastRedraw = t;
-    this.set(() => this.running && (this.running = { ...this.running, progress }));
-  }
-
-  private set(update: () => void): void {
-    update();
-    if (this.disposed) return;
-    this.revision++;
-    for (const l of [...this.listeners]) l();
+    this.setState(() => this.running && (this.running = { ...this.running, progress }));
   }
 }
 

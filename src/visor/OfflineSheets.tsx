@@ -1,4 +1,4 @@
-import '../ionicSetup';
+import '../ui/ionicSetup';
 import { AreaDownloadSheet } from './AreaDownloadSheet';
 import type { AreaDownloadState } from './AreaDownloadState';
 import { PendingSheet } from './PendingSheet';

@@ -47,6 +47,7 @@ describe('PendingState', () => {
     const outbox = new FakeOutbox();
     outbox.records = [record(1, 'pending'), record(2, 'refused'), record(3, 'pending', '', 99), record(4, 'pending', '', 12, 'mensaje')];
     const state = new PendingState({ outbox, owner: () => 12, overlays: new FakeOverlays(), sendNow: () => {}, correct: () => {} });
+    state.start();
     await flush();
     expect([state.pendingCount, state.refusedCount]).toEqual([1, 1]);
     outbox.change([record(1, 'pending'), record(5, 'pending')]);
@@ -72,6 +73,7 @@ describe('PendingState', () => {
       sendNow: () => {},
       correct: (p: JsonNode, g: JsonNode, input, replaces) => void corrected.push([stringifyCompact(p), stringifyCompact(g), input, replaces]),
     });
+    state.start();
     await flush();
     state.openSheet();
     state.correct(state.registrations[0]);
@@ -85,6 +87,7 @@ describe('PendingState', () => {
     outbox.records = [record(2, 'refused')];
     const overlays = new FakeOverlays();
     const state = new PendingState({ outbox, owner: () => 12, overlays, sendNow: () => {}, correct: () => {} });
+    state.start();
     await flush();
     const first = state.discard(state.registrations[0]);
     await overlays.dialogs[0].press(undefined);

@@ -4,6 +4,7 @@
  * can be corrected (the form opens again with what was typed) or discarded.
  */
 import type { Overlays } from '../platform/overlays';
+import { ScreenState } from '../state/ScreenState';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
 import type { ParcelFormInput } from './parcelRegistration';
@@ -39,30 +40,21 @@ export function pendingTitle(record: OutboxRecord): string {
   return f.nombre ? `${f.nombre} (${where})` : where;
 }
 
-type Listener = () => void;
-
-export class PendingState {
+export class PendingState extends ScreenState {
   sheetOpen = false;
   registrations: OutboxRecord[] = [];
-  private readonly listeners = new Set<Listener>();
-  private revision = 0;
-  private readonly unsubscribe: () => void;
-  private disposed = false;
 
   constructor(private readonly deps: PendingDeps) {
-    this.unsubscribe = deps.outbox.subscribe(() => this.read());
-    deps.outbox.load().then(
+    super();
+  }
+
+  protected override initState(): void {
+    this.own(this.deps.outbox.subscribe(() => this.read()));
+    this.deps.outbox.load().then(
       () => this.read(),
       (err: unknown) => console.log('No se pudo leer lo pendiente de enviar:', err instanceof Error ? err.message : err),
     );
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getRevision = (): number => this.revision;
 
   get pendingCount(): number {
     return this.registrations.filter((r) => r.state === 'pending').length;
@@ -73,11 +65,11 @@ export class PendingState {
   }
 
   openSheet(): void {
-    this.set(() => (this.sheetOpen = true));
+    this.setState(() => (this.sheetOpen = true));
   }
 
   closeSheet(): void {
-    this.set(() => (this.sheetOpen = false));
+    this.setState(() => (this.sheetOpen = false));
   }
 
   sendNow(): void {
@@ -87,7 +79,7 @@ export class PendingState {
   /** "Corregir": the form again, with what was typed; the refused entry goes once the new one is saved. */
   correct(record: OutboxRecord): void {
     if (!record.form || record.seq === undefined) return;
-    this.set(() => (this.sheetOpen = false));
+    this.setState(() => (this.sheetOpen = false));
     const input = record.form.input as unknown as ParcelFormInput;
     this.deps.correct(parseJsonTree(record.form.properties), parseJsonTree(record.form.geometry), input, record.seq);
   }
@@ -104,28 +96,15 @@ export class PendingState {
       dismissible: true,
       cssClass: 'dialog-descartar',
     });
-    if (pressed !== 'descartar' || record.seq === undefined || this.disposed) return;
+    if (pressed !== 'descartar' || record.seq === undefined || !this.mounted) return;
     await this.deps.outbox.remove(record.seq);
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.unsubscribe();
-    this.listeners.clear();
-  }
-
   private read(): void {
-    if (this.disposed) return;
-    this.set(() => {
+    if (!this.mounted) return;
+    this.setState(() => {
       this.registrations = this.deps.outbox.items(this.deps.owner()).filter((r) => r.kind === 'parcela');
       if (this.registrations.length === 0) this.sheetOpen = false;
     });
-  }
-
-  private set(update: () => void): void {
-    update();
-    if (this.disposed) return;
-    this.revision++;
-    for (const l of [...this.listeners]) l();
   }
 }

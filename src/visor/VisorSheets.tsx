@@ -1,10 +1,10 @@
-import '../ionicSetup';
+import '../ui/ionicSetup';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, mapOutline } from 'ionicons/icons';
-import { CalibrationDialog } from '../CalibrationDialog';
+import { CalibrationDialog } from './CalibrationDialog';
 import { MapLayerType } from '../map/tileTemplates';
 import { satelliteOutline, terrainOutline } from '../ui/layerIcons';
-import type { _VisorState } from '../VisorState';
+import type { _VisorState } from './VisorState';
 
 const LAYER_OPTIONS: { layer: MapLayerType; label: string; icon: string; iconName: string }[] = [
   { layer: MapLayerType.openStreetMap, label: 'OpenStreetMap', icon: mapOutline, iconName: 'map' },
@@ -41,7 +41,7 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
       >
         <IonList lines="none" className="layer-list">
           {LAYER_OPTIONS.map(({ layer, label, icon, iconName }) => {
-            const selected = state._selectedLayer === layer;
+            const selected = state.selectedLayer === layer;
             return (
               <IonItem key={layer} button detail={false} className={selected ? 'layer-selected' : ''} onClick={() => state.selectLayer(layer)}>
                 <IonIcon slot="start" icon={icon} data-icon={iconName} aria-hidden="true" />

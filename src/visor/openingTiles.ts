@@ -1,4 +1,4 @@
-import { config } from '../config';
+import { config } from '../shell/config';
 import { INITIAL_CENTER, INITIAL_ZOOM, visibleTiles } from '../map/firstView';
 import { baseTemplate, MapLayerType } from '../map/tileTemplates';
 

@@ -91,11 +91,12 @@ export class ConsolaState extends ScreenState {
     this.setState(() => {
       this.fase = { kind: 'cargando' };
     });
+    const closing = this.closing;
     try {
       const perfil = perfilFrom(await this.api.get('sesion'));
-      if (this.mounted) this.entrado(perfil);
+      if (!closing.aborted) this.entrado(perfil);
     } catch (error) {
-      if (!this.mounted) return;
+      if (closing.aborted) return;
       const sinSesion = error instanceof ConsoleError && error.kind === 'refused' && error.status === 401;
       this.setState(() => {
         this.fase = sinSesion ? { kind: 'entrar', aviso: null } : { kind: 'sinConexion', mensaje: (error as Error).message };

@@ -50,6 +50,8 @@ export class ChatsState extends CargaPeriodica {
 
   protected override initState(): void {
     this.iniciarSondeo(REFRESCO_MS, this.deps);
+    // Started again with the list: the conversation that was open comes back with it.
+    this.abierta?.start();
     this.own(() => this.abierta?.dispose());
     void this.cargarAgricultores();
   }

@@ -1,0 +1,77 @@
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import envText from '../../assets/.env?raw';
+import { config } from './config';
+import { NavStack, bindSystemBack } from '../navigation/NavStack';
+import { NavStackView } from '../navigation/NavStackView';
+import { backHandlers } from '../navigation/backHandlers';
+import { FetchBackend } from '../platform/backend';
+import { EarlyBackend } from '../platform/earlyBackend';
+import { systemClock } from '../platform/clock';
+import { apiTokenOf, parseEnvFile, type EnvFile } from '../platform/envFile';
+import { LazyOverlays } from '../platform/lazyOverlays';
+import { openPreferences, type Preferences } from '../platform/preferences';
+import { afterStartup, limitStartup } from '../platform/startup';
+import { browserUrlOpener } from '../platform/urlOpener';
+import { ServicesContext, type AppServices } from './services';
+import { startSignedIn } from '../visor/signedInStart';
+import { trackFocusModality } from '../ui/focusModality';
+import { UpdateBanner } from './UpdateBanner';
+import { appUpdates } from '../platform/appUpdates';
+import '../ui/theme.css';
+
+/**
+ * The app's services and navigation stack, made once per page: outside React, whose development
+ * checks run a component's initialisers twice (a second history binding, a second outbox sender).
+ */
+function startServices(loginUser: boolean, preferences: Preferences, env: EnvFile): { nav: NavStack; appServices: AppServices } {
+  const overlays = new LazyOverlays(() => import('../platform/overlays'));
+  const nav = new NavStack(loginUser ? { name: 'Visor' } : { name: 'Login' }, () => overlays.dismissAll());
+  bindSystemBack(nav, backHandlers, window.history, window);
+  const sessionToken = () => preferences.get('sessionToken');
+  const backend = new EarlyBackend(new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => apiTokenOf(env), sessionToken }), sessionToken);
+  const appServices: AppServices = { preferences, backend, overlays, navigator: nav, urlOpener: browserUrlOpener, clock: systemClock };
+  // The first screen says when the start is over (see platform/startup.ts).
+  if (loginUser) startSignedIn(backend, preferences);
+  limitStartup();
+  // The dialogs' code isn't needed to show the first screen; it comes once that is complete.
+  afterStartup(() => overlays.prefetch());
+  // What is pending from an earlier visit goes out now that the app is open (and later as the
+  // network comes and goes).
+  afterStartup(() => void import('../offline/offlineServices').then((m) => m.startOutboxSender(backend, preferences)));
+  return { nav, appServices };
+}
+
+/** The app root: title, theme and the first screen chosen from the stored sign-in flag. */
+export function MyApp({ nav, appServices }: { nav: NavStack; appServices: AppServices }) {
+  return (
+    <div className="app-root">
+      <ServicesContext.Provider value={appServices}>
+        <NavStackView nav={nav} />
+      </ServicesContext.Provider>
+      <UpdateBanner />
+    </div>
+  );
+}
+
+/** Start: load the packaged environment file, open the preferences, choose the first screen. */
+async function main(): Promise<void> {
+  const env = parseEnvFile(envText);
+  const preferences = await openPreferences();
+  const loginUser = preferences.get('LoginUser');
+  document.title = 'sotobrio';
+  trackFocusModality();
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('#root missing');
+  const app = <MyApp {...startServices(loginUser, preferences, env)} />;
+  // Development runs every screen's effects twice (mounted, unmounted, mounted again), as Fast
+  // Refresh and hidden activities do later: a screen must come back to life each time.
+  createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  // Kept on the phone after one visit, so that it opens without coverage. Its download of the
+  // built files waits for the first screen, so as not to compete with it on a slow link.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    afterStartup(() => void import('../platform/serviceWorker').then((m) => m.registerServiceWorker(appUpdates)));
+  }
+}
+
+void main();
