@@ -292,7 +292,12 @@ export interface ParcelRow {
   creada: string;
 }
 
-/** The grower's parcels, oldest first. */
+/** The grower's parcels as registered (what the console searches them by left out), oldest first. */
 export function findParcelsOfGrower(db: TestDb, growerId: number): Promise<ParcelRow[]> {
-  return db.all<ParcelRow>('SELECT * FROM parcelas WHERE id_agricultor = ? ORDER BY id', [growerId]);
+  return db.all<ParcelRow>(
+    `SELECT id, id_agricultor, cod_empresa, nombre, fecha_dispositivo, observaciones, num_castanos, edad_media, variedad_injertada,
+       superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona, geometria, creada
+     FROM parcelas WHERE id_agricultor = ? ORDER BY id`,
+    [growerId],
+  );
 }
