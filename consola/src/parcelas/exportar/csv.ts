@@ -66,8 +66,16 @@ export function fechaLocal(iso: string): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** The file's start: the byte-order mark and the header line. */
+export function csvCabecera(): string {
+  return BOM + COLUMNS.map(([title]) => textCell(title)).join(SEPARATOR) + '\r\n';
+}
+
+/** The lines of these parcels, each ended, for a file written a page at a time. */
+export function csvFilas(parcelas: readonly ParcelaRegistrada[]): string {
+  return parcelas.map((p) => COLUMNS.map(([, value]) => cell(value(p))).join(SEPARATOR) + '\r\n').join('');
+}
+
 export function parcelasCsv(parcelas: readonly ParcelaRegistrada[]): string {
-  const lines = [COLUMNS.map(([title]) => textCell(title)).join(SEPARATOR)];
-  for (const p of parcelas) lines.push(COLUMNS.map(([, value]) => cell(value(p))).join(SEPARATOR));
-  return BOM + lines.join('\r\n') + '\r\n';
+  return csvCabecera() + csvFilas(parcelas);
 }
