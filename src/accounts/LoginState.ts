@@ -29,9 +29,9 @@ export function countdownText(remainingMs: number): string {
   return `Tiempo restante: ${Math.trunc(seconds / 60)} minuto ${seconds % 60} segundos`;
 }
 
-/** Keeps the session token out of the debug log. */
+/** Keeps the session and device tokens out of the debug log. */
 export function redactReply(text: string): string {
-  return text.replace(/("token"\s*:\s*")[^"]*"/g, '$1…"');
+  return text.replace(/("(?:token|deviceToken)"\s*:\s*")[^"]*"/g, '$1…"');
 }
 
 export class _LoginState extends ScreenState {
@@ -141,8 +141,10 @@ export class _LoginState extends ScreenState {
   }
 
   private async sendLoginRequest(): Promise<void> {
-    const { backend, overlays, clock } = this.services;
+    const { backend, overlays, clock, preferences } = this.services;
     SpinnerLoad.startLoading(overlays);
+    // The phone's own token, from an earlier good sign-in: a stranger's refusals elsewhere don't lock it.
+    const device = preferences.get('deviceToken');
     let overlayOpen = true;
     const closeOverlay = () => {
       if (overlayOpen && this.mounted) SpinnerLoad.stopLoading(overlays);
@@ -156,6 +158,7 @@ export class _LoginState extends ScreenState {
           ['email', this.email],
           ['contrasena', this.password],
           ['apiToken', backend.apiToken()],
+          ...(device === '' ? [] : [['deviceToken', device] as const]),
         ],
         { timeoutMs: LOGIN_TIMEOUT_MS },
       );

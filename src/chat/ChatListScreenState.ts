@@ -28,6 +28,8 @@ export class _ChatListScreenState extends ScreenState {
   private readonly order = new ReplyOrder();
   /** A screen opened from here is still open: a second tap of the same press opens nothing more. */
   private abierta = false;
+  /** The list's version as the last good reply gave it: while it holds, the server answers a few bytes. */
+  private version: string | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -52,6 +54,7 @@ export class _ChatListScreenState extends ScreenState {
           ['apiToken', backend.apiToken()],
           ['id_usuario', String(this.args.idUsuario)],
           ['tipo_usuario', 'agricultor'],
+          ...(this.version === undefined ? [] : [['version', this.version] as const]),
         ],
         { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
       );
@@ -66,8 +69,15 @@ export class _ChatListScreenState extends ScreenState {
         console.log(`Error: ${messageText(json)}`);
         return;
       }
+      // The list held is still the server's.
+      if (json.sin_cambios === true) {
+        this.order.accept(request);
+        return;
+      }
       const conversaciones = objectList(json, 'conversaciones', 'una conversación').map((item) => Conversacion.fromJson(item));
-      if (this.order.accept(request)) this.setState(() => (this.conversaciones = conversaciones));
+      if (!this.order.accept(request)) return;
+      this.version = typeof json.version === 'string' ? json.version : undefined;
+      this.setState(() => (this.conversaciones = conversaciones));
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar conversaciones: ${errorText(err)}`);

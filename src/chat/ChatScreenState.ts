@@ -1,4 +1,4 @@
-import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJsonObject, type FormFields } from '../platform/backend';
+import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJsonObject, type FormFields, type JsonObject } from '../platform/backend';
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { PendingMessage } from '../offline/pendingMessages';
 import type { PageVisibility } from '../platform/pageVisibility';
@@ -11,6 +11,7 @@ import { Mensaje, mismosMensajes } from './Mensaje';
 import { PeriodicRefresh } from './PeriodicRefresh';
 import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
+import { mergeReply, newestId, oldestId, type Served } from './messagePages';
 import { LOAD_TIMEOUT_MS, REFRESH_PERIOD_MS, WAIT_TIMEOUT_MS } from './timing';
 
 /** As the server takes it. */
@@ -51,6 +52,12 @@ type SendOutcome = 'stored' | 'refused' | 'unreachable';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** A message's id, when the backend gives one (ours does; one that doesn't gets whole lists). */
+function optionalId(item: JsonObject): number | undefined {
+  const id = item.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
 /** Local date and time in ISO 8601 without a zone: "2025-03-10T10:00:00.123". */
 export function fechaLocalIso(ms: number): string {
   const d = new Date(ms);
@@ -60,10 +67,21 @@ export function fechaLocalIso(ms: number): string {
   );
 }
 
-/** One conversation: its messages refreshed every 5 seconds, and the grower's replies. */
+/**
+ * One conversation: its newest messages, then every 5 seconds those after the newest held (a few
+ * bytes while there are none), older ones a page at a time as the grower scrolls up, and his
+ * replies.
+ */
 export class _ChatScreenState extends ScreenState {
   _mensajeController = '';
   mensajes: readonly Mensaje[] = [];
+  /** The server holds older messages than the first shown. */
+  hayAnteriores = false;
+  cargandoAnteriores = false;
+  /** The server's messages shown, with their ids; `mensajes` adds those sent here since. */
+  private servidos: readonly Served[] = [];
+  /** Replaced as a whole (a first page, or one that doesn't join on): older pages asked before don't fit. */
+  private generacion = 0;
   _timer: PeriodicRefresh | undefined;
   readonly tipoUsuario = 'agricultor';
   /** A send is waiting: further presses do nothing. */
@@ -124,6 +142,7 @@ export class _ChatScreenState extends ScreenState {
   async cargarMensajes(): Promise<void> {
     const { backend } = this.services;
     const request = this.order.send();
+    const after = newestId(this.servidos);
     try {
       const reply = await backend.post(
         'get_mensajes.php',
@@ -132,6 +151,8 @@ export class _ChatScreenState extends ScreenState {
           ['id_usuario', String(this.args.idUsuario)],
           ['tipo_usuario', this.tipoUsuario],
           ['id_conversacion', String(this.args.idConversacion)],
+          // The newest held: only what came after it comes back, none at all while nothing did.
+          ['id_ultimo_mensaje', String(after)],
         ],
         { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
       );
@@ -145,13 +166,66 @@ export class _ChatScreenState extends ScreenState {
         console.log(`Error en datos: ${messageText(json)}`);
         return;
       }
-      const mensajes = objectList(json, 'mensajes', 'un mensaje').map((item) => Mensaje.fromJson(item));
+      const items = objectList(json, 'mensajes', 'un mensaje');
+      const page = items.map((item): Served => ({ id: optionalId(item), mensaje: Mensaje.fromJson(item) }));
       if (!this.order.accept(request)) return;
+      const merged = mergeReply(this.servidos, this.hayAnteriores, page, after, json.hay_anteriores === true);
+      if (merged.replaced) this.generacion++;
+      const mensajes = merged.served.map((m) => m.mensaje);
       // Most polls find the conversation as it was: the list shown stays, and nothing is redrawn.
-      if (!mismosMensajes(this.mensajes, mensajes)) this.setState(() => (this.mensajes = mensajes));
+      if (mismosMensajes(this.mensajes, mensajes) && merged.olderLeft === this.hayAnteriores) {
+        this.servidos = merged.served;
+        return;
+      }
+      this.setState(() => {
+        this.servidos = merged.served;
+        this.mensajes = mensajes;
+        this.hayAnteriores = merged.olderLeft;
+      });
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar mensajes: ${errorText(err)}`);
+    }
+  }
+
+  /** The page before the oldest shown, as the grower scrolls up to it. */
+  async cargarAnteriores(): Promise<void> {
+    const before = oldestId(this.servidos);
+    if (!this.hayAnteriores || this.cargandoAnteriores || before === undefined) return;
+    const { backend } = this.services;
+    const generacion = this.generacion;
+    this.setState(() => (this.cargandoAnteriores = true));
+    try {
+      const reply = await backend.post(
+        'get_mensajes.php',
+        [
+          ['apiToken', backend.apiToken()],
+          ['id_usuario', String(this.args.idUsuario)],
+          ['tipo_usuario', this.tipoUsuario],
+          ['id_conversacion', String(this.args.idConversacion)],
+          ['id_anterior_a', String(before)],
+        ],
+        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
+      );
+      if (!this.mounted) return;
+      const json = reply.status === 200 ? parseJsonObject(reply.text) : undefined;
+      if (json?.error !== false) {
+        console.log(`Error al cargar mensajes anteriores: ${reply.status} ${json === undefined ? '' : messageText(json)}`);
+        return;
+      }
+      const older = objectList(json, 'mensajes', 'un mensaje').map((item): Served => ({ id: optionalId(item), mensaje: Mensaje.fromJson(item) }));
+      if (generacion !== this.generacion) return;
+      const shownIds = new Set(this.servidos.map((m) => m.id));
+      this.setState(() => {
+        this.servidos = [...older.filter((m) => !shownIds.has(m.id)), ...this.servidos];
+        this.mensajes = [...older.filter((m) => !shownIds.has(m.id)).map((m) => m.mensaje), ...this.mensajes];
+        this.hayAnteriores = json.hay_anteriores === true;
+      });
+    } catch (err) {
+      if (!this.mounted || err instanceof CancelledError) return;
+      console.log(`Excepción al cargar mensajes anteriores: ${errorText(err)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this.cargandoAnteriores = false));
     }
   }
 
