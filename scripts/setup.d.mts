@@ -3,4 +3,5 @@ export declare function run(command: string, args: string[], options?: Record<st
 export declare function ensureDependencies(): void;
 export declare function findChromium(env?: Record<string, string | undefined>): string | undefined;
 export declare function ensureChromium(): string;
+export declare function ensureXmllint(): void;
 export declare function ensureBuild(options?: { force?: boolean }): void;

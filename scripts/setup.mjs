@@ -55,6 +55,23 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, name)));
+}
+
+/** libxml2's xmllint, with which the map server's tests check its documents against the OGC's grammars. */
+export function ensureXmllint() {
+  if (onPath('xmllint')) return;
+  if (process.getuid?.() === 0) {
+    console.log('xmllint no está instalado: instalándolo con apt-get (libxml2-utils)...');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'libxml2-utils'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    if (onPath('xmllint')) return;
+  }
+  console.error('No se encuentra xmllint, necesario para las pruebas del servidor de mapas.\nInstálalo (en Debian/Ubuntu: sudo apt-get install libxml2-utils).');
+  process.exit(1);
+}
+
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);

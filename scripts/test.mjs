@@ -7,10 +7,11 @@
 // otherwise it is skipped with a note.
 import { join } from 'node:path';
 import { findPostgresBin, startThrowawayCluster } from './pg-cluster.mjs';
-import { ensureBuild, ensureChromium, ensureDependencies, root, run } from './setup.mjs';
+import { ensureBuild, ensureChromium, ensureDependencies, ensureXmllint, root, run } from './setup.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureXmllint();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const { TEST_DATABASE_URL: givenPostgres, ...baseEnv } = process.env;
 const env = { ...baseEnv, CHROMIUM_PATH: chromium };

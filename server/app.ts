@@ -10,10 +10,11 @@ import { apiRoutes } from './api';
 import { consoleRoutes } from './api/consola';
 import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
+import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
 import { StorageGuards, systemDiskSpace, type DiskSpace } from './api/storageGuards';
-import { WMS_PATH, type ServerConfig } from './config';
+import { WFS_PATH, WMS_PATH, type ServerConfig } from './config';
 import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
@@ -99,8 +100,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         // One pool for every password check, the app's and the console's.
         hashing: context.hashing,
         storage,
+        gisFeedUrl: config.publicUrl + GIS_FEED_PATH,
       },
     });
+    await app.register(gisFeedRoutes, { prefix: GIS_FEED_PATH, repos: store.repos, clock, serviceUrl: config.publicUrl + GIS_FEED_PATH });
     // One register in memory for both map services.
     const register = loadRegister(config.parcelsFile, app.log);
     await app.register(wmsRoutes, {
@@ -111,7 +114,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       parcelBodyBytes: limits.parcelBodyBytes,
       tileThreads: config.tileThreads,
     });
-    await app.register(wfsRoutes, { prefix: '/geoserver/norvalia/ows', register });
+    await app.register(wfsRoutes, { prefix: WFS_PATH, register, serviceUrl: config.wmsUrl.endsWith(WMS_PATH) ? config.wmsUrl.slice(0, -WMS_PATH.length) + WFS_PATH : config.publicUrl + WFS_PATH });
     await app.register(staticApp, { root: config.staticDir });
     await app.ready();
   } catch (error) {

@@ -2,13 +2,32 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, projectRoot, readPackagedApiToken } from './config';
+import { ConfigError, loadConfig, projectRoot, publicUrlWarning, readPackagedApiToken } from './config';
 import { DEFAULT_LIMITS } from './limits';
 
 const dir = mkdtempSync(join(tmpdir(), 'sotobrio-config-'));
 const cert = join(dir, 'cert.pem');
 writeFileSync(cert, 'x');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the announced address', () => {
+  it.each([
+    [{}, false],
+    [{ HOST: '127.0.0.2' }, false],
+    [{ HOST: '::1' }, false],
+    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '::' }, true],
+    [{ HOST: '192.168.1.20' }, true],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://castanos.example.org' }, false],
+  ])('%j: warned at start that other machines are sent to localhost: %s', (env, warned) => {
+    const warning = publicUrlWarning(loadConfig(env));
+    expect(warning !== undefined).toBe(warned);
+    if (warning !== undefined) {
+      expect(warning).toContain('PUBLIC_URL no está definido');
+      expect(warning).toContain(`anuncian ${loadConfig(env).publicUrl}`);
+    }
+  });
+});
 
 describe('loadConfig', () => {
   it('has defaults that start the server on this machine with the app’s own token', () => {
@@ -23,6 +42,7 @@ describe('loadConfig', () => {
       // A process per core by default: one drawing thread each.
       tileThreads: availableParallelism() > 1 ? 1 : 0,
       publicUrl: 'http://localhost:8080',
+      publicUrlGuessed: true,
       wmsUrl: 'http://localhost:8080/geoserver/norvalia/wms',
       trustProxy: false,
       limits: DEFAULT_LIMITS,
@@ -70,6 +90,7 @@ describe('loadConfig', () => {
       demoPassword: ' con espacios ',
       tileThreads: 3,
       publicUrl: 'https://castanos.example.org',
+      publicUrlGuessed: false,
       wmsUrl: 'https://castanos.example.org/geoserver/norvalia/wms',
       trustProxy: '127.0.0.1,10.0.0.0/8',
       limits: {

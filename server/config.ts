@@ -45,6 +45,8 @@ export interface ServerConfig {
   tileThreads: number;
   /** The address growers' phones reach this server at, without a trailing slash. */
   publicUrl: string;
+  /** PUBLIC_URL was not set: `publicUrl` is the listening address as this machine reaches it. */
+  publicUrlGuessed: boolean;
   /** The built-in WMS's address as its capabilities document announces it. */
   wmsUrl: string;
   /**
@@ -57,6 +59,8 @@ export interface ServerConfig {
 
 /** Where the built-in WMS is mounted. */
 export const WMS_PATH = '/geoserver/norvalia/wms';
+/** Where the built-in WFS (the same register) is mounted. */
+export const WFS_PATH = '/geoserver/norvalia/ows';
 
 export { ConfigError };
 
@@ -261,6 +265,26 @@ function defaultPublicUrl(host: string, port: number, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://${name}:${port}`;
 }
 
+/** Whether the server takes connections from other machines: any host but a loopback one. */
+export function listensBeyondLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return !(h === 'localhost' || h === '::1' || /^127\./.test(h));
+}
+
+/**
+ * Said at start when the server listens beyond loopback without PUBLIC_URL: the capabilities of
+ * its map services and the addresses it gives would name this machine as `localhost`, which on
+ * any other machine is that machine itself.
+ */
+export function publicUrlWarning(config: Pick<ServerConfig, 'host' | 'publicUrl' | 'publicUrlGuessed'>): string | undefined {
+  if (!config.publicUrlGuessed || !listensBeyondLoopback(config.host)) return undefined;
+  return (
+    `Aviso: el servidor escucha en ${config.host}, fuera de este equipo, pero PUBLIC_URL no está definido: los servicios de mapas (WMS, WFS) ` +
+    `anuncian ${config.publicUrl}, que desde otro equipo no lleva aquí. Defina PUBLIC_URL con la dirección por la que llegan los demás ` +
+    `(por ejemplo https://sotobrio.example.org). / Warning: listening beyond this machine without PUBLIC_URL; the map services announce ${config.publicUrl}.`
+  );
+}
+
 function parseTrustProxy(raw: string | undefined): boolean | string {
   if (raw === undefined || raw.toLowerCase() === 'false') return false;
   if (raw.toLowerCase() === 'true') return true;
@@ -297,6 +321,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ...(demoStaffPassword === undefined ? {} : { demoStaffPassword }),
     tileThreads: parseTileThreads(setting(env, 'TILE_THREADS'), workers),
     publicUrl,
+    publicUrlGuessed: publicRaw === undefined,
     wmsUrl: wmsRaw === undefined ? publicUrl + WMS_PATH : parseUrl('WMS_URL', wmsRaw),
     trustProxy: parseTrustProxy(setting(env, 'TRUST_PROXY')),
     limits: parseLimits(env),

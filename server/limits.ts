@@ -116,7 +116,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
   maxSessionsPerGrower: 10,
 
-  getMapMaxPixels: 1024 * 1024,
+  getMapMaxPixels: 4096 * 4096,
   getMapInFlightPerAddress: 16,
 
   parcelsPerDay: 100,

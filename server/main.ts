@@ -6,7 +6,7 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { runPrimary, type WorkerMessage } from './cluster';
-import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
 
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
 
@@ -24,6 +24,8 @@ function announce(config: ServerConfig, port: number): void {
   if (config.host === '0.0.0.0' || config.host === '::') {
     for (const address of lanAddresses()) console.log(`  en la red local: ${scheme}://${address}:${port}`);
   }
+  const warning = publicUrlWarning(config);
+  if (warning !== undefined) console.warn(warning);
 }
 
 /** Stops a process that cannot serve; in a cluster the primary prints the reason, once. */

@@ -1,7 +1,8 @@
 /**
  * The parcel outline the app sends: a GeoJSON MultiPolygon, longitude first. It is stored as the
- * text received, so it is checked here once for shape and size.
+ * text received, so it is checked here once for shape, size and validity.
  */
+import { OUTLINE_MESSAGES, outlineFault } from './outlineValidity';
 
 export const MAX_GEOMETRY_BYTES = 6 * 1024 * 1024;
 export const MAX_POSITIONS = 100_000;
@@ -33,7 +34,8 @@ export function multiPolygonProblem(text: string): string | undefined {
       }
     }
   }
-  return undefined;
+  const fault = outlineFault(coordinates as number[][][][]);
+  return fault === undefined ? undefined : OUTLINE_MESSAGES[fault];
 }
 
 function isPosition(position: unknown): boolean {

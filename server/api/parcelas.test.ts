@@ -95,10 +95,26 @@ describe('registrarParcela.php', () => {
     expect(await countAllRows(h.db)).toEqual(before);
   });
 
+  const sq = (x: number, y: number, d: number) => [[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]];
+  it.each([
+    ['a bow-tie', [[[[-4.77, 41.6], [-4.76, 41.61], [-4.76, 41.6], [-4.77, 41.61], [-4.77, 41.6]]]], 'La geometría no es válida: el contorno se corta a sí mismo.'],
+    ['a hole outside its shell', [[sq(-4.77, 41.6, 0.01), sq(-4.75, 41.6, 0.001)]], 'La geometría no es válida: un hueco queda fuera del contorno de su polígono.'],
+    ['two overlapping parts', [[sq(-4.77, 41.6, 0.01)], [sq(-4.765, 41.605, 0.01)]], 'La geometría no es válida: dos de sus polígonos se solapan.'],
+  ])('refuses an invalid outline, %s, saying why, and stores nothing', async (_case, coordinates, message) => {
+    const before = await countAllRows(h.db);
+    const reply = await h.post('registrarParcela.php', parcelFields(ana, { geometry: JSON.stringify({ type: 'MultiPolygon', coordinates }) }));
+    expect(reply).toMatchObject({ status: 400, json: { error: true, success: false, message } });
+    expect(await countAllRows(h.db)).toEqual(before);
+    expect(await findParcelsOfGrower(h.db, ana.uid)).toEqual([]);
+  });
+
   it('accepts a large outline, and answers 413 past the body limit', async () => {
     // 50 000 positions at full precision, more than the largest parcels of a register have.
     const fullPrecision = Array.from({ length: 50_000 }, (_, i) => [-4.772176558169702 + i * 1.234567e-9, 41.608452171938694 - i * 1e-9]);
-    const big = JSON.stringify({ type: 'MultiPolygon', coordinates: [[[...fullPrecision, fullPrecision[0]]]] });
+    // Closed as a thin band, so that the outline is a valid polygon.
+    const [first, last] = [fullPrecision[0], fullPrecision[fullPrecision.length - 1]];
+    const band = [...fullPrecision, [last[0], last[1] + 0.001], [first[0], first[1] + 0.001], first];
+    const big = JSON.stringify({ type: 'MultiPolygon', coordinates: [[band]] });
     expect(big.length).toBeGreaterThan(1024 * 1024);
     expect((await h.post('registrarParcela.php', parcelFields(ana, { geometry: big }))).json.success).toBe(true);
 
@@ -149,7 +165,12 @@ describe('registrarParcela.php limits', () => {
   it('refuses a parcel that would pass the account’s storage, and writes nothing', async () => {
     q = await startHarness({ ACCOUNT_STORAGE_MB: '1' });
     const grower = await registerGrower(q, { emailAgricultor: 'carla@example.es' });
-    const outline = (n: number) => JSON.stringify({ type: 'MultiPolygon', coordinates: [[Array.from({ length: n }, (_, i) => [-4.7 - i * 1e-7, 41.6]).concat([[-4.7, 41.6]])]] });
+    // n positions along a line, closed as a thin band.
+    const outline = (n: number) =>
+      JSON.stringify({
+        type: 'MultiPolygon',
+        coordinates: [[Array.from({ length: n }, (_, i) => [-4.7 - i * 1e-7, 41.6]).concat([[-4.7 - (n - 1) * 1e-7, 41.601], [-4.7, 41.601], [-4.7, 41.6]])]],
+      });
     // About 600 KB: the first fits, the second would not.
     expect((await q.post('registrarParcela.php', parcelFields(grower, { geometry: outline(30_000) }))).json.success).toBe(true);
     const before = await countAllRows(q.db);

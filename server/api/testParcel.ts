@@ -3,7 +3,7 @@ import type { SignedIn } from './testHarness';
 
 // "-4.0" and the member order would not survive a parse and re-serialisation: the text must be kept.
 export const GEOMETRY =
-  '{"type":"MultiPolygon","coordinates":[[[[-4.7722,41.6085],[-4.0,41.6085],[-4.771,41.609],[-4.7722,41.6085]]],' +
+  '{"type":"MultiPolygon","coordinates":[[[[-4.7722,41.6185],[-4.0,41.6185],[-4.771,41.619],[-4.7722,41.6185]]],' +
   '[[[-4.77,41.6],[-4.76,41.6],[-4.76,41.61],[-4.77,41.6]],[[-4.768,41.602],[-4.765,41.602],[-4.765,41.605],[-4.768,41.602]]]]}';
 
 export function parcelFields(grower: SignedIn, change: Record<string, string> = {}): Record<string, string> {

@@ -518,6 +518,48 @@ export interface IdempotencyRepository {
   find(growerId: number, idempotencyKey: string): Promise<{ kind: IdempotentKind; id: number } | undefined>;
 }
 
+/** A staff member's access key for GIS tools, as the console lists it (never its secret). */
+export interface GisKey {
+  id: number;
+  nombre: string;
+  /** The key's public name: the user name GIS tools send with the secret. */
+  usuario: string;
+  creada: string;
+  ultimoUso: string | null;
+}
+
+export interface NewGisKey {
+  staffId: number;
+  nombre: string;
+  usuario: string;
+  /** SHA-256 of the secret, hex. */
+  secretHash: string;
+  creada: string;
+}
+
+/** A live key with what a request made with it may read. */
+export interface GisKeyOwner {
+  keyId: number;
+  staffId: number;
+  codEmpresa: number;
+  secretHash: string;
+  ultimoUso: string | null;
+}
+
+export type CreateGisKeyResult = { created: true; key: GisKey } | { created: false; reason: 'limit' };
+
+export interface GisKeyRepository {
+  /** Stores the key unless the member already has `maxLive` live keys, checked in the same step. */
+  create(key: NewGisKey, maxLive: number): Promise<CreateGisKeyResult>;
+  /** The member's live keys, newest first. */
+  listLive(staffId: number): Promise<GisKey[]>;
+  /** Revokes the member's own live key; false when he has no such key. */
+  revoke(staffId: number, keyId: number, now: string): Promise<boolean>;
+  /** The live key of this user name whose member can still sign in to the console. */
+  findLive(usuario: string): Promise<GisKeyOwner | undefined>;
+  touch(keyId: number, now: string): Promise<void>;
+}
+
 export interface Repositories {
   companies: CompanyRepository;
   growers: GrowerRepository;
@@ -532,4 +574,5 @@ export interface Repositories {
   devices: DeviceRepository;
   rateLimits: RateLimitRepository;
   idempotency: IdempotencyRepository;
+  gisKeys: GisKeyRepository;
 }

@@ -27,6 +27,7 @@ const TABLES = [
   'participantes',
   'mensajes',
   'claves_idempotencia',
+  'claves_sig',
 ] as const;
 export type TableName = (typeof TABLES)[number];
 

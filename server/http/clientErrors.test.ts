@@ -46,7 +46,7 @@ describe('refusals below the routes', () => {
 describe('HEAD', () => {
   it.each([
     ['a refusal', '/api/login.php', 404, JSON_TYPE],
-    ['the capabilities', '/geoserver/norvalia/wms?REQUEST=GetCapabilities', 200, 'application/vnd.ogc.wms_xml; charset=utf-8'],
+    ['the capabilities', '/geoserver/norvalia/wms?REQUEST=GetCapabilities&VERSION=1.1.1', 200, 'application/vnd.ogc.wms_xml; charset=utf-8'],
     ['the app', '/', 200, 'text/plain; charset=utf-8'],
   ])('of %s has GET’s headers and no body', async (_case, path, status, type) => {
     h = await startHarness();

@@ -41,7 +41,7 @@ const getMap =
 describe('compression of the server replies', () => {
   it.each([
     ['feature info (JSON)', featureInfo, /^application\/json/],
-    ['capabilities (WMS XML)', `${WMS}?SERVICE=WMS&REQUEST=GetCapabilities`, /^application\/vnd\.ogc\.wms_xml/],
+    ['capabilities (WMS XML)', `${WMS}?SERVICE=WMS&REQUEST=GetCapabilities&VERSION=1.1.1`, /^application\/vnd\.ogc\.wms_xml/],
   ])('compresses %s by what the browser accepts, and only then', async (_name, url, type) => {
     const plain = await h.app.inject({ method: 'GET', url });
     expect(plain.headers['content-encoding']).toBeUndefined();

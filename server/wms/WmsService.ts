@@ -4,18 +4,25 @@
  * the calling thread (microseconds); map images are drawn by a TileRenderer.
  */
 import { createHash } from 'node:crypto';
-import { CAPABILITIES_MIME, capabilitiesXml, INFO_FORMATS, MAP_FORMATS } from './capabilities';
-import { WmsException } from './exceptions';
-import { FEATURE_TYPE, isLayerName, STYLE_NAME } from './layer';
+import { CAPABILITIES_MIME, CAPABILITIES_MIME_130, capabilitiesXml, INFO_FORMATS, LEGEND_FORMATS, MAP_FORMATS, WMS_VERSIONS, type WmsVersion } from './capabilities';
+import { WmsException, type ExceptionVersion } from './exceptions';
+import { registerLayer, type FeatureLayer } from './featureLayer';
+import { featureInfoHtml, featureInfoPlain } from './featureInfoText';
+import { featureCollectionGml, type GmlVersion, type OutputCrs } from './gml';
+import { FEATURE_TYPE, isLayerName, LAYER_NAME, REGISTER_NAMES, STYLE_NAME } from './layer';
+import { LEGEND_SIZE, LegendDrawer, MAX_LEGEND_SIZE } from './legend';
 import type { ParcelRegister } from './ParcelRegister';
-import { parseInteger, readBbox, readBoolean, readColour, readSize, readSrs, type WmsParams } from './params';
+import { nearestVersion, parseInteger, readBbox, readBoolean, readColour, readCrs, readSize, type WmsParams } from './params';
 import { pixelToMap } from './pixel';
 import type { MapView, Rgb } from './renderer';
 import { InlineTileRenderer, type TileRenderer, type TileRequest } from './tiles';
 
-/** No GetMap renders more than this per side. */
-export const MAX_MAP_SIZE = 2048;
-export const MAX_MAP_PIXELS = 2048 * 2048;
+/**
+ * No GetMap renders more than this per side: a 4K screen (3840 × 2160) in one image, as QGIS asks
+ * for its whole canvas at once.
+ */
+export const MAX_MAP_SIZE = 4096;
+export const MAX_MAP_PIXELS = 4096 * 4096;
 /**
  * GetFeatureInfo renders nothing; its WIDTH and HEIGHT are the client's screen in logical pixels,
  * which on a desktop browser can exceed the map limit.
@@ -41,7 +48,6 @@ export interface RequestContext {
   signal?: AbortSignal;
 }
 
-const SUPPORTED_VERSIONS = new Set(['1.1.0', '1.1.1']);
 const WHITE: Rgb = [255, 255, 255];
 /**
  * Part of every map image's ETag: change it whenever the drawing or its encoding changes the
@@ -67,6 +73,8 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
 
 export class WmsService {
   private _digest: string | undefined;
+  private _legend: LegendDrawer | undefined;
+  private _featureLayer: FeatureLayer | undefined;
 
   private readonly renderer: TileRenderer;
 
@@ -83,35 +91,41 @@ export class WmsService {
       throw new WmsException('InvalidParameterValue', `Servicio no admitido: ${service}`);
     }
     const request = params.required('REQUEST').toLowerCase();
-    if (request === 'getcapabilities' || request === 'capabilities') return this.getCapabilities(onlineResource);
-    checkVersion(params);
-    if (request === 'getmap' || request === 'map') return this.getMap(params, context);
-    if (request === 'getfeatureinfo' || request === 'feature_info') return this.getFeatureInfo(params);
+    if (request === 'getcapabilities' || request === 'capabilities') {
+      // Version negotiation: the version asked when served, else the next lower one, else the nearest end.
+      const asked = (params.get('VERSION') ?? params.get('WMTVER'))?.trim();
+      return this.getCapabilities(onlineResource, asked ? (nearestVersion(asked, WMS_VERSIONS) as WmsVersion) : '1.3.0');
+    }
+    const version = checkVersion(params);
+    if (request === 'getmap' || request === 'map') return this.getMap(params, context, version);
+    if (request === 'getfeatureinfo' || request === 'feature_info') return this.getFeatureInfo(params, version);
+    if (request === 'getlegendgraphic') return this.getLegendGraphic(params);
     throw new WmsException('OperationNotSupported', `Operación no admitida: ${params.required('REQUEST')}`);
   }
 
-  getCapabilities(onlineResource: string): WmsReply {
-    // Version negotiation: whatever VERSION was asked, the answer is the one version served.
+  getCapabilities(onlineResource: string, version: WmsVersion = '1.3.0'): WmsReply {
     const body = capabilitiesXml({
+      version,
       onlineResource,
       lonLatExtent: this.register.extent('EPSG:4326'),
       mercatorExtent: this.register.extent('EPSG:3857'),
       maxWidth: MAX_MAP_SIZE,
       maxHeight: MAX_MAP_SIZE,
       maxPixels: Math.min(MAX_MAP_PIXELS, this.options.maxPixels ?? MAX_MAP_PIXELS),
+      legend: LEGEND_SIZE,
     });
-    return { contentType: `${CAPABILITIES_MIME}; charset=utf-8`, body, cacheable: false };
+    return { contentType: `${version === '1.3.0' ? CAPABILITIES_MIME_130 : CAPABILITIES_MIME}; charset=utf-8`, body, cacheable: false };
   }
 
-  async getMap(params: WmsParams, context: RequestContext = {}): Promise<WmsReply> {
+  async getMap(params: WmsParams, context: RequestContext = {}, version?: WmsVersion): Promise<WmsReply> {
     checkLayers(params.required('LAYERS'));
     checkStyles(params.get('STYLES'));
     const format = params.required('FORMAT');
     if (!MAP_FORMATS.includes(format.toLowerCase())) {
       throw new WmsException('InvalidFormat', `Formato de imagen no admitido: ${format} (se admite image/png)`);
     }
-    const srs = readSrs(params);
-    const bbox = readBbox(params, srs);
+    const { srs, latFirst } = readCrs(params, version === '1.3.0');
+    const bbox = readBbox(params, srs, latFirst);
     const width = readSize(params, 'WIDTH', MAX_MAP_SIZE);
     const height = readSize(params, 'HEIGHT', MAX_MAP_SIZE);
     if (width * height > MAX_MAP_PIXELS) {
@@ -127,24 +141,54 @@ export class WmsService {
     return { contentType: 'image/png', body, cacheable: true, etag };
   }
 
-  getFeatureInfo(params: WmsParams): WmsReply {
+  getFeatureInfo(params: WmsParams, version?: WmsVersion): WmsReply {
     checkLayers(params.required('QUERY_LAYERS'));
     const layers = params.get('LAYERS');
     if (layers !== undefined && layers.trim() !== '') checkLayers(layers);
-    const infoFormat = params.get('INFO_FORMAT')?.trim() || INFO_FORMATS[0];
-    if (!INFO_FORMATS.includes(infoFormat.toLowerCase())) {
-      throw new WmsException('InvalidFormat', `Formato de información no admitido: ${infoFormat} (se admite application/json)`);
+    const infoFormat = (params.get('INFO_FORMAT')?.trim() || INFO_FORMATS[0]).toLowerCase();
+    if (!INFO_FORMATS.includes(infoFormat)) {
+      throw new WmsException('InvalidFormat', `Formato de información no admitido: ${infoFormat} (se admiten ${INFO_FORMATS.join(', ')})`);
     }
-    const srs = readSrs(params);
-    const bbox = readBbox(params, srs);
+    const v130 = version === '1.3.0';
+    const { srs, latFirst } = readCrs(params, v130);
+    const bbox = readBbox(params, srs, latFirst);
     const width = readSize(params, 'WIDTH', MAX_QUERY_SIZE);
     const height = readSize(params, 'HEIGHT', MAX_QUERY_SIZE);
-    const x = readPixel(params, 'X', 'I', width);
-    const y = readPixel(params, 'Y', 'J', height);
+    // 1.3.0 names the pixel I and J; 1.1.x X and Y. Either is read in both.
+    const x = v130 ? readPixel(params, 'I', 'X', width) : readPixel(params, 'X', 'I', width);
+    const y = v130 ? readPixel(params, 'J', 'Y', height) : readPixel(params, 'Y', 'J', height);
     const featureCount = readFeatureCount(params);
 
     const [mapX, mapY] = pixelToMap(bbox, width, height, x, y);
     const hits = this.register.pointQuery(mapX, mapY, srs, featureCount);
+    if (infoFormat === 'application/json') return { contentType: 'application/json; charset=utf-8', body: this._infoJson(hits, srs), cacheable: false };
+    const layer = this._layer();
+    const features = hits.map((parcel) => layer.feature(parcel, srs));
+    if (infoFormat === 'text/plain') return { contentType: 'text/plain; charset=utf-8', body: featureInfoPlain(LAYER_NAME, features), cacheable: false };
+    if (infoFormat === 'text/html') return { contentType: 'text/html; charset=utf-8', body: featureInfoHtml(LAYER_NAME, features), cacheable: false };
+    const gml: GmlVersion = infoFormat === 'application/vnd.ogc.gml' ? '2' : '3.1.1';
+    const crs: OutputCrs =
+      latFirst && gml !== '2' ? { srs, latFirst: true, name: 'urn:ogc:def:crs:EPSG::4326' } : { srs, latFirst: false, name: srs };
+    const body = featureCollectionGml({ version: gml, layer, features, crs, numberMatched: features.length, timeStamp: new Date().toISOString() });
+    // "application/vnd.ogc.gml/3.1.1" is no valid media type (two slashes): GML 3 goes by its WFS name.
+    return { contentType: `${gml === '2' ? 'application/vnd.ogc.gml' : 'text/xml; subtype="gml/3.1.1"'}; charset=utf-8`, body, cacheable: false };
+  }
+
+  getLegendGraphic(params: WmsParams): WmsReply {
+    checkLayers(params.required('LAYER'));
+    checkStyles(params.get('STYLE'));
+    const format = params.get('FORMAT')?.trim() || LEGEND_FORMATS[0];
+    if (!LEGEND_FORMATS.includes(format.toLowerCase())) {
+      throw new WmsException('InvalidFormat', `Formato de leyenda no admitido: ${format} (se admite image/png)`);
+    }
+    const width = params.get('WIDTH')?.trim() ? readSize(params, 'WIDTH', MAX_LEGEND_SIZE) : LEGEND_SIZE.width;
+    const height = params.get('HEIGHT')?.trim() ? readSize(params, 'HEIGHT', MAX_LEGEND_SIZE) : LEGEND_SIZE.height;
+    this._legend ??= new LegendDrawer();
+    return { contentType: 'image/png', body: this._legend.draw(width, height), cacheable: true };
+  }
+
+  /** The GeoJSON answer the app reads (GeoServer's form). */
+  private _infoJson(hits: number[], srs: MapView['srs']): string {
     const features = hits.map((parcel) => ({
       type: 'Feature',
       id: `${FEATURE_TYPE}.${this.register.id(parcel)}`,
@@ -152,7 +196,7 @@ export class WmsService {
       geometry_name: 'geom',
       properties: this.register.properties(parcel),
     }));
-    const body = JSON.stringify({
+    return JSON.stringify({
       type: 'FeatureCollection',
       features,
       totalFeatures: 'unknown',
@@ -160,7 +204,11 @@ export class WmsService {
       timeStamp: new Date().toISOString(),
       crs: { type: 'name', properties: { name: `urn:ogc:def:crs:EPSG::${srs.slice('EPSG:'.length)}` } },
     });
-    return { contentType: 'application/json; charset=utf-8', body, cacheable: false };
+  }
+
+  private _layer(): FeatureLayer {
+    this._featureLayer ??= registerLayer(this.register, REGISTER_NAMES);
+    return this._featureLayer;
   }
 
   private _etag({ view, background }: TileRequest): string {
@@ -170,11 +218,20 @@ export class WmsService {
   }
 }
 
-function checkVersion(params: WmsParams): void {
+/** The version of a GetMap, GetFeatureInfo or GetLegendGraphic; undefined when not given (read as 1.1.x). */
+function checkVersion(params: WmsParams): WmsVersion | undefined {
   const version = params.get('VERSION')?.trim();
-  if (version !== undefined && version !== '' && !SUPPORTED_VERSIONS.has(version)) {
-    throw new WmsException('InvalidParameterValue', `Versión de WMS no admitida: ${version} (se admite 1.1.0)`);
+  if (version === undefined || version === '') return undefined;
+  if (!(WMS_VERSIONS as readonly string[]).includes(version)) {
+    throw new WmsException('InvalidParameterValue', `Versión de WMS no admitida: ${version} (se admiten ${WMS_VERSIONS.join(', ')})`);
   }
+  return version as WmsVersion;
+}
+
+/** The form of a refusal: the one of the version the request asked for. */
+export function exceptionVersion(params: WmsParams | undefined): ExceptionVersion {
+  const version = params?.get('VERSION')?.trim();
+  return version === '1.3.0' || version === '1.1.1' ? version : '1.1.0';
 }
 
 function checkLayers(list: string): void {
@@ -193,7 +250,7 @@ function checkStyles(list: string | undefined): void {
   }
 }
 
-function readPixel(params: WmsParams, name: 'X' | 'Y', alias: 'I' | 'J', size: number): number {
+function readPixel(params: WmsParams, name: 'X' | 'Y' | 'I' | 'J', alias: 'X' | 'Y' | 'I' | 'J', size: number): number {
   const text = params.required(name, alias);
   const value = parseInteger(text);
   if (!Number.isInteger(value) || value >= size) {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressKey } from '../http/connectionGuard';
 import { DEFAULT_LIMITS } from '../limits';
-import { EXCEPTION_MIME, exceptionReport, WmsException } from './exceptions';
+import { exceptionMime, exceptionReport, WmsException } from './exceptions';
 import { DEFAULT_PARCEL_COUNT, DEFAULT_SEED, generateRegister } from './generator';
 import { checkGetMapPixels, InFlightLimit, isGetMap, type GetMapBounds } from './getMapGuard';
 import { largestOutline } from './outlineSize';
@@ -9,7 +9,8 @@ import { loadParcelsFile } from './parcelsFile';
 import { ParcelRegister } from './ParcelRegister';
 import { WmsParams } from './params';
 import { createTileRenderer, TileQueueFull } from './tilePool';
-import { WmsService } from './WmsService';
+import { sendWithContentType } from './reply';
+import { exceptionVersion, WmsService } from './WmsService';
 
 export interface WmsOptions {
   /** GeoJSON FeatureCollection of the real register; the generated sample when absent. */
@@ -43,14 +44,17 @@ export async function wmsRoutes(app: FastifyInstance, opts: WmsOptions): Promise
     reply.raw.once('close', () => {
       if (!reply.raw.writableFinished) gone.abort();
     });
+    let params: WmsParams | undefined;
     try {
-      const params = WmsParams.fromUrl(request.raw.url ?? '');
+      params = WmsParams.fromUrl(request.raw.url ?? '');
       if (isGetMap(params)) {
         checkGetMapPixels(params, bounds.maxPixels);
         const release = inFlight.acquire(addressKey(request.ip));
         if (release === undefined) {
           const busy = new WmsException('NoApplicableCode', 'Demasiadas imágenes pedidas a la vez desde su conexión; vuelva a intentarlo en un momento');
-          return reply.code(429).header('Retry-After', '1').header('Cache-Control', 'no-store').type(`${EXCEPTION_MIME}; charset=utf-8`).send(exceptionReport(busy));
+          const version = exceptionVersion(params);
+          reply.code(429).header('Retry-After', '1').header('Cache-Control', 'no-store');
+          return sendWithContentType(reply, `${exceptionMime(version)}; charset=utf-8`, exceptionReport(busy, version));
         }
         // Until the last byte has gone: a slow reader holds his place as long as a slow drawing.
         reply.raw.once('close', release);
@@ -60,7 +64,7 @@ export async function wmsRoutes(app: FastifyInstance, opts: WmsOptions): Promise
       if (result.cacheable) reply.header('Cache-Control', 'public, max-age=3600');
       if (result.etag) reply.header('ETag', result.etag);
       if (result.notModified) return reply.code(304).send();
-      return reply.type(result.contentType).send(result.body);
+      return sendWithContentType(reply, result.contentType, result.body);
     } catch (error) {
       let exception: WmsException;
       if (error instanceof WmsException) {
@@ -76,7 +80,9 @@ export async function wmsRoutes(app: FastifyInstance, opts: WmsOptions): Promise
         exception = new WmsException('NoApplicableCode', 'Error interno del servidor de mapas');
       }
       // Status 200, as WMS servers answer exceptions; the content type tells them apart.
-      return reply.header('Cache-Control', 'no-store').type(`${EXCEPTION_MIME}; charset=utf-8`).send(exceptionReport(exception));
+      const version = exceptionVersion(params);
+      reply.header('Cache-Control', 'no-store');
+      return sendWithContentType(reply, `${exceptionMime(version)}; charset=utf-8`, exceptionReport(exception, version));
     }
   };
   app.get('/', handler);

@@ -10,3 +10,6 @@ export function isLayerName(name: string): boolean {
   const trimmed = name.trim();
   return trimmed === LAYER_NAME || trimmed === FEATURE_TYPE;
 }
+
+/** Where the layer lives in XML (WFS, GML): GIS tools show the prefix beside the type's name. */
+export const REGISTER_NAMES = { prefix: 'norvalia', typeName: FEATURE_TYPE, namespace: 'urn:sotobrio:norvalia', title: LAYER_TITLE };

@@ -33,6 +33,11 @@ export class WmsParams {
     return params;
   }
 
+  /** Every parameter, names upper-cased, in the order first seen. */
+  entries(): [string, string][] {
+    return [...this._values];
+  }
+
   get(name: string): string | undefined {
     return this._values.get(name);
   }
@@ -52,6 +57,15 @@ function decode(text: string): string {
   } catch {
     throw new WmsException('InvalidParameterValue', 'La consulta tiene una codificación no válida');
   }
+}
+
+/** Of `served` (ascending), the one an OWS or WMS server answers a GetCapabilities of `asked` with. */
+export function nearestVersion(asked: string, served: readonly string[]): string {
+  const key = (v: string) => v.split('.').map((n) => Number.parseInt(n, 10) || 0).reduce((sum, n) => sum * 1000 + n, 0);
+  const wanted = key(asked);
+  let best = served[0];
+  for (const version of served) if (key(version) <= wanted) best = version;
+  return best;
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -74,20 +88,38 @@ export function readSrs(params: WmsParams): Srs {
   return srs;
 }
 
+/**
+ * The CRS of a GetMap or GetFeatureInfo (CRS in 1.3.0, SRS before) and whether its BBOX gives
+ * latitude first: EPSG:4326 does in 1.3.0, as its definition orders the axes; CRS:84 never does.
+ */
+export function readCrs(params: WmsParams, v130: boolean): { srs: Srs; latFirst: boolean } {
+  const text = v130 ? params.required('CRS', 'SRS') : params.required('SRS', 'CRS');
+  const upper = text.trim().toUpperCase();
+  if (upper === 'CRS:84') return { srs: 'EPSG:4326', latFirst: false };
+  const srs = parseSrs(text);
+  if (!srs) {
+    throw new WmsException(v130 ? 'InvalidCRS' : 'InvalidSRS', `Sistema de referencia no admitido: ${text} (se admiten EPSG:3857 y EPSG:4326${v130 ? ' y CRS:84' : ''})`);
+  }
+  return { srs, latFirst: v130 && srs === 'EPSG:4326' };
+}
+
 // Two worlds wide: a view that crosses the antimeridian is still a sensible request.
 const BBOX_LIMITS: Record<Srs, Extent> = {
   'EPSG:4326': [-360, -90, 360, 90],
   'EPSG:3857': [-2 * MERCATOR_HALF_WORLD, -2 * MERCATOR_HALF_WORLD, 2 * MERCATOR_HALF_WORLD, 2 * MERCATOR_HALF_WORLD],
 };
 
-/** BBOX as minx,miny,maxx,maxy in the request's SRS (lon/lat order for EPSG:4326 in 1.1.0). */
-export function readBbox(params: WmsParams, srs: Srs): Extent {
+/**
+ * BBOX in the request's CRS, returned as minx,miny,maxx,maxy with longitude first; given latitude
+ * first when `latFirst` (EPSG:4326 in WMS 1.3.0).
+ */
+export function readBbox(params: WmsParams, srs: Srs, latFirst = false): Extent {
   const text = params.required('BBOX');
   const parts = text.split(',').map(parseDecimal);
   if (parts.length !== 4 || parts.some((n) => !Number.isFinite(n))) {
     throw new WmsException('InvalidParameterValue', `BBOX debe tener cuatro números separados por comas: ${text}`);
   }
-  const [minX, minY, maxX, maxY] = parts;
+  const [minX, minY, maxX, maxY] = latFirst ? [parts[1], parts[0], parts[3], parts[2]] : parts;
   if (!(minX < maxX && minY < maxY)) {
     throw new WmsException('InvalidParameterValue', `BBOX vacío o invertido: ${text}`);
   }

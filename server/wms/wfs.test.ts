@@ -129,7 +129,7 @@ describe('GetFeature', () => {
   });
 
   it.each([
-    ['no output format', GET_FEATURE.replace('&outputFormat=application/json', ''), 'InvalidParameterValue'],
+    ['an unknown output format', GET_FEATURE.replace('&outputFormat=application/json', '&outputFormat=shape-zip'), 'InvalidParameterValue'],
     ['an unknown type', GET_FEATURE.replace('typeName=norvalia:cyl_sigpac_2024', 'typeName=otra:capa'), 'InvalidParameterValue'],
     ['a malformed BBOX', `${GET_FEATURE}&bbox=1,2,tres,4`, 'InvalidParameterValue'],
     ['another operation', GET_FEATURE.replace('GetFeature', 'Transaction'), 'OperationNotSupported'],

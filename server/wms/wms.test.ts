@@ -206,19 +206,28 @@ describe('GetMap', () => {
     expect([png.width, png.height]).toEqual([300, 200]);
   });
 
+  // A server limited to a megapixel per image, and one with the default limit, a 4K screen's canvas in one image.
+  const MEGAPIXEL = 1024 * 1024;
   it.each([
-    [1, 1, true],
-    [1024, 1024, true],
-    [2048, 512, true],
-    [2048, 513, false],
-    [2048, 2048, false],
-    [2049, 256, false],
-    [256, 2049, false],
-    [0, 256, false],
-    [256, -1, false],
-  ])('bounds the image size: %i × %i accepted: %s', async (width, height, accepted) => {
+    [1, 1, MEGAPIXEL, true],
+    [1024, 1024, MEGAPIXEL, true],
+    [2048, 512, MEGAPIXEL, true],
+    [2048, 513, MEGAPIXEL, false],
+    [2048, 2048, MEGAPIXEL, false],
+    [1921, 1080, undefined, true],
+    [3841, 2160, undefined, true],
+    [4096, 4096, undefined, true],
+    [4096, 4097, undefined, false],
+    [4097, 256, undefined, false],
+    [256, 4097, undefined, false],
+    [0, 256, undefined, false],
+    [256, -1, undefined, false],
+  ])('bounds the image size: %i × %i with a limit of %s pixels accepted: %s', async (width, height, maxPixels, accepted) => {
+    const limited = Fastify();
+    limited.register(wmsRoutes, { prefix: PATH, register, ...(maxPixels === undefined ? {} : { getMap: { maxPixels, inFlightPerAddress: 16 } }) });
     const bbox = tileAround(-3.7, 40.4, 12).join(',');
-    const reply = await get(`REQUEST=GetMap&LAYERS=cyl_sigpac_2024&FORMAT=image/png&SRS=EPSG:3857&BBOX=${bbox}&WIDTH=${width}&HEIGHT=${height}`);
+    const reply = await limited.inject(`${PATH}?REQUEST=GetMap&LAYERS=cyl_sigpac_2024&FORMAT=image/png&SRS=EPSG:3857&BBOX=${bbox}&WIDTH=${width}&HEIGHT=${height}`);
+    await limited.close();
     if (accepted) {
       const png = decode(reply.rawPayload);
       expect([png.width, png.height]).toEqual([width, height]);
@@ -250,9 +259,9 @@ describe('service exceptions', () => {
   const info = infoQuery('EPSG:4326', inside[0], inside[1]);
   it.each([
     ['no REQUEST', 'SERVICE=WMS&VERSION=1.1.0', 'MissingParameterValue'],
-    ['an unknown operation', 'REQUEST=GetLegendGraphic', 'OperationNotSupported'],
+    ['an unknown operation', 'REQUEST=DescribeLayer', 'OperationNotSupported'],
     ['another service', 'SERVICE=WFS&REQUEST=GetCapabilities', 'InvalidParameterValue'],
-    ['another version', `${map}&VERSION=1.3.0`, 'InvalidParameterValue'],
+    ['another version', `${map}&VERSION=1.2.0`, 'InvalidParameterValue'],
     ['an unknown layer', map.replace('norvalia:cyl_sigpac_2024', 'norvalia:roads'), 'LayerNotDefined'],
     ['one unknown layer among others', map.replace('norvalia:cyl_sigpac_2024', 'cyl_sigpac_2024,roads'), 'LayerNotDefined'],
     ['an unknown style', `${map}&STYLES=heatmap`, 'StyleNotDefined'],
@@ -271,7 +280,7 @@ describe('service exceptions', () => {
     ['a bad percent escape', `${map}&STYLES=%E0%A4%A`, 'InvalidParameterValue'],
     ['GetFeatureInfo without QUERY_LAYERS', info.replace('QUERY_LAYERS', 'OTHER_LAYERS'), 'MissingParameterValue'],
     ['GetFeatureInfo on an unknown layer', info.replace('QUERY_LAYERS=norvalia:cyl_sigpac_2024', 'QUERY_LAYERS=roads'), 'LayerNotDefined'],
-    ['GetFeatureInfo as HTML', info.replace('application/json', 'text/html'), 'InvalidFormat'],
+    ['GetFeatureInfo as CSV', info.replace('application/json', 'text/csv'), 'InvalidFormat'],
     ['X at WIDTH', info.replace('X=123', 'X=390'), 'InvalidPoint'],
     ['Y at HEIGHT', info.replace('Y=456', 'Y=844'), 'InvalidPoint'],
     ['a negative X', info.replace('X=123', 'X=-1'), 'InvalidPoint'],
@@ -321,8 +330,8 @@ describe('GetCapabilities', () => {
     expect(xml).not.toContain('atacante');
     const layer = xml.slice(xml.indexOf('<Layer queryable="1">'));
     expect(layer).toContain('<Name>norvalia:cyl_sigpac_2024</Name>');
-    expect(layer).toContain('<SRS>EPSG:3857</SRS>');
-    expect(layer).toContain('<SRS>EPSG:4326</SRS>');
+    // One SRS element per layer, as the 1.1.0 DTD allows.
+    expect(layer).toContain('<SRS>EPSG:3857 EPSG:4326</SRS>');
     const box = /<LatLonBoundingBox minx="([^"]+)" miny="([^"]+)" maxx="([^"]+)" maxy="([^"]+)"\/>/.exec(layer);
     const [w, s, e, n] = (box ?? []).slice(1).map(Number);
     expect(w).toBeLessThan(VIEWER_CENTRE.lon);
@@ -330,7 +339,7 @@ describe('GetCapabilities', () => {
     expect(s).toBeLessThan(VIEWER_CENTRE.lat);
     expect(n).toBeGreaterThan(VIEWER_CENTRE.lat);
     expect(xml).toMatch(/<GetMap><Format>image\/png<\/Format>/);
-    expect(xml).toMatch(/<GetFeatureInfo><Format>application\/json<\/Format>/);
+    expect(xml).toMatch(/<GetFeatureInfo><Format>application\/json<\/Format><Format>application\/vnd\.ogc\.gml<\/Format>/);
     expect(xml).toContain('<Exception><Format>application/vnd.ogc.se_xml</Format></Exception>');
   });
 

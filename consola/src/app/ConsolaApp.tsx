@@ -1,5 +1,5 @@
-/** The console's root: sign-in, the one-time password's replacement, or the two views. */
-import { chatbubbles, logOutOutline, map as mapIcon } from 'ionicons/icons';
+/** The console's root: sign-in, the one-time password's replacement, or the views. */
+import { chatbubbles, layersOutline, logOutOutline, map as mapIcon } from 'ionicons/icons';
 import { lazy, Suspense } from 'react';
 import logo from '../../../assets/logo.png';
 import { useScreenState } from '../../../src/state/useScreenState';
@@ -15,6 +15,7 @@ import './shell.css';
 // The map library comes only with the parcels view.
 const ParcelasView = lazy(() => import('../parcelas/ParcelasView'));
 const ChatsView = lazy(() => import('../chat/ChatsView'));
+const ConectarQgisView = lazy(() => import('../sig/ConectarQgisView'));
 
 function Pestana({ vista, actual, onClick, icono, children }: { vista: Vista; actual: Vista; onClick: (v: Vista) => void; icono: string; children: React.ReactNode }) {
   return (
@@ -52,6 +53,9 @@ function Dentro({ state, perfil }: { state: ConsolaState; perfil: Perfil }) {
           <Pestana vista="parcelas" actual={state.vista} onClick={(v) => state.setVista(v)} icono={mapIcon}>
             Parcelas
           </Pestana>
+          <Pestana vista="sig" actual={state.vista} onClick={(v) => state.setVista(v)} icono={layersOutline}>
+            Conectar con QGIS
+          </Pestana>
         </nav>
         <div className="consola-usuario">
           <span className="consola-usuario-nombre" title={nombreCompleto(perfil.usuario)}>
@@ -67,8 +71,10 @@ function Dentro({ state, perfil }: { state: ConsolaState; perfil: Perfil }) {
         <Suspense fallback={<Spinner label="Cargando…" />}>
           {state.vista === 'chats' ? (
             <ChatsView api={state.api} perfil={perfil} onNoLeidos={(total) => state.setNoLeidos(total)} />
-          ) : (
+          ) : state.vista === 'parcelas' ? (
             <ParcelasView api={state.api} perfil={perfil} />
+          ) : (
+            <ConectarQgisView api={state.api} />
           )}
         </Suspense>
       </div>

@@ -1,14 +1,15 @@
 /**
  * The console as a whole: is someone signed in (asked of the server at start, since the session
  * cookie is out of the page's reach), must he first replace a one-time password, and which of the
- * two views (chats, parcels) is shown. A session that ends under way leads back to the sign-in.
+ * views (chats, parcels, connecting a GIS tool) is shown. A session that ends under way leads back to the sign-in.
  */
 import { ScreenState } from '../../../src/state/ScreenState';
 import { ConsoleError, type ConsoleApi } from '../api/ConsoleApi';
 import { intAt, perfilFrom, type Perfil } from '../api/records';
 import { Sondeo, type Temporizador, type Visibilidad } from '../ui/Sondeo';
 
-export type Vista = 'chats' | 'parcelas';
+export type Vista = 'chats' | 'parcelas' | 'sig';
+const VISTAS: readonly Vista[] = ['chats', 'parcelas', 'sig'];
 
 export type Fase =
   | { kind: 'cargando' }
@@ -56,7 +57,8 @@ export class ConsolaState extends ScreenState {
   ) {
     super();
     this.guardada = deps.guardada ?? hashDeLaPagina;
-    this.vista = this.guardada.leer() === 'parcelas' ? 'parcelas' : 'chats';
+    const guardada = this.guardada.leer();
+    this.vista = VISTAS.find((v) => v === guardada) ?? 'chats';
   }
 
   protected override initState(): void {

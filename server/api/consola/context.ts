@@ -21,6 +21,8 @@ export interface ConsoleContext {
   hashing: HashingPool;
   /** The app's guards of stored bytes and of the disk. */
   storage: StorageGuards;
+  /** The address of the company parcels' feed for GIS tools, as staff connect to it. */
+  gisFeedUrl: string;
 }
 
 export const CONSOLE_MESSAGES = {

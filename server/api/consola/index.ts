@@ -7,6 +7,7 @@ import { ApiError } from '../../http/errors';
 import { registerRateLimits } from '../../http/rateLimits';
 import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
+import { gisKeyRoutes } from './clavesSig';
 import { CONSOLE_MESSAGES, type ConsoleContext } from './context';
 import { parcelRoutes } from './parcelas';
 
@@ -29,4 +30,5 @@ export async function consoleRoutes(app: FastifyInstance, options: { context: Co
   authRoutes(app, options.context);
   parcelRoutes(app, options.context);
   chatRoutes(app, options.context);
+  gisKeyRoutes(app, options.context);
 }

@@ -2,44 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../db/store';
 import { registerGrower, startHarness, type Harness, type SignedIn } from '../testHarness';
 import { EXPORT_PAGE, TABLE_PAGE } from './parcelas';
-import { ANDRES, MARTA, consoleCall, signInStaff } from './testConsole';
-
-const GEOMETRY = {
-  type: 'MultiPolygon',
-  coordinates: [
-    [
-      [[-6.9, 42.4], [-6.89, 42.4], [-6.89, 42.41], [-6.9, 42.4]],
-      [[-6.898, 42.402], [-6.895, 42.402], [-6.895, 42.405], [-6.898, 42.402]],
-    ],
-    [[[-6.88, 42.4], [-6.87, 42.4], [-6.87, 42.41], [-6.88, 42.4]]],
-  ],
-};
-
-async function registerParcel(h: Harness, grower: SignedIn, nombre: string, change: Record<string, string> = {}): Promise<number> {
-  const reply = await h.post('registrarParcela.php', {
-    codUser: String(grower.uid),
-    codEmpresa: String(grower.codEmpresa),
-    nombre,
-    fechaDispositivo: '2025-03-10 11:22:33',
-    observaciones: 'Árboles viejos; algunos con chancro',
-    Numcastanos: '12.0',
-    edadMedia: '85.5',
-    variedadInjertada: 'Parede',
-    superficie: '523.46',
-    perimetro: '98.10',
-    provincia: '24',
-    municipio: '31',
-    poligono: '7',
-    agregado: '0',
-    parcela: '113',
-    zona: '1',
-    geometry: JSON.stringify(GEOMETRY),
-    sessionToken: grower.token,
-    ...change,
-  });
-  if (reply.json.error !== false) throw new Error(JSON.stringify(reply.json));
-  return reply.json.id as number;
-}
+import { ANDRES, GEOMETRY, MARTA, consoleCall, registerParcel, signInStaff } from './testConsole';
 
 let h: Harness;
 let ana: SignedIn;

@@ -36,7 +36,7 @@ export const PARCEL_LIST_MESSAGES = {
 const M = PARCEL_LIST_MESSAGES;
 
 /** One parcel with the keys of the app's parcel records, plus who registered it and when. */
-function fields(p: CompanyParcel) {
+export function companyParcelFields(p: CompanyParcel) {
   return {
     id: p.id,
     id_agricultor: p.growerId,
@@ -65,7 +65,7 @@ function fields(p: CompanyParcel) {
  * a noticeable time.
  */
 function recordText(p: CompanyParcel): string {
-  const head = JSON.stringify(fields(p));
+  const head = JSON.stringify(companyParcelFields(p));
   return `${head.slice(0, -1)},"geometria":${p.geometria}}`;
 }
 

@@ -1,6 +1,6 @@
 /** For console endpoint tests: JSON requests through the harness with the session cookie. */
 import { setStaffPassword, type StaffRow } from '../../db/testData';
-import type { Harness } from '../testHarness';
+import type { Harness, SignedIn } from '../testHarness';
 import { BINDING_HEADER, DEVICE_COOKIE, SESSION_COOKIE, sessionBinding } from './cookie';
 
 export interface ConsoleReply {
@@ -68,3 +68,42 @@ export async function signInStaff(h: Harness, email: string, password = 'clave d
 export const MARTA = 'marta.alvarez@soutosdelsil.example';
 export const LUIS = 'luis.fernandez@soutosdelsil.example';
 export const ANDRES = 'andres.martin@sanabriacarballeda.example';
+
+/** A two-part outline, the first part with a hole, as the app sends it. */
+export const GEOMETRY = {
+  type: 'MultiPolygon',
+  coordinates: [
+    [
+      [[-6.9, 42.4], [-6.89, 42.4], [-6.89, 42.41], [-6.9, 42.4]],
+      [[-6.893, 42.401], [-6.891, 42.401], [-6.891, 42.403], [-6.893, 42.401]],
+    ],
+    [[[-6.88, 42.4], [-6.87, 42.4], [-6.87, 42.41], [-6.88, 42.4]]],
+  ],
+};
+
+/** Registers a parcel of the sample outline for the grower, through the app's endpoint; its id. */
+export async function registerParcel(h: Harness, grower: SignedIn, nombre: string, change: Record<string, string> = {}): Promise<number> {
+  const reply = await h.post('registrarParcela.php', {
+    codUser: String(grower.uid),
+    codEmpresa: String(grower.codEmpresa),
+    nombre,
+    fechaDispositivo: '2025-03-10 11:22:33',
+    observaciones: 'Árboles viejos; algunos con chancro',
+    Numcastanos: '12.0',
+    edadMedia: '85.5',
+    variedadInjertada: 'Parede',
+    superficie: '523.46',
+    perimetro: '98.10',
+    provincia: '24',
+    municipio: '31',
+    poligono: '7',
+    agregado: '0',
+    parcela: '113',
+    zona: '1',
+    geometry: JSON.stringify(GEOMETRY),
+    sessionToken: grower.token,
+    ...change,
+  });
+  if (reply.json.error !== false) throw new Error(JSON.stringify(reply.json));
+  return reply.json.id as number;
+}

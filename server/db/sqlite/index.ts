@@ -2,6 +2,7 @@
 import type { SqliteDatabase } from '../database';
 import type { Repositories } from '../repositories';
 import { sqliteCompanies, sqliteDevices, sqliteGrowers, sqliteLoginAttempts, sqliteSessions } from './accounts';
+import { sqliteGisKeys } from './gisKeys';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessaging } from './messaging';
 import { sqliteParcels } from './parcels';
@@ -27,6 +28,7 @@ export function createSqliteRepositories(db: SqliteDatabase, counters: SqliteDat
     staffLoginAttempts: sqliteLoginAttempts(db, 'intentos_login_empresa'),
     devices: sqliteDevices(db),
     idempotency: sqliteIdempotency(db),
+    gisKeys: sqliteGisKeys(db),
     rateLimits: sqliteRateLimits(counters),
   };
 }

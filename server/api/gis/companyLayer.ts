@@ -1,0 +1,57 @@
+/**
+ * A company's registered parcels as a WFS feature layer: each parcel with the fields the console
+ * shows, its outline as the grower's phone sent it. Built for each request from the database, so
+ * a GIS tool sees a registration as soon as it is stored.
+ */
+import type { CompanyParcel } from '../../db/repositories';
+import type { AttributeDef, FeatureLayer } from '../../wms/featureLayer';
+import { registerLayer } from '../../wms/featureLayer';
+import { ParcelRegister, type MultiPolygonGeometry, type ParcelFeature } from '../../wms/ParcelRegister';
+import { companyParcelFields } from '../consola/parcelas';
+
+export const FEED_NAMES = { prefix: 'sotobrio', typeName: 'parcelas_registradas', namespace: 'urn:sotobrio:parcelas' };
+
+/** Fixed, so that a GIS tool's table keeps its columns and types whatever the parcels hold. */
+export const FEED_ATTRIBUTES: readonly AttributeDef[] = [
+  { name: 'id', type: 'integer' },
+  { name: 'id_agricultor', type: 'integer' },
+  { name: 'agricultor', type: 'string' },
+  { name: 'nombre', type: 'string' },
+  { name: 'superficie', type: 'double' },
+  { name: 'perimetro', type: 'double' },
+  { name: 'provincia', type: 'string' },
+  { name: 'municipio', type: 'string' },
+  { name: 'poligono', type: 'string' },
+  { name: 'agregado', type: 'string' },
+  { name: 'parcela', type: 'string' },
+  { name: 'zona', type: 'string' },
+  { name: 'num_castanos', type: 'double' },
+  { name: 'edad_media', type: 'double' },
+  { name: 'variedad_injertada', type: 'string' },
+  { name: 'observaciones', type: 'string' },
+  { name: 'fecha_dispositivo', type: 'string' },
+  { name: 'creada', type: 'string' },
+];
+
+/** The stored outline as a MultiPolygon; undefined for one that isn't (rows older than the checks). */
+function outline(text: string): MultiPolygonGeometry | undefined {
+  try {
+    const geometry = JSON.parse(text) as { type?: unknown; coordinates?: unknown };
+    if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates)) return geometry as MultiPolygonGeometry;
+    if (geometry.type === 'Polygon' && Array.isArray(geometry.coordinates)) return { type: 'MultiPolygon', coordinates: [geometry.coordinates as number[][][]] };
+  } catch {
+    // Not JSON: left out of the layer.
+  }
+  return undefined;
+}
+
+export function companyLayer(parcels: readonly CompanyParcel[], companyName: string): FeatureLayer {
+  const features: ParcelFeature[] = [];
+  for (const parcel of parcels) {
+    const geometry = outline(parcel.geometria);
+    if (geometry) features.push({ id: parcel.id, geometry, properties: companyParcelFields(parcel) });
+  }
+  // Oldest first: paging by startIndex then stays put while new parcels arrive.
+  features.reverse();
+  return registerLayer(ParcelRegister.fromFeatures(features), { ...FEED_NAMES, title: `Parcelas registradas · ${companyName}` }, FEED_ATTRIBUTES);
+}
