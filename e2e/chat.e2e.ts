@@ -189,14 +189,19 @@ test('a long conversation opens on its newest page, older pages come in place as
   const older = chat.getByRole('button', { name: 'Ver mensajes anteriores' });
   await expect(older).toBeAttached();
 
-  // Scrolled up to the oldest shown: the page before comes in above it, and it stays where it was.
-  const oldestShown = bubbles(chat).filter({ hasText: /^Mensaje 131$/ });
-  await oldestShown.scrollIntoViewIfNeeded();
-  const before = (await oldestShown.boundingBox())!.y;
-  await chat.getByTestId('mensajes').evaluate((el) => el.scrollBy(0, -200));
+  // Scrolled up near the oldest shown: the page before comes in above, and what he reads stays where it was.
+  // (Its reply held back a moment, so that the place is taken before it comes.)
+  await page.route('**/api/get_mensajes.php', async (route) => {
+    if ((route.request().postData() ?? '').includes('id_anterior_a=')) await new Promise((done) => setTimeout(done, 800));
+    await route.continue();
+  });
+  const reading = bubbles(chat).filter({ hasText: /^Mensaje 140$/ });
+  await chat.getByTestId('mensajes').evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight) + 100));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(chat.getByText('Cargando mensajes anteriores…')).toBeVisible();
+  const before = (await reading.boundingBox())!.y;
   await expect(bubbles(chat)).toHaveCount(200);
-  await chat.getByTestId('mensajes').evaluate((el) => el.scrollBy(0, 200));
-  expect(Math.abs((await oldestShown.boundingBox())!.y - before)).toBeLessThan(2);
+  expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2);
   await page.screenshot({ path: 'test-results/screens/chat-anteriores.png' });
   await older.click();
   await expect(bubbles(chat)).toHaveCount(count);
