@@ -82,21 +82,27 @@ async function open(label: string, tree: string, parcels: number): Promise<void>
     const cdp = await context.newCDPSession(page);
     const bytes = await countParcelBytes(cdp);
     await cdp.send('Performance.enable');
-    const started = performance.now();
-    await page.goto('/consola/#parcelas');
-    let shown = true;
-    try {
-      await page.locator('.parcelas-tabla tbody tr').first().waitFor({ timeout: GIVE_UP_MS });
-      await page.getByText(new RegExp(`de ${parcels} parcelas`)).waitFor({ timeout: GIVE_UP_MS });
-    } catch {
-      shown = false;
+    // Opened twice: the first time with nothing in the browser's cache, then reloaded.
+    for (const opening of ['primera vez', 'recargada']) {
+      const before = bytes();
+      const started = performance.now();
+      if (opening === 'primera vez') await page.goto('/consola/#parcelas');
+      else await page.reload();
+      let shown = true;
+      try {
+        await page.locator('.parcelas-tabla tbody tr').first().waitFor({ timeout: GIVE_UP_MS });
+        await page.getByText(new RegExp(`de ${parcels} parcelas`)).waitFor({ timeout: GIVE_UP_MS });
+      } catch {
+        shown = false;
+      }
+      const elapsed = performance.now() - started;
+      const rows = shown ? await page.locator('.parcelas-tabla tbody tr').count() : 0;
+      const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+      const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+      const time = shown ? `${(elapsed / 1000).toFixed(2)} s` : `no se mostró en ${GIVE_UP_MS / 1000} s`;
+      console.log(`  ${label}, ${parcels} parcelas, ${opening}: tabla lista en ${time} (${rows} filas), ${kb(bytes() - before)} de parcelas recibidos, montón JS ${kb(heap)}`);
+      if (!shown) break;
     }
-    const elapsed = performance.now() - started;
-    const rows = shown ? await page.locator('.parcelas-tabla tbody tr').count() : 0;
-    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
-    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-    const time = shown ? `${(elapsed / 1000).toFixed(2)} s` : `no se mostró en ${GIVE_UP_MS / 1000} s`;
-    console.log(`  ${label}, ${parcels} parcelas: tabla lista en ${time} (${rows} filas), ${kb(bytes())} de parcelas recibidos, montón JS ${kb(heap)}`);
   } finally {
     await browser.close();
     await server.stop();
