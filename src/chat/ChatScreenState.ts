@@ -140,22 +140,11 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async cargarMensajes(): Promise<void> {
-    const { backend } = this.services;
     const request = this.order.send();
     const after = newestId(this.servidos);
     try {
-      const reply = await backend.post(
-        'get_mensajes.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_usuario', String(this.args.idUsuario)],
-          ['tipo_usuario', this.tipoUsuario],
-          ['id_conversacion', String(this.args.idConversacion)],
-          // The newest held: only what came after it comes back, none at all while nothing did.
-          ['id_ultimo_mensaje', String(after)],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
-      );
+      // The newest held: only what came after it comes back, none at all while nothing did.
+      const reply = await this.readMessages(['id_ultimo_mensaje', String(after)]);
       if (!this.mounted) return;
       if (reply.status !== 200) {
         console.log(`HTTP error: ${reply.status}`);
@@ -188,25 +177,30 @@ export class _ChatScreenState extends ScreenState {
     }
   }
 
+  /** get_mensajes.php with its four fields and which messages to give. */
+  private readMessages(range: readonly [string, string]) {
+    const { backend } = this.services;
+    return backend.post(
+      'get_mensajes.php',
+      [
+        ['apiToken', backend.apiToken()],
+        ['id_usuario', String(this.args.idUsuario)],
+        ['tipo_usuario', this.tipoUsuario],
+        ['id_conversacion', String(this.args.idConversacion)],
+        range,
+      ],
+      { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
+    );
+  }
+
   /** The page before the oldest shown, as the grower scrolls up to it. */
   async cargarAnteriores(): Promise<void> {
     const before = oldestId(this.servidos);
     if (!this.hayAnteriores || this.cargandoAnteriores || before === undefined) return;
-    const { backend } = this.services;
     const generacion = this.generacion;
     this.setState(() => (this.cargandoAnteriores = true));
     try {
-      const reply = await backend.post(
-        'get_mensajes.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_usuario', String(this.args.idUsuario)],
-          ['tipo_usuario', this.tipoUsuario],
-          ['id_conversacion', String(this.args.idConversacion)],
-          ['id_anterior_a', String(before)],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
-      );
+      const reply = await this.readMessages(['id_anterior_a', String(before)]);
       if (!this.mounted) return;
       const json = reply.status === 200 ? parseJsonObject(reply.text) : undefined;
       if (json?.error !== false) {
