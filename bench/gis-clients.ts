@@ -19,6 +19,7 @@ import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { DEMO_GROWER_EMAIL, SAMPLE_COMPANIES } from '../server/db/seed';
 import { DEFAULT_PARCEL_COUNT } from '../server/wms/generator';
+import { registerFeatureText, registrationForm } from '../contract/fixtures';
 
 const run = promisify(execFile);
 const here = fileURLToPath(new URL('./gis-clients/', import.meta.url));
@@ -79,14 +80,15 @@ try {
     features: { geometry: unknown; properties: Record<string, number> }[];
   };
   for (const [k, feature] of some.features.entries()) {
-    const p = feature.properties;
     const reply = await fetch(
       `${base}/api/registrarParcela.php`,
       form({
-        codUser: String(login.uid), codEmpresa: String(login.cod_empresa), nombre: `Souto ${k + 1}`, fechaDispositivo: '2027-01-01 10:00:00', observaciones: '',
-        Numcastanos: '40.0', edadMedia: '60.0', variedadInjertada: 'Parede', superficie: p.SUPERFICIE.toFixed(2), perimetro: p.PERIMETRO.toFixed(2),
-        provincia: String(p.PROVINCIA), municipio: String(p.MUNICIPIO), poligono: String(p.POLIGONO), agregado: String(p.AGREGADO), parcela: String(p.PARCELA), zona: String(p.ZONA),
-        geometry: JSON.stringify(feature.geometry), apiToken: config.apiToken, sessionToken: String(login.token),
+        ...registrationForm(
+          { codUser: Number(login.uid), codEmpresa: Number(login.cod_empresa) },
+          { ...registerFeatureText(feature), nombre: `Souto ${k + 1}`, fechaDispositivo: '2027-01-01 10:00:00', observaciones: '', numCastanos: '40.0', edadMedia: '60.0' },
+        ),
+        apiToken: config.apiToken,
+        sessionToken: String(login.token),
       }),
     );
     const saved = (await reply.json()) as { success?: boolean; message?: string };

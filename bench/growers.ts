@@ -2,24 +2,34 @@
  * 20 000 simulated growers against the programme server, for 60 s on this machine: each grower
  * asks CheckUser.php once when he opens the app, then polls get_conversaciones.php and
  * get_mensajes.php every 5 s (about 8 000 requests a second in all), while one new grower
- * registers every second. Run on SQLite with one process, SQLite with a process per core,
- * PostgreSQL with a process per core, and, as the ceiling, a bare Fastify route with a process
- * per core. Prints requests served, p50/p99 latency and errors for each.
+ * registers every second. All of them open the app within the first 5 s, as after a restart.
+ * Each grower is a phone of its own: its own address, its own keep-alive connection, the
+ * browser's Accept-Encoding, and the server's limits as they are by default. Run on SQLite with a
+ * process per core, PostgreSQL with a process per core, and, as the ceiling, a bare Fastify route
+ * with a process per core (SQLite with one process on request). Prints requests served, p50/p99
+ * latency (over the whole run, its first 10 s and the rest) and errors for each, and the CPU each
+ * part spent per request.
  *
- * The load runs in 4 processes of its own with 64 keep-alive connections each. PostgreSQL is a
- * throwaway cluster with its normal durability settings, on this machine too (reached through its
- * Unix socket, and again through TCP as from another machine), unless
- * BENCH_DATABASE_URL names one (a schema of its own is used there and dropped afterwards).
+ * The load runs on cores of its own (`--load-cores`, the last ones of the machine, one load
+ * process each); the server, and PostgreSQL with it, on the others. PostgreSQL is a throwaway
+ * cluster with its normal durability settings, on this machine too (reached through its Unix
+ * socket, and again through TCP as from another machine), unless BENCH_DATABASE_URL names one (a
+ * schema of its own is used there and dropped afterwards). The compiled server (dist-server/) is
+ * what runs; `--base DIR` runs an older checkout's server instead (from its sources, with its own
+ * node_modules), for figures before and after a change.
  *
- * Run: npx tsx bench/growers.ts [--growers 20000] [--seconds 60] [--only sqlite-1,sqlite,postgres,postgres-tcp,bare]
+ * Run: npx tsx bench/growers.ts [--growers 20000] [--seconds 60] [--load-cores 3] [--base DIR]
+ *        [--only sqlite,postgres,postgres-tcp,bare,sqlite-1] [--profile DIR]   (DIR: the servers' CPU profiles)
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { SERVER_MAIN } from '../scripts/build-server.mjs';
 import { startThrowawayCluster } from '../scripts/pg-cluster.mjs';
+import { ensureServerBuild } from '../scripts/setup.mjs';
 import { projectRoot } from '../server/config';
 import { openStore } from '../server/db/store';
 import { withSearchPath } from '../server/db/testDatabase';
@@ -33,19 +43,38 @@ const { values: args } = parseArgs({
   options: {
     growers: { type: 'string', default: '20000' },
     seconds: { type: 'string', default: '60' },
-    only: { type: 'string', default: 'sqlite-1,sqlite,postgres,postgres-tcp,bare' },
+    only: { type: 'string', default: 'sqlite,postgres,postgres-tcp,bare' },
+    'load-cores': { type: 'string', default: '3' },
+    base: { type: 'string' },
+    // A CPU profile of each server process, written to this folder when it stops.
+    profile: { type: 'string' },
   },
 });
 const GROWERS = Number(args.growers);
 const DURATION_MS = Number(args.seconds) * 1000;
 const PERIOD_MS = 5000;
-const LOAD_PROCESSES = 4;
-const CONNECTIONS_PER_PROCESS = 64;
+/** The opening burst: every grower opens the app within the first period. */
+const BURST_MS = 10_000;
 const API_TOKEN = 'token-del-banco-de-pruebas-0123456789';
-const CORES = availableParallelism();
+const MACHINE_CORES = availableParallelism();
+const LOAD_CORES = Math.min(Number(args['load-cores']), MACHINE_CORES - 1);
+const LOAD_PROCESSES = Math.max(1, LOAD_CORES);
+/** The cores the server (and the database) may use: all but the load's. */
+const CORES = MACHINE_CORES - LOAD_CORES;
+const coreList = (from: number, count: number) => (count === 1 ? `${from}` : `${from}-${from + count - 1}`);
+const SERVER_CORE_LIST = coreList(0, CORES);
+const LOAD_CORE_LIST = coreList(CORES, LOAD_CORES);
+/** The server to run: the compiled one, or an older checkout's from its sources. */
+const SERVER = args.base === undefined ? { script: SERVER_MAIN, cwd: projectRoot } : { script: join(args.base, 'server', 'main.ts'), cwd: args.base };
+
+// This process, and the servers and databases it starts, on the server's cores only.
+execFileSync('taskset', ['-a', '-p', '-c', SERVER_CORE_LIST, String(process.pid)], { stdio: 'ignore' });
+if (args.base === undefined) await ensureServerBuild();
 
 interface KindResult {
   latencies: number[];
+  /** When each was due, in ms from the start of the load. */
+  dueAt: number[];
   ok: number;
   errors: Record<string, number>;
 }
@@ -59,6 +88,9 @@ interface Row {
   errorKinds: Record<string, number>;
   p50: number;
   p99: number;
+  /** p99 of the requests due in the opening burst, and of those after it. */
+  p99Burst: number;
+  p99After: number;
   byKind: Record<string, { served: number; p50: number; p99: number }>;
   /** CPU the server processes (and the database server, when it is ours) spent per request served. */
   serverCpuMs: number;
@@ -111,13 +143,16 @@ function summarise(name: string, processes: number, results: Results[]): Omit<Ro
   const merged: Results = {};
   for (const part of results) {
     for (const [kind, r] of Object.entries(part)) {
-      const into = (merged[kind] ??= { latencies: [], ok: 0, errors: {} });
+      const into = (merged[kind] ??= { latencies: [], dueAt: [], ok: 0, errors: {} });
       into.ok += r.ok;
       for (const l of r.latencies) into.latencies.push(l);
+      for (const d of r.dueAt) into.dueAt.push(d);
       for (const [e, n] of Object.entries(r.errors)) into.errors[e] = (into.errors[e] ?? 0) + n;
     }
   }
   const all = Float64Array.from(Object.values(merged).flatMap((r) => r.latencies)).sort();
+  const window = (inBurst: boolean) =>
+    Float64Array.from(Object.values(merged).flatMap((r) => r.latencies.filter((_, i) => r.dueAt[i] < BURST_MS === inBurst))).sort();
   const errorKinds: Record<string, number> = {};
   for (const r of Object.values(merged)) for (const [e, n] of Object.entries(r.errors)) errorKinds[e] = (errorKinds[e] ?? 0) + n;
   const byKind = Object.fromEntries(
@@ -134,6 +169,8 @@ function summarise(name: string, processes: number, results: Results[]): Omit<Ro
     errorKinds,
     p50: percentile(all, 0.5),
     p99: percentile(all, 0.99),
+    p99Burst: percentile(window(true), 0.99),
+    p99After: percentile(window(false), 0.99),
     byKind,
   };
 }
@@ -145,7 +182,12 @@ async function playLoad(port: number, growers: BenchGrower[], registrationTag: s
   const children: ChildProcess[] = [];
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, p) => {
-      const child = fork(join(projectRoot, 'bench', 'lib', 'growerLoad.mjs'), { stdio: 'inherit' });
+      // On the load's own cores: taskset starts Node there, and the IPC channel passes through it.
+      const child = fork(join(projectRoot, 'bench', 'lib', 'growerLoad.mjs'), {
+        stdio: 'inherit',
+        execPath: 'taskset',
+        execArgv: ['-c', LOAD_CORE_LIST, process.execPath],
+      });
       children.push(child);
       return new Promise<Results>((resolve, reject) => {
         child.on('message', (message: { ready?: number; results?: Results }) => {
@@ -155,7 +197,6 @@ async function playLoad(port: number, growers: BenchGrower[], registrationTag: s
         child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`load process ended with ${code}`))));
         child.send({
           port,
-          connections: CONNECTIONS_PER_PROCESS,
           startAt,
           durationMs: DURATION_MS,
           periodMs: PERIOD_MS,
@@ -200,26 +241,57 @@ async function runOnDatabase(name: string, workers: number, url: string, config:
   } finally {
     await db.close();
   }
-  const server = await startServerProcess({
-    DATABASE_URL: url,
-    API_TOKEN,
-    WORKERS: String(workers),
-    DATABASE_POOL_SIZE: '5',
-    // The growers each have an address of their own; here all of them come from 127.0.0.1, as
-    // from a reverse proxy, so the per-address caps are lifted (the limits' own counting stays).
-    MAX_CONNECTIONS_PER_ADDRESS: '0',
-    RATE_LIMIT_LOGIN: '1000000/1m',
-    RATE_LIMIT_REGISTRATION: '1000000/1m',
-    RATE_LIMIT_REGISTRATION_DAY: '1000000/1m',
-    RATE_LIMIT_WRITES: '1000000/1m',
-  });
+  const server = await startServerProcess(
+    {
+      DATABASE_URL: url,
+      API_TOKEN,
+      WORKERS: String(workers),
+      DATABASE_POOL_SIZE: '5',
+    },
+    { ...SERVER, timeoutMs: 60_000, nodeOptions: args.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] },
+  );
+  const waits = config.kind === 'postgres' ? sampleWaits(config.url) : undefined;
   try {
     console.log(`load for ${DURATION_MS / 1000} s...`);
     const tag = randomBytes(4).toString('hex');
     return await measured(server.child.pid!, databasePid, async () => summarise(name, workers, await playLoad(server.port, growers, tag)));
   } finally {
+    await waits?.stop();
     await stop(server);
   }
+}
+
+/**
+ * What PostgreSQL's sessions were doing, sampled every 200 ms while the load runs: where time
+ * goes when the database is what the servers wait on. Printed when the load ends.
+ */
+function sampleWaits(url: string): { stop(): Promise<void> } {
+  const db = openTestDb({ kind: 'postgres', url, poolSize: 1 });
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const rows = await db
+        .all<{ what: string; n: number }>(
+          `SELECT COALESCE(wait_event_type || ':' || wait_event, 'CPU') || ' (' || state || ')' AS what, COUNT(*)::int AS n
+           FROM pg_stat_activity WHERE backend_type = 'client backend' AND state <> 'idle' AND pid <> pg_backend_pid() GROUP BY 1`,
+        )
+        .catch(() => []);
+      samples++;
+      for (const r of rows) counts.set(r.what, (counts.get(r.what) ?? 0) + r.n);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await db.close();
+      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      console.log(`  PostgreSQL sessions at work, mean of ${samples} samples: ${top.map(([w, n]) => `${w} ${(n / samples).toFixed(1)}`).join(', ') || 'none'}`);
+    },
+  };
 }
 
 async function runSqlite(name: string, workers: number): Promise<Row> {
@@ -276,6 +348,7 @@ const runs: Record<string, () => Promise<Row>> = {
   'sqlite-1': () => runSqlite('SQLite, 1 process', 1),
   sqlite: () => runSqlite('SQLite, a process per core', CORES),
   postgres: () => runPostgres('PostgreSQL, a process per core (Unix socket)', CORES, 'socket'),
+  'postgres-1': () => runPostgres('PostgreSQL, 1 process (Unix socket)', 1, 'socket'),
   'postgres-tcp': () => runPostgres('PostgreSQL, a process per core (TCP)', CORES, 'tcp'),
   bare: () => runBare('bare Fastify route (ceiling), a process per core'),
 };
@@ -289,17 +362,17 @@ for (const key of args.only.split(',')) {
 
 const ms = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(1)} ms`);
 console.log(
-  `\n${GROWERS} growers, ${DURATION_MS / 1000} s, polls every ${PERIOD_MS / 1000} s + 1 registration/s; ` +
-    `${CORES} cores, Node ${process.version}; load: ${LOAD_PROCESSES} processes × ${CONNECTIONS_PER_PROCESS} connections`,
+  `\n${GROWERS} growers, ${DURATION_MS / 1000} s, polls every ${PERIOD_MS / 1000} s + 1 registration/s; ${args.base === undefined ? 'this checkout' : args.base}, ` +
+    `Node ${process.version}; server on cores ${SERVER_CORE_LIST}, load on ${LOAD_CORE_LIST} (${LOAD_PROCESSES} processes, a connection per grower)`,
 );
 console.log(
-  '| run | processes | requests served | per second | p50 | p99 | errors | server CPU / request | database CPU / request | load CPU / request | machine busy | of it, taken by the host |',
+  `| run | processes | requests served | per second | p50 | p99 | p99, first ${BURST_MS / 1000} s | p99, after | errors | server CPU / request | database CPU / request | load CPU / request | machine busy | of it, taken by the host |`,
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of rows) {
   const database = r.databaseCpuMs === undefined ? '—' : `${r.databaseCpuMs.toFixed(2)} ms`;
   console.log(
-    `| ${r.name} | ${r.processes} | ${r.served} | ${Math.round(r.served / (DURATION_MS / 1000))} | ${ms(r.p50)} | ${ms(r.p99)} | ${r.errors} | ` +
+    `| ${r.name} | ${r.processes} | ${r.served} | ${Math.round(r.served / (DURATION_MS / 1000))} | ${ms(r.p50)} | ${ms(r.p99)} | ${ms(r.p99Burst)} | ${ms(r.p99After)} | ${r.errors} | ` +
       `${r.serverCpuMs.toFixed(2)} ms | ${database} | ${r.loadCpuMs.toFixed(2)} ms | ${Math.round(r.machineBusy * 100)} % | ${Math.round(r.machineStolen * 100)} % |`,
   );
 }

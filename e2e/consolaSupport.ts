@@ -3,6 +3,7 @@
  * hold only its data), its staff and growers, parcels registered through the app's endpoint.
  */
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { registerFeatureText, registrationForm } from '../contract/fixtures';
 import { createCompany, createStaffMember, openTestDb, type StaffRow } from '../server/db/testData';
 import { generateParcels } from '../server/wms/generator';
 import type { ParcelFeature } from '../server/wms/ParcelRegister';
@@ -79,26 +80,20 @@ export interface ChestnutData {
 
 /** Registers the register parcel as the app does (registrarParcela.php); returns the parcel's id. */
 export async function registerParcel(request: APIRequestContext, grower: Account, feature: ParcelFeature, data: ChestnutData): Promise<number> {
-  const p = feature.properties;
   const reply = await request.post('/api/registrarParcela.php', {
     form: {
-      codUser: String(grower.uid),
-      codEmpresa: String(grower.cod_empresa),
-      nombre: data.nombre,
-      fechaDispositivo: data.fechaDispositivo ?? '2026-12-20 10:30:00',
-      observaciones: data.observaciones ?? '',
-      Numcastanos: data.Numcastanos,
-      edadMedia: data.edadMedia,
-      variedadInjertada: data.variedadInjertada,
-      superficie: Number(p.SUPERFICIE).toFixed(2),
-      perimetro: Number(p.PERIMETRO).toFixed(2),
-      provincia: String(p.PROVINCIA),
-      municipio: String(p.MUNICIPIO),
-      poligono: String(p.POLIGONO),
-      agregado: String(p.AGREGADO),
-      parcela: String(p.PARCELA),
-      zona: String(p.ZONA),
-      geometry: JSON.stringify(feature.geometry),
+      ...registrationForm(
+        { codUser: grower.uid, codEmpresa: grower.cod_empresa },
+        {
+          ...registerFeatureText(feature),
+          nombre: data.nombre,
+          fechaDispositivo: data.fechaDispositivo ?? '2026-12-20 10:30:00',
+          observaciones: data.observaciones ?? '',
+          numCastanos: data.Numcastanos,
+          edadMedia: data.edadMedia,
+          variedadInjertada: data.variedadInjertada,
+        },
+      ),
       apiToken: API_TOKEN,
       sessionToken: grower.token,
     },

@@ -1,7 +1,11 @@
 import { expect, test, type Request } from '@playwright/test';
+import { SERVER_MAIN } from '../scripts/build-server.mjs';
+import { E2E_PORT } from '../scripts/e2e-env.mjs';
+import { descendants } from '../server/testServerProcess';
 import { INITIAL_CENTER, INITIAL_ZOOM, visibleTiles } from '../src/map/firstView';
 import { createGrower, openSignedIn, routeOutsideTiles, topScreen } from './support';
 import { waitForMapIdle } from './mapHelpers';
+import { listeningProcess } from './serverProcess';
 
 const isChunk = (name: string) => (r: Request) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(r.url());
 
@@ -47,4 +51,13 @@ test('a signed-out start preloads the login screen’s images, and fetches no ma
   expect(events.indexOf('banner in')).toBeLessThan(overlaysAt);
   expect(requests.some(isChunk('Visor'))).toBe(false);
   expect(tiles.urls).toEqual([]);
+});
+
+test('the screens come from the compiled server, as `npm start` runs it, with no TypeScript loader in any of its processes', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+  const server = listeningProcess(E2E_PORT);
+  expect(server?.argv.slice(1)).toEqual([SERVER_MAIN]);
+  // The two server processes of the browser tests' cluster run the same compiled file, and nothing else runs below them.
+  expect(descendants(server!.pid).map((p) => p.argv.slice(1))).toEqual([[SERVER_MAIN], [SERVER_MAIN]]);
 });

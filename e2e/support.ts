@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { registerFeatureText, registrationForm } from '../contract/fixtures';
 import { E2E_DB_FILE } from '../scripts/e2e-env.mjs';
 import { addMessage, createConversation, listStaff, openTestDb } from '../server/db/testData';
 
@@ -60,26 +61,20 @@ export async function registerParcel(
   parcel: { geometry: unknown; properties: Record<string, unknown> },
   nombre: string,
 ): Promise<void> {
-  const p = parcel.properties;
   const reply = await request.post('/api/registrarParcela.php', {
     form: {
-      codUser: String(account.uid),
-      codEmpresa: String(account.cod_empresa),
-      nombre,
-      fechaDispositivo: '2026-12-20 10:00:00',
-      observaciones: 'Ladera norte, junto al arroyo',
-      Numcastanos: '120.0',
-      edadMedia: '40.0',
-      variedadInjertada: 'Parede',
-      superficie: Number(p.SUPERFICIE).toFixed(2),
-      perimetro: Number(p.PERIMETRO).toFixed(2),
-      provincia: String(p.PROVINCIA),
-      municipio: String(p.MUNICIPIO),
-      poligono: String(p.POLIGONO),
-      agregado: String(p.AGREGADO),
-      parcela: String(p.PARCELA),
-      zona: String(p.ZONA),
-      geometry: JSON.stringify(parcel.geometry),
+      ...registrationForm(
+        { codUser: account.uid, codEmpresa: account.cod_empresa },
+        {
+          ...registerFeatureText(parcel),
+          nombre,
+          fechaDispositivo: '2026-12-20 10:00:00',
+          observaciones: 'Ladera norte, junto al arroyo',
+          numCastanos: '120.0',
+          edadMedia: '40.0',
+          variedadInjertada: 'Parede',
+        },
+      ),
       apiToken: API_TOKEN,
       sessionToken: account.token,
     },
@@ -133,9 +128,12 @@ export async function routeOutsideTiles(page: Page): Promise<{ urls: string[] }>
   return seen;
 }
 
-/** A conversation of the grower with a member of his company's staff, whose messages he hasn't read. */
-export async function seedUnreadMessages(account: Account, texts: string[]): Promise<{ conversation: number; staffId: number }> {
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
+/**
+ * A conversation of the grower with a member of his company's staff, whose messages he hasn't
+ * read; in the browser tests' database unless another file is named.
+ */
+export async function seedUnreadMessages(account: Account, texts: string[], file = DB_FILE): Promise<{ conversation: number; staffId: number }> {
+  const db = openTestDb({ kind: 'sqlite', file });
   try {
     const staff = (await listStaff(db, account.cod_empresa))[0];
     const conversation = await createConversation(db, {

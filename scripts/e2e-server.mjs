@@ -1,14 +1,15 @@
-// The server the browser tests run against: a fresh temporary database each run.
+// The server the browser tests run against, compiled as `npm start` runs it: a fresh temporary
+// database each run.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { SERVER_MAIN } from './build-server.mjs';
 import { ensureBuild, root } from './setup.mjs';
 import { E2E_DB_DIR, E2E_DB_FILE, E2E_PORT } from './e2e-env.mjs';
 
-ensureBuild();
+await ensureBuild();
 rmSync(E2E_DB_DIR, { recursive: true, force: true });
 mkdirSync(E2E_DB_DIR, { recursive: true });
-const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+const server = spawn(process.execPath, [SERVER_MAIN], {
   cwd: root,
   stdio: 'inherit',
   env: {

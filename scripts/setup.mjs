@@ -1,5 +1,5 @@
 // Shared steps of `npm start` and `npm test`: install npm dependencies when missing, find
-// Chromium, build the app when its sources changed.
+// Chromium, build the app and compile the server when their sources changed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -81,8 +81,28 @@ function newestMtime(path) {
   return newest;
 }
 
-/** Builds the app and the company console when dist/ is missing or older than their sources. */
-export function ensureBuild({ force = false } = {}) {
+/**
+ * Builds the app and the company console when dist/ is missing or older than their sources, and
+ * compiles the server when dist-server/ is.
+ */
+export async function ensureBuild({ force = false } = {}) {
+  ensureAppBuild({ force });
+  await ensureServerBuild({ force });
+}
+
+export async function ensureServerBuild({ force = false } = {}) {
+  const { buildServer, serverBuildIsFresh } = await import('./build-server.mjs');
+  if (!force && serverBuildIsFresh()) return;
+  console.log('Compilando el servidor (esbuild)...');
+  try {
+    await buildServer();
+  } catch (error) {
+    console.error(`La compilación del servidor ha fallado: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+function ensureAppBuild({ force }) {
   const built = [join(root, 'dist', 'index.html'), join(root, 'dist', 'consola', 'index.html')];
   const sources = ['src', 'consola', 'assets', 'public', 'index.html', 'vite.config.ts', 'vite.consola.config.ts', 'scripts/precompress.ts', 'scripts/startPreload.ts', 'package-lock.json'].map((p) =>
     newestMtime(join(root, p)),

@@ -1,11 +1,13 @@
 // `npm test`: every check, in order: types, lint, unit tests, the server tests again on
-// PostgreSQL, build, browser tests. Installs npm dependencies and Chromium (as root, through
-// apt-get) when missing.
+// PostgreSQL, and again on the newest long-term Node release, build, browser tests. Installs npm
+// dependencies and Chromium (as root, through apt-get) when missing, and that Node release (from
+// the npm registry, once; see node-runtime.mjs).
 //
 // The PostgreSQL pass runs on TEST_DATABASE_URL when it names one (each test file gets a schema
 // of its own there); otherwise on a throwaway cluster started here when PostgreSQL is installed;
 // otherwise it is skipped with a note.
 import { join } from 'node:path';
+import { ensureNodeRuntime, TEST_RUNTIME } from './node-runtime.mjs';
 import { findPostgresBin, startThrowawayCluster } from './pg-cluster.mjs';
 import { ensureBuild, ensureChromium, ensureDependencies, ensureXmllint, root, run } from './setup.mjs';
 
@@ -41,12 +43,25 @@ async function postgresPass() {
   }
 }
 
+// The server's tests (and the compiled server's) on another Node release than this one.
+function runtimePass() {
+  let runtime;
+  try {
+    runtime = ensureNodeRuntime(TEST_RUNTIME);
+  } catch (error) {
+    console.error(`No se ha podido preparar Node.js ${TEST_RUNTIME}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  return run(runtime.node, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', 'server', 'scripts'], { env: { ...env, ...runtime.env } });
+}
+
 const steps = [
   ['Tipos (app)', bin('tsc'), ['-p', 'tsconfig.app.json', '--noEmit']],
   ['Tipos (servidor, pruebas, scripts)', bin('tsc'), ['-p', 'tsconfig.server.json', '--noEmit']],
   ['ESLint', bin('eslint'), ['.', '--max-warnings=0']],
   ['Pruebas unitarias (Vitest, servidor en SQLite)', bin('vitest'), ['run']],
   ['Pruebas del servidor en PostgreSQL (Vitest)', postgresPass, []],
+  [`Pruebas del servidor en Node.js ${TEST_RUNTIME} (Vitest)`, runtimePass, []],
   ['Construcción de la aplicación', null, []],
   ['Pruebas en el navegador (Playwright + Chromium)', bin('playwright'), ['test']],
 ];
@@ -56,7 +71,7 @@ for (const [title, command, args] of steps) {
   console.log(`\n=== ${title} ===`);
   const stepStarted = Date.now();
   if (command === null) {
-    ensureBuild({ force: true });
+    await ensureBuild({ force: true });
     continue;
   }
   const status = typeof command === 'function' ? await command() : run(command, args, { env });

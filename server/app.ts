@@ -21,7 +21,9 @@ import { installCompression } from './http/compression';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
 import { installConsoleHeaders } from './http/consoleHeaders';
 import { installErrorHandling } from './http/errors';
+import { healthRoutes } from './http/health';
 import { staticApp } from './http/staticApp';
+import { refuseWhileStopping } from './http/stopping';
 import { loadRegister, wmsRoutes } from './wms';
 import { wfsRoutes } from './wms/wfsRoutes';
 
@@ -46,6 +48,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     trustProxy: config.trustProxy,
     clientErrorHandler,
     frameworkErrors,
+    // Our own refusal while stopping, in the app's form (see stopping.ts).
+    return503OnClosing: false,
     ...timeouts,
   };
   const app = (
@@ -57,11 +61,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         } as FastifyHttpsOptions<Server>)
   ) as unknown as FastifyInstance;
   installConnectionGuard(app, limits, { tls: config.tls !== undefined });
+  refuseWhileStopping(app);
 
   // Opened before the routes that use it and closed with the application.
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
     demoStaffPassword: config.demoStaffPassword,
+    waitMs: config.databaseWaitMs,
   });
   app.addHook('onClose', async () => store.close());
 
@@ -69,7 +75,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
     installConsoleHeaders(app);
-    await installCompression(app);
+    installCompression(app);
     const { database } = config;
     const sqliteFolder = database.kind === 'sqlite' && database.file !== ':memory:' ? dirname(database.file) : undefined;
     const storage = new StorageGuards({
@@ -89,6 +95,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
       storage,
     };
+    await app.register(healthRoutes, { prefix: '/api', ping: store.ping });
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
     await app.register(consoleRoutes, {
       prefix: '/api/consola',

@@ -2,12 +2,15 @@
  * A process per core: the primary prepares the database once (migrations, sample data), then
  * starts `config.workers` server processes that share the port (node:cluster hands each new
  * connection to the next one). Everything a server process knows lives in the database, so any
- * of them may answer any request. A server process that dies is replaced; one that cannot start
- * stops the whole server with its reason.
+ * of them may answer any request. A server process that dies is replaced, after a wait that grows
+ * while replacements keep dying soon after starting (see restartBackoff.ts); the service never
+ * stops for that. Only a process that reports a fault no retry mends (a port in use, a wrong
+ * setting) stops the whole server with its reason.
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
 import { openStore } from './db/store';
+import { RestartBackoff } from './restartBackoff';
 
 /** What a server process tells the primary. */
 export type WorkerMessage = { type: 'fatal'; message: string };
@@ -27,15 +30,19 @@ export interface PrimaryEvents {
 export async function runPrimary(config: ServerConfig, events: PrimaryEvents): Promise<void> {
   // Migrating and seeding here first means the server processes find the database ready and a
   // broken database is reported once, not by every process.
-  await (await openStore(config.database, { demoPassword: config.demoPassword })).close();
+  await (await openStore(config.database, { demoPassword: config.demoPassword, waitMs: config.databaseWaitMs })).close();
 
   const listening = new Set<Worker>();
+  const startedAt = new Map<Worker, number>();
+  const backoff = new RestartBackoff();
+  const pendingStarts = new Set<NodeJS.Timeout>();
   let announced = false;
   let stopping = false;
 
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;
+    for (const timer of pendingStarts) clearTimeout(timer);
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     if (alive.length === 0) process.exit(code);
     for (const worker of alive) worker.process.kill('SIGTERM');
@@ -51,6 +58,7 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
 
   const start = (): Worker => {
     const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
       if (!isWorkerMessage(message) || stopping) return;
       console.error(message.message);
@@ -70,15 +78,19 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   });
   cluster.on('exit', (worker, code, signal) => {
     const wasListening = listening.delete(worker);
+    const lived = Date.now() - (startedAt.get(worker) ?? Date.now());
+    startedAt.delete(worker);
     if (stopping) return;
-    if (!wasListening) {
-      // It never got as far as listening: another one would fail the same way.
-      console.error(`sotobrio: un proceso del servidor no ha podido arrancar (${signal ?? `código ${code}`}); se detiene el servidor.`);
-      stopAll(1);
-      return;
-    }
-    console.error(`sotobrio: el proceso ${worker.process.pid} ha terminado (${signal ?? `código ${code}`}); se arranca otro.`);
-    start();
+    const delay = backoff.next(lived);
+    const how = `${wasListening ? '' : 'antes de escuchar '}(${signal ?? `código ${code}`})`;
+    console.error(
+      `sotobrio: el proceso ${worker.process.pid} ha terminado ${how}; se arranca otro${delay > 0 ? ` dentro de ${Math.ceil(delay / 1000)} s` : ''}.`,
+    );
+    const timer = setTimeout(() => {
+      pendingStarts.delete(timer);
+      if (!stopping) start();
+    }, delay);
+    pendingStarts.add(timer);
   });
 
   let signals = 0;

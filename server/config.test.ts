@@ -36,6 +36,7 @@ describe('loadConfig', () => {
       port: 8080,
       host: '127.0.0.1',
       database: { kind: 'sqlite', file: join(projectRoot, 'data/sotobrio.db') },
+      databaseWaitMs: 300_000,
       workers: availableParallelism(),
       apiToken: readPackagedApiToken(),
       staticDir: join(projectRoot, 'dist'),
@@ -61,6 +62,7 @@ describe('loadConfig', () => {
       TLS_CERT: cert,
       TLS_KEY: cert,
       STATIC_DIR: '/srv/app',
+      DATABASE_WAIT_SECONDS: '20',
       DEMO_PASSWORD: ' con espacios ',
       TILE_THREADS: '3',
       PUBLIC_URL: 'https://castanos.example.org/',
@@ -82,6 +84,7 @@ describe('loadConfig', () => {
       port: 0,
       host: '0.0.0.0',
       database: { kind: 'sqlite', file: join(projectRoot, 'otra/base.db') },
+      databaseWaitMs: 20_000,
       workers: 3,
       apiToken: 'propio',
       parcelsFile: cert,
@@ -119,6 +122,7 @@ describe('loadConfig', () => {
     const url = 'postgresql://sotobrio:clave%40secreta@db.example:5433/programa?sslmode=require';
     expect(loadConfig({ DATABASE_URL: url }).database).toEqual({ kind: 'postgres', url, poolSize: 5 });
     expect(loadConfig({ DATABASE_URL: url, DATABASE_POOL_SIZE: '20' }).database).toEqual({ kind: 'postgres', url, poolSize: 20 });
+    expect(loadConfig({ DATABASE_URL: url, DATABASE_POOLER: 'transaction' }).database).toEqual({ kind: 'postgres', url, poolSize: 5, pooler: 'transaction' });
   });
 
   it('never repeats a database password in its messages', () => {
@@ -132,6 +136,8 @@ describe('loadConfig', () => {
     [{ HOST: 'mi host' }, /HOST/],
     [{ DATABASE_URL: 'postgres://' }, /postgres:\/\/usuario:contraseña@servidor/],
     [{ DATABASE_URL: 'postgres://u:secreta@db/x', DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_WAIT_SECONDS: 'siempre' }, /DATABASE_WAIT_SECONDS/],
+    [{ DATABASE_URL: 'postgres://u:secreta@db/x', DATABASE_POOLER: 'session' }, /DATABASE_POOLER/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: 'todos' }, /WORKERS/],
     [{ WORKERS: '2', DATABASE_URL: 'sqlite::memory:' }, /WORKERS=1/],

@@ -15,8 +15,11 @@ export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export type DatabaseConfig =
   /** `file` is an absolute path, or ':memory:' for a database that lives as long as the process. */
   | { kind: 'sqlite'; file: string }
-  /** `url` as given (postgres://…); `poolSize` connections at most, per server process. */
-  | { kind: 'postgres'; url: string; poolSize: number };
+  /**
+   * `url` as given (postgres://…); `poolSize` connections at most, per server process; `pooler`
+   * when the address is a pooler's that shares server connections between transactions.
+   */
+  | { kind: 'postgres'; url: string; poolSize: number; pooler?: 'transaction' };
 
 export interface TlsConfig {
   certFile: string;
@@ -27,6 +30,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   database: DatabaseConfig;
+  /** How long a process starting while its database is away waits for it before giving up. */
+  databaseWaitMs: number;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
   /** The shared token every request of the app carries as `apiToken`. */
@@ -71,6 +76,8 @@ const DEFAULT_DATABASE_URL = 'sqlite:data/sotobrio.db';
 // a few connections each keep a process per core on a default PostgreSQL (max_connections 100)
 // with room to spare.
 const DEFAULT_POOL_SIZE = 5;
+// A PostgreSQL restarting after a crash replays its log first; a standby taking over takes a while.
+const DEFAULT_DATABASE_WAIT_SECONDS = 300;
 const MAX_WORKERS = 256;
 const ENV_ASSET = 'assets/.env';
 
@@ -119,7 +126,27 @@ function parsePoolSize(raw: string | undefined): number {
   return Number(raw);
 }
 
-function parsePostgresUrl(url: string, poolSize: number): DatabaseConfig {
+function parseDatabaseWait(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_DATABASE_WAIT_SECONDS * 1000;
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 86_400) {
+    throw new ConfigError(
+      `DATABASE_WAIT_SECONDS debe ser un número de segundos entre 0 y 86400, no «${raw}». / DATABASE_WAIT_SECONDS must be a number of seconds from 0 to 86400, not "${raw}".`,
+    );
+  }
+  return Number(raw) * 1000;
+}
+
+function parsePooler(raw: string | undefined): 'transaction' | undefined {
+  if (raw === undefined || raw === 'none') return undefined;
+  if (raw !== 'transaction') {
+    throw new ConfigError(
+      `DATABASE_POOLER debe ser none o transaction, no «${raw}». / DATABASE_POOLER must be none or transaction, not "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+function parsePostgresUrl(url: string, poolSize: number, pooler: 'transaction' | undefined): DatabaseConfig {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -132,12 +159,12 @@ function parsePostgresUrl(url: string, poolSize: number): DatabaseConfig {
         `DATABASE_URL must look like postgres://user:password@host:port/database, not "${redactDatabaseUrl(url)}".`,
     );
   }
-  return { kind: 'postgres', url, poolSize };
+  return { kind: 'postgres', url, poolSize, ...(pooler === undefined ? {} : { pooler }) };
 }
 
-function parseDatabaseUrl(raw: string | undefined, poolSize: number): DatabaseConfig {
+function parseDatabaseUrl(raw: string | undefined, poolSize: number, pooler: 'transaction' | undefined): DatabaseConfig {
   const url = raw ?? DEFAULT_DATABASE_URL;
-  if (/^postgres(ql)?:/i.test(url)) return parsePostgresUrl(url, poolSize);
+  if (/^postgres(ql)?:/i.test(url)) return parsePostgresUrl(url, poolSize, pooler);
   if (!url.startsWith('sqlite:') || url.length === 'sqlite:'.length) {
     throw new ConfigError(
       `DATABASE_URL debe tener la forma sqlite:RUTA, sqlite::memory: o postgres://…, no «${redactDatabaseUrl(url)}». / ` +
@@ -306,12 +333,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const publicRaw = setting(env, 'PUBLIC_URL');
   const publicUrl = publicRaw === undefined ? defaultPublicUrl(host, port, tls !== undefined) : parseUrl('PUBLIC_URL', publicRaw);
   const wmsRaw = setting(env, 'WMS_URL');
-  const database = parseDatabaseUrl(setting(env, 'DATABASE_URL'), parsePoolSize(setting(env, 'DATABASE_POOL_SIZE')));
+  const database = parseDatabaseUrl(
+    setting(env, 'DATABASE_URL'),
+    parsePoolSize(setting(env, 'DATABASE_POOL_SIZE')),
+    parsePooler(setting(env, 'DATABASE_POOLER')),
+  );
   const workers = parseWorkers(setting(env, 'WORKERS'), database);
   return {
     port,
     host,
     database,
+    databaseWaitMs: parseDatabaseWait(setting(env, 'DATABASE_WAIT_SECONDS')),
     workers,
     apiToken: parseApiToken(env.API_TOKEN === '' ? undefined : env.API_TOKEN),
     ...(parcels === undefined ? {} : { parcelsFile: existingFile('PARCELS_FILE', parcels) }),

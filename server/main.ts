@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { runPrimary, type WorkerMessage } from './cluster';
 import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
+import { databaseUnavailable } from './db/unavailable';
 
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
 
@@ -96,4 +97,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => fatal(`sotobrio no ha podido arrancar: ${error instanceof Error ? error.message : String(error)}`));
+main().catch((error: unknown) => {
+  const message = `sotobrio no ha podido arrancar: ${error instanceof Error ? error.message : String(error)}`;
+  // A database still away after the wait: in a cluster the primary starts another process later,
+  // as for any that dies; the others may well be serving meanwhile.
+  if (cluster.isWorker && databaseUnavailable(error) !== undefined) {
+    console.error(message);
+    process.exit(1);
+  }
+  return fatal(message);
+});

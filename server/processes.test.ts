@@ -4,12 +4,10 @@
  * Runs on the database the tests run on (SQLite, or PostgreSQL with TEST_DATABASE_URL).
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeForm, GROWER, TEST_API_TOKEN } from './api/testHarness';
+import { GROWER, TEST_API_TOKEN } from './api/testHarness';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from './db/testDatabase';
 import { openTestDb } from './db/testDb';
-import { childPids, startServerProcess, type ServerProcess } from './testServerProcess';
-
-const GEOMETRY = '{"type":"MultiPolygon","coordinates":[[[[-4.7722,41.6085],[-4.771,41.6085],[-4.771,41.609],[-4.7722,41.6085]]]]}';
+import { childPids, GENEROUS_LIMITS, parcelForm, post, sleep, startServerProcess, until, type Json, type ServerProcess } from './testServerProcess';
 
 let database: TestDatabase | undefined;
 const servers: ServerProcess[] = [];
@@ -22,47 +20,14 @@ afterEach(async () => {
   database = undefined;
 });
 
-// One test client writes far faster than a grower: the limits meant for growers stay out of the way.
-const GENEROUS_LIMITS = {
-  RATE_LIMIT_REGISTRATION: '100000/1m',
-  RATE_LIMIT_REGISTRATION_DAY: '100000/1m',
-  RATE_LIMIT_WRITES: '100000/1m',
-  RATE_LIMIT_WRITES_ACCOUNT: '100000/1m',
-  PARCELS_PER_DAY: '100000',
-  MAX_CONNECTIONS_PER_ADDRESS: '0',
-};
-
 async function start(env: Record<string, string> = {}): Promise<ServerProcess> {
   const server = await startServerProcess({ DATABASE_URL: database!.url, API_TOKEN: TEST_API_TOKEN, ...GENEROUS_LIMITS, ...env });
   servers.push(server);
   return server;
 }
 
-type Json = Record<string, unknown>;
-
-async function post(server: ServerProcess, path: string, fields: Record<string, string>, options: { close?: boolean } = {}): Promise<Json> {
-  const response = await fetch(`http://127.0.0.1:${server.port}/api/${path}`, {
-    method: 'POST',
-    // A new connection each time: the cluster hands each new one to the next process.
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(options.close ? { connection: 'close' } : {}) },
-    body: encodeForm({ apiToken: TEST_API_TOKEN, ...fields }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  return (await response.json()) as Json;
-}
-
 async function registerGrower(server: ServerProcess, email: string): Promise<Json> {
   return post(server, 'crearAgricultor.php', { ...GROWER, emailAgricultor: email });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(50);
-  }
 }
 
 describe(`the server processes (${testDatabaseKind()})`, () => {
@@ -105,26 +70,7 @@ describe(`the server processes (${testDatabaseKind()})`, () => {
       const parcels = async (loop: number) => {
         for (let n = 0; !stop; n++) {
           const nombre = `vuelta ${round} bucle ${loop} parcela ${n}`;
-          const reply = await post(server, 'registrarParcela.php', {
-            codUser: String(session.uid),
-            codEmpresa: String(session.cod_empresa),
-            nombre,
-            fechaDispositivo: '2025-03-10 11:22:33',
-            observaciones: '',
-            Numcastanos: '12.0',
-            edadMedia: '85.5',
-            variedadInjertada: 'Parede',
-            superficie: '523.46',
-            perimetro: '98.10',
-            provincia: '24',
-            municipio: '15',
-            poligono: '7',
-            agregado: '0',
-            parcela: '113',
-            zona: '1',
-            geometry: GEOMETRY,
-            sessionToken: String(session.token),
-          }).catch(() => undefined);
+          const reply = await post(server, 'registrarParcela.php', parcelForm(session, nombre)).catch(() => undefined);
           if (reply === undefined) return; // the process is gone
           if (reply.error !== false || reply.success !== true) return void (refused = reply);
           acknowledgedParcels.set(reply.id as number, nombre);

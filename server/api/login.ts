@@ -10,6 +10,7 @@ import { rateLimitHook } from '../http/rateLimits';
 import type { ApiContext } from './context';
 import { checkCredentials } from './credentials';
 import { LIMITS, normaliseEmail } from './validation';
+import type { AppReply } from '../../contract/app';
 
 /** E-mail, password and tokens, each percent-encoded at worst. */
 export const ACCOUNT_BODY_LIMIT = 8 * 1024;
@@ -32,7 +33,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // only on a 200, and counts it towards its own lock. Rate limits and a busy server answer 429
   // and 503, which the app reports as a connection problem without counting them.
   app.post('/login.php', { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: perAddress }, async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('login', request.body);
     const email = form.get('email') ?? '';
     const password = form.get('contrasena') ?? '';
     // No account has such an address, and it would not be worth a row of its own.
@@ -55,6 +56,6 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
       token,
       // Kept by the app and sent back at its next sign-in: this phone is his (see signInOrigin.ts).
       deviceToken: check.deviceToken,
-    };
+    } satisfies AppReply<'login'>;
   });
 }

@@ -25,6 +25,7 @@ import { assertSameId, parseId, SESSION_MESSAGES } from './sessions';
 import { messageBytes } from './storageGuards';
 import { writeRoute, writer } from './writeGuard';
 import { addressKey } from '../http/connectionGuard';
+import type { AppReply } from '../../contract/app';
 
 export const MESSAGE_LIMIT = 2000;
 /**
@@ -171,12 +172,12 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // A phone that sends the list's `version` back gets a few bytes while the list stays the same.
   app.post('/get_conversaciones.php', async (request, reply) => {
-    const form = Form.of(request.body);
+    const form = Form.for('conversaciones', request.body);
     const polled = poll(form);
     const conversations = polled
       ? accepted(form, await messaging.listConversationsInSession(polled.lookup, polled.growerId))
       : await messaging.listConversations(asGrower(await grower(form, 'id_usuario', 'tipo_usuario')));
-    const list = JSON.stringify(conversations.map(conversationJson));
+    const list = JSON.stringify(conversations.map(conversationJson) satisfies AppReply<'conversaciones'>['conversaciones']);
     const version = listVersion(list);
     reply.type('application/json; charset=utf-8');
     if (form.get('version') === version) return reply.send(UNCHANGED_LIST);
@@ -191,13 +192,17 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (texts === undefined) replies.set(page, (texts = {}));
     const key = marked ? 'marked' : 'plain';
     // Older apps get the reply they know; newer ones also hear of the older messages left out.
-    texts[key] ??= JSON.stringify({ error: false, mensajes: page.messages.map(messageJson), ...(marked && page.olderLeft ? { hay_anteriores: true } : {}) });
+    texts[key] ??= JSON.stringify({
+      error: false,
+      mensajes: page.messages.map(messageJson),
+      ...(marked && page.olderLeft ? { hay_anteriores: true } : {}),
+    } satisfies AppReply<'mensajes'>);
     return texts[key];
   };
 
   // Reading the newest messages moves the grower's read mark to the newest, so his unread counts drop.
   app.post('/get_mensajes.php', async (request, reply) => {
-    const form = Form.of(request.body);
+    const form = Form.for('mensajes', request.body);
     const polled = poll(form);
     const idConversacion = parseId(form.get('id_conversacion'));
     const { range, marked } = messageRange(form);
@@ -214,14 +219,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // Writes go through the write limits (per address and per account) before the form is decoded.
   app.post('/enviar_mensaje.php', writeRoute(app, ctx, { bodyLimit: SEND_BODY_LIMIT }), async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('enviarMensaje', request.body);
     const session = await grower(form, 'id_remitente', 'tipo_remitente', writer(request));
     // A message sent again from the app's outbox (its first reply lost, say) is answered as the
     // first time, and stored once.
     const idempotencyKey = idempotencyKeyOf(form);
     const earlierId = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, 'mensaje');
     const earlier = earlierId === undefined ? undefined : await messaging.findMessage(earlierId);
-    if (earlier !== undefined) return { error: false, id: earlier.id, fecha_envio: programmeLocalTimeOf(earlier.fechaEnvio) };
+    if (earlier !== undefined) return { error: false, id: earlier.id, fecha_envio: programmeLocalTimeOf(earlier.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;
     const idConversacion = conversationId(form);
     const mensaje = form.text('mensaje', MESSAGE_LIMIT + 1);
     if (mensaje.trim() === '') throw badInput(M.emptyMessage);
@@ -245,24 +250,24 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
       await ctx.storage.release(address, messageBytes(mensaje));
       throw new ApiError(403, M.notMember);
     }
-    return { error: false, id: stored.id, fecha_envio: programmeLocalTimeOf(stored.fechaEnvio) };
+    return { error: false, id: stored.id, fecha_envio: programmeLocalTimeOf(stored.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;
   });
 
   app.post('/get_destinatarios.php', async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('destinatarios', request.body);
     const session = await grower(form, 'id_agricultor');
     assertSameId(form.get('cod_empresa'), session.codEmpresa);
     const staff = await messaging.listCompanyStaff(session.codEmpresa);
     return {
       error: false,
       destinatarios: staff.map((s) => ({ id: s.id, tipo: 'empresa', nombre: `${s.nombre} ${s.apellidos}`.trim(), cargo: s.cargo })),
-    };
+    } satisfies AppReply<'destinatarios'>;
   });
 
   // The app shows this route's refusals to the grower, and reads a reply's message only on a 200.
   const create = writeRoute(app, ctx, { bodyLimit: CREATE_BODY_LIMIT });
   app.post('/crear_conversacion.php', { ...create, config: { inputRefusalStatus: 200 } }, async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('crearConversacion', request.body);
     const session = await grower(form, 'id_usuario', 'tipo_usuario', writer(request));
     assertSameId(form.get('cod_empresa'), session.codEmpresa);
     if (form.get('tipo_destinatario') !== 'empresa') throw badInput(M.onlyStaff);
@@ -277,6 +282,6 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
       b: { tipo: 'empresa', id: staff.id },
       fechaCreacion: isoTime(ctx.clock.now()),
     });
-    return { error: false, id_conversacion: id, nueva: created };
+    return { error: false, id_conversacion: id, nueva: created } satisfies AppReply<'crearConversacion'>;
   });
 }

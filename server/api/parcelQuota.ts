@@ -2,14 +2,13 @@
  * Per-account quotas of registered parcels: how many in 24 hours, and how many bytes of texts
  * and outlines in all. Accounts are free, so without them one account could fill the disk.
  */
-import type { NewParcel, ParcelQuota } from '../db/repositories';
+import { parcelQuotaBytes, type ParcelValues } from '../../contract/parcel';
+import type { ParcelQuota } from '../db/repositories';
 import { ApiError } from '../http/errors';
 import type { ServerLimits } from '../limits';
 import { isoTime } from './context';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Numbers, ids and times of a row, roughly. */
-const ROW_OVERHEAD_BYTES = 64;
 
 export function dailyQuotaMessage(limits: ServerLimits): string {
   return `Ha registrado el máximo de ${limits.parcelsPerDay} parcelas en 24 horas. Vuelva a intentarlo más tarde.`;
@@ -33,20 +32,7 @@ export function storageQuotaRefusal(limits: ServerLimits): ApiError {
   return new ApiError(403, storageQuotaMessage(limits));
 }
 
-/** What a parcel row counts against the storage quota: its texts in UTF-8. */
-export function parcelBytes(parcel: Omit<NewParcel, 'bytes'>): number {
-  const texts = [
-    parcel.nombre,
-    parcel.fechaDispositivo,
-    parcel.observaciones,
-    parcel.variedadInjertada,
-    parcel.provincia,
-    parcel.municipio,
-    parcel.poligono,
-    parcel.agregado,
-    parcel.parcela,
-    parcel.zona,
-    parcel.geometria,
-  ];
-  return texts.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), ROW_OVERHEAD_BYTES);
+/** What a parcel row counts against the storage quota: the texts the contract counts, in UTF-8. */
+export function parcelBytes(parcel: ParcelValues): number {
+  return parcelQuotaBytes(parcel);
 }

@@ -1,8 +1,11 @@
 /**
  * registrarParcela.php: a grower records the chestnut data of a register parcel he picked on the
- * map. Texts and the outline are kept exactly as the app sent them.
+ * map. Texts and the outline are kept exactly as the app sent them. The parcel's fields are read
+ * as the wire contract's table declares them.
  */
 import type { FastifyInstance } from 'fastify';
+import { PARCEL_FIELDS, PARCEL_FIELD_NAMES, type ParcelField, type ParcelFieldOfKind, type ParcelValues } from '../../contract/parcel';
+import type { AppReply } from '../../contract/app';
 import { badInput } from '../http/errors';
 import { Form } from '../http/form';
 import { isoTime, type ApiContext } from './context';
@@ -10,20 +13,57 @@ import { multiPolygonProblem } from './geometry';
 import { earlierWrite, idempotencyKeyOf, isIdempotencyKey } from './idempotency';
 import { dailyQuotaRefusal, parcelBytes, parcelQuota, storageQuotaRefusal } from './parcelQuota';
 import { assertSameId } from './sessions';
-import { LIMITS, isDeviceDateTime, parseDecimal } from './validation';
+import { isDeviceDateTime, parseDecimal } from './validation';
 import { writeRoute, writer } from './writeGuard';
 import { bodyField } from '../http/rawForm';
 import { addressKey } from '../http/connectionGuard';
 
-const NUMBER_TEXT_LIMIT = 64;
+/** What the grower is told when a field that must hold something is empty. */
+const EMPTY_MESSAGES: Record<ParcelFieldOfKind<'requiredText'>, string> = {
+  variedadInjertada: 'Falta la variedad injertada.',
+};
 
-const REGISTER_TEXTS = ['provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona'] as const;
-
-function decimalField(form: Form, name: string, options: { nonNegative: boolean }): number {
-  const value = parseDecimal(form.text(name, NUMBER_TEXT_LIMIT));
+function decimalField(form: Form, name: string, maxLength: number, options: { nonNegative: boolean }): number {
+  const value = parseDecimal(form.text(name, maxLength));
   if (value === undefined) throw badInput(`El campo ${name} debe ser un número.`);
   if (options.nonNegative && value < 0) throw badInput(`El campo ${name} no puede ser negativo.`);
   return value;
+}
+
+/** One field of the parcel, read and checked by its kind. */
+function readField(form: Form, field: ParcelField, outlineLimit: number): string | number {
+  const spec = PARCEL_FIELDS[field];
+  const maxLength = 'maxLength' in spec ? spec.maxLength : outlineLimit;
+  switch (spec.kind) {
+    case 'text':
+      return form.text(spec.form, maxLength);
+    case 'requiredText': {
+      const text = form.text(spec.form, maxLength);
+      if (text === '') throw badInput(EMPTY_MESSAGES[field as ParcelFieldOfKind<'requiredText'>]);
+      return text;
+    }
+    case 'deviceTime': {
+      const text = form.text(spec.form, maxLength);
+      if (!isDeviceDateTime(text)) throw badInput('La fecha del dispositivo no es válida.');
+      return text;
+    }
+    case 'decimal':
+      return decimalField(form, spec.form, maxLength, { nonNegative: false });
+    case 'quantity':
+      return decimalField(form, spec.form, maxLength, { nonNegative: true });
+    case 'outline': {
+      // Last in the table: the costliest check comes after the others.
+      const text = form.text(spec.form, outlineLimit);
+      const problem = multiPolygonProblem(text);
+      if (problem !== undefined) throw badInput(problem);
+      return text;
+    }
+  }
+}
+
+/** The parcel's fields of the form, in the table's order; the first that fails refuses the form. */
+export function readParcelForm(form: Form, outlineLimit: number): ParcelValues {
+  return Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, readField(form, f, outlineLimit)])) as ParcelValues;
 }
 
 export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
@@ -42,51 +82,24 @@ export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
   });
   app.post('/registrarParcela.php', { ...write, config: { refusalExtra: { success: false } } }, async (request) => {
     const session = writer(request);
-    const form = Form.of(request.body);
+    const form = Form.for('registrarParcela', request.body);
     assertSameId(form.get('codUser'), session.growerId);
     assertSameId(form.get('codEmpresa'), session.codEmpresa);
     // A repeat of a stored registration is answered as the first one was, before any other check.
     const idempotencyKey = idempotencyKeyOf(form);
     const earlier = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, 'parcela');
-    if (earlier !== undefined) return { error: false, success: true, id: earlier };
-
-    const fechaDispositivo = form.text('fechaDispositivo', 19);
-    if (!isDeviceDateTime(fechaDispositivo)) throw badInput('La fecha del dispositivo no es válida.');
-    const variedadInjertada = form.text('variedadInjertada', LIMITS.parcelText);
-    if (variedadInjertada === '') throw badInput('Falta la variedad injertada.');
-    const geometria = form.text('geometry', limits.parcelBodyBytes);
-    const problem = multiPolygonProblem(geometria);
-    if (problem !== undefined) throw badInput(problem);
-
-    const register = Object.fromEntries(REGISTER_TEXTS.map((name) => [name, form.text(name, LIMITS.parcelText)])) as Record<
-      (typeof REGISTER_TEXTS)[number],
-      string
-    >;
+    if (earlier !== undefined) return { error: false, success: true, id: earlier } satisfies AppReply<'registrarParcela'>;
 
     const now = ctx.clock.now();
-    const parcel = {
-      growerId: session.growerId,
-      codEmpresa: session.codEmpresa,
-      nombre: form.text('nombre', LIMITS.parcelText),
-      fechaDispositivo,
-      observaciones: form.text('observaciones', LIMITS.observations),
-      numCastanos: decimalField(form, 'Numcastanos', { nonNegative: true }),
-      edadMedia: decimalField(form, 'edadMedia', { nonNegative: true }),
-      variedadInjertada,
-      superficie: decimalField(form, 'superficie', { nonNegative: false }),
-      perimetro: decimalField(form, 'perimetro', { nonNegative: false }),
-      ...register,
-      geometria,
-      creada: isoTime(now),
-    };
+    const parcel = { growerId: session.growerId, codEmpresa: session.codEmpresa, ...readParcelForm(form, limits.parcelBodyBytes), creada: isoTime(now) };
     const bytes = parcelBytes(parcel);
     const address = addressKey(request.ip);
     await ctx.storage.reserveForAddress(address, bytes);
     const result = await ctx.repos.parcels.create({ ...parcel, bytes }, parcelQuota(limits, now), idempotencyKey);
     if (!result.created) await ctx.storage.release(address, bytes);
     // Two sends of one key at once: the second finds the first's registration.
-    if (!result.created && result.reason === 'repeat') return { error: false, success: true, id: result.id };
+    if (!result.created && result.reason === 'repeat') return { error: false, success: true, id: result.id } satisfies AppReply<'registrarParcela'>;
     if (!result.created) throw result.reason === 'daily' ? dailyQuotaRefusal(limits) : storageQuotaRefusal(limits);
-    return { error: false, success: true, id: result.id };
+    return { error: false, success: true, id: result.id } satisfies AppReply<'registrarParcela'>;
   });
 }

@@ -27,6 +27,7 @@ import {
   isValidSurname,
   normaliseEmail,
 } from './validation';
+import type { AppReply } from '../../contract/app';
 
 export const REGISTRATION_MESSAGES = {
   firstName: 'Ingrese un nombre correcto',
@@ -54,7 +55,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     return {
       error: false,
       empresas: companies.map((c) => ({ id_empresa: c.id, nombre_empresa: c.nombre })),
-    };
+    } satisfies AppReply<'listaEmpresas'>;
   });
 
   const perAddress = rateLimitHook(app, 'registro', ctx.limits.registrationPerAddress, 'address', (request) => addressKey(request.ip));
@@ -63,7 +64,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
   // The app shows every refusal of this route in its result dialog, which it opens only on a 200.
   const options = { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: [perAddress, perAddressDaily, disk], config: { inputRefusalStatus: 200 } };
   app.post('/crearAgricultor.php', options, async (request) => {
-    const form = Form.of(request.body);
+    const form = Form.for('crearAgricultor', request.body);
 
     const nombre = form.get('nombreAgricultor') ?? '';
     if (nombre.length > LIMITS.name) throw badInput(M.firstNameTooLong);
@@ -126,6 +127,6 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
       EmailAgricultor: account.email,
       token,
       deviceToken,
-    };
+    } satisfies AppReply<'crearAgricultor'>;
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registrationForm } from '../../contract/fixtures';
 import { countAllRows } from '../db/testData';
 import { encodeForm, registerGrower, startHarness, TEST_API_TOKEN, type Harness, type SignedIn } from './testHarness';
 
@@ -8,23 +9,10 @@ const GEOMETRY =
 
 function parcelFields(grower: SignedIn, change: Record<string, string> = {}): Record<string, string> {
   return {
-    codUser: String(grower.uid),
-    codEmpresa: String(grower.codEmpresa),
-    nombre: 'Souto de abajo',
-    fechaDispositivo: '2025-03-10 11:22:33',
-    observaciones: 'Árboles viejos',
-    Numcastanos: '12.0',
-    edadMedia: '85.5',
-    variedadInjertada: 'Parede',
-    superficie: '5234.56',
-    perimetro: '298.10',
-    provincia: '24',
-    municipio: 'null',
-    poligono: '7',
-    agregado: '0',
-    parcela: '113',
-    zona: '1',
-    geometry: GEOMETRY,
+    ...registrationForm(
+      { codUser: grower.uid, codEmpresa: grower.codEmpresa },
+      { superficie: '5234.56', perimetro: '298.10', municipio: 'null', geometria: GEOMETRY },
+    ),
     sessionToken: grower.token,
     ...change,
   };

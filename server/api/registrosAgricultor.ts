@@ -3,39 +3,30 @@
  * the session's; a `cod_usuario` naming anyone else is refused without a word about that grower.
  */
 import type { FastifyInstance } from 'fastify';
+import { GROWER_LIST_FIELDS, PARCEL_FIELDS, type ParcelFieldSpec } from '../../contract/parcel';
 import type { StoredParcel } from '../db/repositories';
 import { Form } from '../http/form';
 import { jsonText, Real, shiftDecimal, type JsonOut } from '../http/jsonText';
 import type { ApiContext } from './context';
 import { assertSameId } from './sessions';
 
+function listed(spec: ParcelFieldSpec, value: string | number): JsonOut {
+  if (typeof value === 'string') return value;
+  // Stored in square metres, as the register gives it; answered in hectares, as the app labels it.
+  return new Real(spec.growerListInHectares ? shiftDecimal(value, 4) : value);
+}
+
 /**
- * One record, keys in the order the app's detail screen labels them, then the outline as the
- * text that was registered. The area is stored in square metres, as the register gives it, and
- * answered in hectares, which is what the app labels it.
+ * One record: the contract's listed keys in its order (the order the app's detail screen labels
+ * them), reals as reals, the outline as the text that was registered.
  */
 export function parcelRecord(p: StoredParcel): { [key: string]: JsonOut } {
-  return {
-    nombre: p.nombre,
-    superficie: new Real(shiftDecimal(p.superficie, 4)),
-    perimetro: new Real(p.perimetro),
-    provincia: p.provincia,
-    municipio: p.municipio,
-    poligono: p.poligono,
-    agregado: p.agregado,
-    parcela: p.parcela,
-    zona: p.zona,
-    num_castanos: new Real(p.numCastanos),
-    edad_media: new Real(p.edadMedia),
-    variedad_injertada: p.variedadInjertada,
-    observaciones: p.observaciones,
-    geometria: p.geometria,
-  };
+  return Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [PARCEL_FIELDS[f].json, listed(PARCEL_FIELDS[f], p[f])]));
 }
 
 export function parcelListRoutes(app: FastifyInstance, ctx: ApiContext): void {
   app.post('/registrosAgricultor.php', { config: { refusalExtra: { success: false } } }, async (request, reply) => {
-    const form = Form.of(request.body);
+    const form = Form.for('registrosAgricultor', request.body);
     const session = await ctx.sessions.require(form.get('sessionToken'));
     assertSameId(form.get('cod_usuario'), session.growerId);
     const parcelas = await ctx.repos.parcels.listByGrower(session.growerId);

@@ -1,4 +1,5 @@
 /** A parcel registration as the app sends it, for endpoint tests. */
+import { registrationForm } from '../../contract/fixtures';
 import type { SignedIn } from './testHarness';
 
 // "-4.0" and the member order would not survive a parse and re-serialisation: the text must be kept.
@@ -8,23 +9,10 @@ export const GEOMETRY =
 
 export function parcelFields(grower: SignedIn, change: Record<string, string> = {}): Record<string, string> {
   return {
-    codUser: String(grower.uid),
-    codEmpresa: String(grower.codEmpresa),
-    nombre: '  Souto de abajo ',
-    fechaDispositivo: '2025-03-10 11:22:33',
-    observaciones: 'Árboles viejos;\nalgunos con chancro & tinta',
-    Numcastanos: '12.0',
-    edadMedia: '85.5',
-    variedadInjertada: 'Parede',
-    superficie: '523.46',
-    perimetro: '98.10',
-    provincia: '24',
-    municipio: 'null',
-    poligono: '7',
-    agregado: '0',
-    parcela: '113',
-    zona: '1',
-    geometry: GEOMETRY,
+    ...registrationForm(
+      { codUser: grower.uid, codEmpresa: grower.codEmpresa },
+      { nombre: '  Souto de abajo ', observaciones: 'Árboles viejos;\nalgunos con chancro & tinta', municipio: 'null', geometria: GEOMETRY },
+    ),
     sessionToken: grower.token,
     ...change,
   };

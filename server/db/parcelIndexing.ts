@@ -9,6 +9,9 @@ export function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+/** The columns of `parcelas` after the record's own: what the console's list finds, sorts and draws by. */
+export const INDEXING_COLUMNS = ['texto_busqueda', 'orden_nombre', 'orden_agricultor', 'orden_variedad', 'lon_min', 'lat_min', 'lon_max', 'lat_max'] as const;
+
 export interface ParcelIndexing {
   textoBusqueda: string;
   ordenNombre: string;

@@ -3,6 +3,7 @@
  * asynchronous so that a PostgreSQL implementation can sit behind the same interface as SQLite's.
  * Times are ISO 8601 text in UTC, which orders correctly as text in both databases.
  */
+import type { GrowerListValues, ParcelValues } from '../../contract/parcel';
 
 export interface Company {
   id: number;
@@ -68,24 +69,10 @@ export interface NewSession {
   expires: string;
 }
 
-export interface NewParcel {
+/** A parcel to store: the contract's fields, who registered it and when. */
+export interface NewParcel extends ParcelValues {
   growerId: number;
   codEmpresa: number;
-  nombre: string;
-  fechaDispositivo: string;
-  observaciones: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-  superficie: number;
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  geometria: string;
   creada: string;
   /** What the row counts against the grower's storage quota. */
   bytes: number;
@@ -203,24 +190,8 @@ export interface NewStaffSession {
   expires: string;
 }
 
-/** A registered parcel as the grower's list shows it, values as stored. */
-export interface StoredParcel {
-  nombre: string;
-  /** Square metres, as the app sent the register's area. */
-  superficie: number;
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-  observaciones: string;
-  geometria: string;
-}
+/** A registered parcel as the grower's list shows it, values as stored (the area in m²). */
+export type StoredParcel = GrowerListValues;
 
 export interface CompanyRepository {
   /** Ordered by name as a Spanish reader expects. */

@@ -15,9 +15,12 @@ import type { Repositories } from './repositories';
 import { SAMPLE_COMPANIES, type Seeding } from './seed';
 import { createSqliteRepositories } from './sqlite';
 import { sqliteSeeding } from './sqlite/seed';
+import { databaseUnavailable } from './unavailable';
 
 export interface Store {
   repos: Repositories;
+  /** Resolves when the database answers a trivial statement, rejects when it does not. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -25,11 +28,19 @@ export interface StoreOptions {
   demoPassword?: string;
   /** Given to the sample companies' staff who have no console password yet. */
   demoStaffPassword?: string;
+  /**
+   * A database that is away at opening (starting, restarting, unreachable, its file busy) is
+   * tried again for this long, with a line on the console, before opening fails. None by default.
+   */
+  waitMs?: number;
+  /** Where the waiting is told (console.error by default). */
+  log?: (line: string) => void;
 }
 
 interface OpenDatabase {
   repos: Repositories;
   seeding: Seeding;
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,9 +56,11 @@ function openSqlite(file: string): OpenDatabase {
     throw error;
   }
   const [counters = db, touches = db] = extra;
+  const ping = db.prepare('SELECT 1');
   return {
     repos: createSqliteRepositories(db, counters, touches),
     seeding: sqliteSeeding(db),
+    ping: async () => void ping.get(),
     close: async () => {
       for (const connection of extra) connection.close();
       db.close();
@@ -60,22 +73,75 @@ export class StoreOpenError extends Error {
   override name = 'StoreOpenError';
 }
 
-async function openPostgres(url: string, poolSize: number): Promise<OpenDatabase> {
-  const pool = createPool({ url, max: poolSize });
+async function openPostgres(url: string, poolSize: number, pooler: 'transaction' | undefined): Promise<OpenDatabase> {
+  const pool = createPool({ url, max: poolSize, throughPooler: pooler !== undefined });
   try {
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
-    throw new StoreOpenError(
-      `No se ha podido preparar la base de datos PostgreSQL ${redactDatabaseUrl(url)}: ${(error as Error).message}`,
-      { cause: error },
-    );
+    const message = (error as Error).message;
+    // PgBouncer refuses the settings a direct connection sends at its start.
+    const hint = /unsupported startup parameter/.test(message) ? ' (¿a través de un pooler como PgBouncer? Póngase DATABASE_POOLER=transaction.)' : '';
+    throw new StoreOpenError(`No se ha podido preparar la base de datos PostgreSQL ${redactDatabaseUrl(url)}: ${message}${hint}`, {
+      cause: error,
+    });
   }
-  return { repos: createPostgresRepositories(pool), seeding: postgresSeeding(pool), close: () => pool.end() };
+  return {
+    repos: createPostgresRepositories(pool),
+    seeding: postgresSeeding(pool),
+    ping: async () => void (await pool.query('SELECT 1')),
+    close: () => pool.end(),
+  };
+}
+
+/** Between tries of a database that is away: short at first, then every few seconds. */
+const FIRST_TRY_AGAIN_MS = 250;
+const LAST_TRY_AGAIN_MS = 5_000;
+/** While it stays away, a reminder this often. */
+const WAITING_NOTE_EVERY_MS = 30_000;
+
+function describe(config: DatabaseConfig): string {
+  return config.kind === 'sqlite' ? `SQLite ${config.file}` : `PostgreSQL ${redactDatabaseUrl(config.url)}`;
 }
 
 export async function openStore(config: DatabaseConfig, options: StoreOptions = {}): Promise<Store> {
-  const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize);
+  const waitMs = options.waitMs ?? 0;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const started = Date.now();
+  let delay = FIRST_TRY_AGAIN_MS;
+  let noted = -Infinity;
+  for (;;) {
+    try {
+      const store = await openStoreOnce(config, options);
+      if (noted > -Infinity) log(`sotobrio: la base de datos ${describe(config)} ya responde.`);
+      return store;
+    } catch (error) {
+      const unavailable = databaseUnavailable(error);
+      const waited = Date.now() - started;
+      if (unavailable === undefined || waited + delay > waitMs) {
+        if (unavailable !== undefined && waitMs > 0) {
+          throw new StoreOpenError(
+            `La base de datos ${describe(config)} no ha respondido en ${Math.round(waited / 1000)} s: ${unavailable.reason}`,
+            { cause: error },
+          );
+        }
+        throw error;
+      }
+      if (Date.now() - noted >= WAITING_NOTE_EVERY_MS) {
+        log(
+          `sotobrio: la base de datos ${describe(config)} no responde (${unavailable.reason}); ` +
+            `se vuelve a intentar cada pocos segundos, hasta ${Math.round(waitMs / 1000)} s en total.`,
+        );
+        noted = Date.now();
+      }
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      delay = Math.min(delay * 2, LAST_TRY_AGAIN_MS);
+    }
+  }
+}
+
+async function openStoreOnce(config: DatabaseConfig, options: StoreOptions): Promise<Store> {
+  const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize, config.pooler);
   try {
     // Parcels stored before the console's list was paged get what it searches and sorts by.
     while ((await db.repos.parcels.indexUnindexed(500)) > 0);
@@ -87,7 +153,7 @@ export async function openStore(config: DatabaseConfig, options: StoreOptions = 
       const sampleStaff = SAMPLE_COMPANIES.flatMap((company) => company.staff.map((person) => person.email));
       await giveDemoPasswords(db.repos, sampleStaff, options.demoStaffPassword);
     }
-    return { repos: db.repos, close: db.close };
+    return { repos: db.repos, ping: db.ping, close: db.close };
   } catch (error) {
     await db.close();
     throw error;

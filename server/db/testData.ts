@@ -9,6 +9,7 @@ import { hashSessionToken, SESSION_IDLE_LIFETIME_MS } from '../api/sessions';
 import { randomBytes } from 'node:crypto';
 import type { TestDb } from './testDb';
 import { privateConversationKey } from './privateConversationKey';
+import type { PARCEL_FIELDS, ParcelField, ParcelValues } from '../../contract/parcel';
 
 export { openTestDb, type TestDb } from './testDb';
 
@@ -271,27 +272,10 @@ export async function markRead(
   );
 }
 
-export interface ParcelRow {
-  id: number;
-  id_agricultor: number;
-  cod_empresa: number;
-  nombre: string;
-  fecha_dispositivo: string;
-  observaciones: string;
-  num_castanos: number;
-  edad_media: number;
-  variedad_injertada: string;
-  superficie: number;
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  geometria: string;
-  creada: string;
-}
+/** A row of `parcelas` as stored: the contract's columns, who registered it and when. */
+export type ParcelRow = { id: number; id_agricultor: number; cod_empresa: number; creada: string } & {
+  [F in ParcelField as (typeof PARCEL_FIELDS)[F]['column']]: ParcelValues[F];
+};
 
 /** The grower's parcels as registered (what the console searches them by left out), oldest first. */
 export function findParcelsOfGrower(db: TestDb, growerId: number): Promise<ParcelRow[]> {

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerGrower, startHarness, type Harness } from '../api/testHarness';
+import { chooseEncoding, installCompression } from './compression';
 
 // A register of one detailed parcel (a 120-sided field) around the point asked about, so that
 // its feature info is several KiB, as real register parcels are.
@@ -87,5 +89,62 @@ describe('compression of the server replies', () => {
     });
     // Read as the plain form it is: a compressed body gets no way around the body limits.
     expect(response.json()).toMatchObject({ error: false });
+  });
+});
+
+describe('the encoding chosen', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    ['deflate, zstd', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('for %j: %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('a reply given again', () => {
+  const conversation = JSON.stringify({ error: false, mensajes: Array.from({ length: 30 }, (_, i) => ({ id: i, mensaje: `Buenos días, ¿cómo van los castaños? (${i})` })) });
+  const large = JSON.stringify({ features: Array.from({ length: 4000 }, (_, i) => ({ id: i, x: i * 1.5 })) });
+
+  async function appWith(body: () => string) {
+    const app = Fastify();
+    const cache = installCompression(app);
+    app.get('/r', (_request, reply) => reply.type('application/json; charset=utf-8').send(body()));
+    await app.ready();
+    return { app, cache };
+  }
+
+  it('is compressed once per encoding and sent the same each time', async () => {
+    // A new string each time, as a route writes it: the text, not the object, is the key.
+    const { app, cache } = await appWith(() => `${conversation}`);
+    const replies = [];
+    for (const encoding of ['br', 'br', 'gzip', 'br', 'gzip']) replies.push(await app.inject({ url: '/r', headers: { 'accept-encoding': encoding } }));
+    expect(replies.map((r) => r.headers['content-encoding'])).toEqual(['br', 'br', 'gzip', 'br', 'gzip']);
+    expect([cache.misses, cache.hits]).toEqual([2, 3]);
+    for (const r of replies) {
+      const inflate = r.headers['content-encoding'] === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(inflate(r.rawPayload).toString()).toBe(conversation);
+    }
+    await app.close();
+  });
+
+  it('of more than 64 KiB is compressed off the event loop, and not kept', async () => {
+    const { app, cache } = await appWith(() => large);
+    expect(large.length).toBeGreaterThan(64 * 1024);
+    const reply = await app.inject({ url: '/r', headers: { 'accept-encoding': 'br' } });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(large);
+    expect(cache.size).toBe(0);
+    await app.close();
   });
 });

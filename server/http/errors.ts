@@ -1,8 +1,10 @@
 /**
  * One way to refuse: every error, ours or Fastify's, becomes `{"error": true, "message": "..."}` in
- * Spanish. Details of server faults are logged and never sent, nor any stack trace.
+ * Spanish. Details of server faults are logged and never sent, nor any stack trace. A database
+ * that is away or busy fails only the requests that met it, with 503 and Retry-After.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseUnavailable, type Unavailable } from '../db/unavailable';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -42,7 +44,12 @@ export const MESSAGES = {
   notFound: 'Ruta no encontrada.',
   timeout: 'La petición ha tardado demasiado en llegar. Compruebe la conexión y vuelva a intentarlo.',
   headersTooLarge: 'Las cabeceras de la petición son demasiado grandes.',
+  unavailable: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.',
+  stopping: 'El servidor se está reiniciando. Vuelva a intentarlo en unos segundos.',
 } as const;
+
+/** Retry-After of a 503 that names no wait of its own. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
 
 function messageForFastifyError(error: FastifyError, status: number): string {
   switch (error.code) {
@@ -62,12 +69,46 @@ export function sendRefusal(request: FastifyRequest, reply: FastifyReply, status
   return reply.code(status).type('application/json; charset=utf-8').send({ error: true, ...extra, message });
 }
 
+/**
+ * The server cannot serve this request for now (its database is away, it is stopping, it is too
+ * busy): 503 in the app's form with Retry-After, which the app and its outbox take as "try again".
+ */
+export function sendUnavailable(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  retryAfterSeconds: number = UNAVAILABLE_RETRY_SECONDS,
+  message: string = MESSAGES.unavailable,
+): FastifyReply {
+  return sendRefusal(request, reply, 503, message, retryAfterSeconds);
+}
+
+/** While the database is away every request fails alike: one log line every few seconds says so. */
+const UNAVAILABLE_LOG_EVERY_MS = 5_000;
+
 export function installErrorHandling(app: FastifyInstance): void {
+  let lastNoted = -Infinity;
+  let unnoted = 0;
+  const noteUnavailable = (request: FastifyRequest, unavailable: Unavailable) => {
+    const now = Date.now();
+    if (now - lastNoted < UNAVAILABLE_LOG_EVERY_MS) {
+      unnoted++;
+      return;
+    }
+    request.log.warn({ url: request.url, sinAnotar: unnoted }, `base de datos no disponible: ${unavailable.reason}`);
+    lastNoted = now;
+    unnoted = 0;
+  };
+
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
       const status =
         error.statusCode === 400 ? (request.routeOptions.config?.inputRefusalStatus ?? 400) : error.statusCode;
       return sendRefusal(request, reply, status, error.message, error.retryAfterSeconds);
+    }
+    const unavailable = databaseUnavailable(error);
+    if (unavailable !== undefined) {
+      noteUnavailable(request, unavailable);
+      return sendUnavailable(request, reply, unavailable.retryAfterSeconds);
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {

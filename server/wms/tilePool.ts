@@ -5,6 +5,7 @@
  * threads run at a lower priority than the API's thread, so under load the API goes first.
  */
 import { Piscina } from 'piscina';
+import { moduleBeside, runsFromSource } from '../moduleBeside';
 import type { ParcelRegister } from './ParcelRegister';
 import { InlineTileRenderer, type TileRenderer, type TileRequest } from './tiles';
 
@@ -13,7 +14,7 @@ export class TileQueueFull extends Error {
   override name = 'TileQueueFull';
 }
 
-const WORKER = new URL(`./tileWorker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
+const WORKER = moduleBeside(import.meta.url, './tileWorker').href;
 /** Tiles that may wait per thread before new ones are refused. */
 const QUEUE_PER_THREAD = 32;
 /** Nice value added to the drawing threads (Linux); the API's thread keeps its own. */
@@ -21,7 +22,7 @@ const NICE_INCREMENT = 10;
 
 /** The TypeScript loader this process runs under, for threads that load the worker's source. */
 function workerExecArgv(): string[] {
-  if (!WORKER.endsWith('.ts') || process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
+  if (!runsFromSource(import.meta.url) || process.execArgv.some((arg) => arg.includes('tsx'))) return process.execArgv;
   return [...process.execArgv, '--import', 'tsx'];
 }
 

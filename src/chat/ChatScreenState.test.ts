@@ -369,6 +369,9 @@ describe('sending without coverage', () => {
   it.each([
     ['no reply', () => new NetworkError('Failed to fetch')],
     ['no reply in time', () => new TimeoutError('sin respuesta')],
+    ['a server fault', () => json(500, { error: true, message: 'Error interno del servidor. Inténtelo de nuevo más tarde.' })],
+    ['its database away', () => json(503, { error: true, message: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.' })],
+    ['no server behind the proxy', () => ({ status: 502, text: '<h1>Bad gateway</h1>' })],
   ])('with %s, keeps the message that was posted, key included, to send it again', async (_case, failure) => {
     openWithOutbox();
     s.backend.script(SEND, failure());

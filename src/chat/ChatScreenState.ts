@@ -336,15 +336,17 @@ export class _ChatScreenState extends ScreenState {
   }
 
   /**
-   * Posts one message. With `keyed` (an outbox behind it) a send that got no reply, was cut by
-   * the screen closing, or met no server of ours is 'unreachable'; without, every failure is a
-   * refusal.
+   * Posts one message. With `keyed` (an outbox behind it) a send that got no reply or a 5xx, was
+   * cut by the screen closing, or met no server of ours is 'unreachable'; without, every failure
+   * is a refusal.
    */
   private async postMessage(fields: FormFields, keyed: boolean): Promise<SendOutcome> {
     const { backend } = this.services;
     try {
       const reply = await backend.post('enviar_mensaje.php', fields, { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing });
-      if (keyed && reply.status >= 502 && reply.status <= 504) return 'unreachable';
+      // The server could not take it now (its database away, a restart, no server behind the
+      // proxy): like no answer at all, the outbox sends it again. A 4xx is the server saying no.
+      if (keyed && reply.status >= 500) return 'unreachable';
       const json = parseJsonObject(reply.text);
       if (reply.status === 200 && json.error === false) return 'stored';
       console.log(`Error API: ${messageText(json)}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { deferred, flush, type Deferred } from '../testing/fakes';
+import { deferred, flush, settle, type Deferred } from '../testing/fakes';
 import { TILE_TIMEOUT_MS, TileLoader, type TileCache, type TileTarget } from './tileLoading';
 
 const OSM = 'https://tile.example.org';
@@ -145,7 +145,7 @@ describe('TileLoader', () => {
     await flush();
     expect(t.requests.map((r) => r.url)).toEqual([url(1), url(1, IGN)]);
     for (const d of t.pendingFetches.splice(0)) d.resolve();
-    await flush();
+    await settle();
     for (const d of t.pendingFetches.splice(0)) d.resolve();
     await loading;
     expect(t.requests).toHaveLength(5);

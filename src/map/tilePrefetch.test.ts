@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, flush, type Deferred } from '../testing/fakes';
+import { deferred, flush, settle, type Deferred } from '../testing/fakes';
 import { TileLoader, type TileCache, type TileTarget } from './tileLoading';
 
 const HOST = 'https://tile.example.org';
@@ -40,10 +40,10 @@ function setup(readable: boolean) {
     return { shown, loading: loader.load(u, target) };
   };
   const releaseAll = async () => {
-    await flush();
+    await settle();
     for (let i = 0; i < 10 && replies.length > 0; i++) {
       replies.splice(0).forEach((r) => r.resolve());
-      await flush();
+      await settle();
     }
   };
   return { loader, requests, stored, mapTile, releaseAll };

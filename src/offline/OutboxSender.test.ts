@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError, TimeoutError } from '../platform/backend';
 import { FakeBackend } from '../testing/fakes';
 import { openOfflineDb, type OfflineDb, type OutboxRecord } from './offlineDb';
 import { newIdempotencyKey, Outbox } from './Outbox';
-import { deliveryOf, OutboxSender } from './OutboxSender';
+import { deliveryOf, FIRST_RETRY_MS, OutboxSender } from './OutboxSender';
 
 let db: OfflineDb;
 let n = 0;
@@ -39,7 +39,8 @@ function sender() {
     outbox,
     backend,
     owner: () => owner,
-    isOnline: () => online,
+    network: { isOnline: () => online, onOnline: () => () => {} },
+    visibility: { isVisible: () => true, onChange: () => () => {} },
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
     clearTimeout: () => {},
     onDelivered: (r) => delivered.push(r),
@@ -142,5 +143,122 @@ describe('OutboxSender', () => {
     const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey()));
     expect(keys.size).toBe(50);
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('OutboxSender over time', () => {
+  type Sent = { at: number; nombre: string };
+  let clockStart: number;
+  let records: OutboxRecord[];
+  let serverUp: boolean;
+  let posts: Sent[];
+  let delays: number[];
+  let onOnline: (() => void) | undefined;
+  let onShown: ((visible: boolean) => void) | undefined;
+
+  // The outbox in memory: only time matters here, and IndexedDB keeps time of its own.
+  const memoryOutbox = {
+    load: async () => {},
+    items: (who: number) => records.filter((r) => r.owner === who),
+    remove: async (seq: number) => void (records = records.filter((r) => r.seq !== seq)),
+    refuse: async () => {},
+  };
+  const keep = (nombre: string) => records.push({ ...registration(nombre), seq: records.length + 1, state: 'pending' });
+  const elapsed = () => Date.now() - clockStart;
+
+  function timedSender() {
+    return new OutboxSender({
+      outbox: memoryOutbox,
+      backend: {
+        apiToken: () => 'token',
+        post: async (_path, fields) => {
+          posts.push({ at: elapsed(), nombre: fields.find(([k]) => k === 'nombre')![1] });
+          if (!serverUp) throw new NetworkError('Failed to fetch');
+          return ok;
+        },
+      },
+      owner: () => 12,
+      network: { isOnline: () => online, onOnline: (listener) => ((onOnline = listener), () => (onOnline = undefined)) },
+      visibility: { isVisible: () => true, onChange: (listener) => ((onShown = listener), () => (onShown = undefined)) },
+      setTimeout: (fn, ms) => (delays.push(ms), setTimeout(fn, ms)),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    clockStart = Date.now();
+    records = [];
+    serverUp = true;
+    posts = [];
+    delays = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('offline for an hour, with writes kept all along, keeps its retry delay at the first; once online it delivers at once, in order', async () => {
+    online = false;
+    keep('uno');
+    const s = timedSender();
+    const stop = s.start();
+    for (const nombre of ['dos', 'tres', 'cuatro', 'cinco', 'seis']) {
+      await vi.advanceTimersByTimeAsync(12 * 60_000);
+      // Each write kept offline kicks the sender, as the chat and the form do.
+      keep(nombre);
+      void s.kick();
+    }
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(posts).toEqual([]);
+    expect(new Set(delays)).toEqual(new Set([FIRST_RETRY_MS]));
+
+    online = true;
+    const back = elapsed();
+    onOnline!();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(posts.map((p) => p.nombre)).toEqual(['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis']);
+    expect(posts.every((p) => p.at - back < 1_000)).toBe(true);
+    expect(records).toEqual([]);
+    stop();
+    expect([onOnline, onShown]).toEqual([undefined, undefined]);
+  });
+
+  it('online again before the server is back: delivered within the first delay of the server’s return', async () => {
+    online = false;
+    keep('uno');
+    keep('dos');
+    const stop = timedSender().start();
+    await vi.advanceTimersByTimeAsync(45 * 60_000);
+    serverUp = false;
+    online = true;
+    onOnline!();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(posts.map((p) => p.nombre)).toEqual(['uno']);
+    serverUp = true;
+    const serverBack = elapsed();
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    expect(posts.map((p) => p.nombre)).toEqual(['uno', 'uno', 'dos']);
+    expect(posts[1].at - serverBack).toBeLessThanOrEqual(FIRST_RETRY_MS);
+    expect(records).toEqual([]);
+    stop();
+  });
+
+  it('waits longer with each request that failed, up to five minutes, and starts afresh once the server answers', async () => {
+    keep('uno');
+    serverUp = false;
+    const s = timedSender();
+    s.start();
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(delays.slice(0, 7)).toEqual([15_000, 30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    serverUp = true;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(records).toEqual([]);
+    serverUp = false;
+    keep('dos');
+    delays = [];
+    // The page shown again tries at once, and a failure then waits the first delay again.
+    onShown!(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts.at(-1)?.nombre).toBe('dos');
+    expect(delays).toEqual([FIRST_RETRY_MS]);
+    s.stop();
   });
 });

@@ -4,13 +4,19 @@
  * A write the server stored leaves the outbox; one it refused stays, marked with the reason, for
  * the grower to correct or discard; one that could not reach it waits for the next try, and so
  * do those after it, so that they arrive in order.
+ *
+ * The wait before the next try grows only with requests that failed: a phone without a network
+ * sends nothing, so it looks again at the first delay and goes at once when the network is back.
  */
 import { MalformedReplyError, NetworkError, TimeoutError, type Backend, type BackendReply } from '../platform/backend';
+import type { Network } from '../platform/network';
+import type { PageVisibility } from '../platform/pageVisibility';
 import type { OutboxRecord } from './offlineDb';
 import type { Outbox } from './Outbox';
 
 export const SEND_TIMEOUT_MS = 20_000;
-const FIRST_RETRY_MS = 15_000;
+/** The wait after a first failed try, and while there is no network. */
+export const FIRST_RETRY_MS = 15_000;
 const LAST_RETRY_MS = 5 * 60_000;
 
 export type Delivery = 'delivered' | { refused: string } | 'unreachable';
@@ -33,11 +39,13 @@ export function deliveryOf(record: Pick<OutboxRecord, 'kind'>, reply: BackendRep
 }
 
 export interface OutboxSenderDeps {
-  outbox: Outbox;
+  outbox: Pick<Outbox, 'load' | 'items' | 'remove' | 'refuse'>;
   backend: Backend;
   /** The signed-in grower (0 when none): only his writes go, with his session. */
   owner: () => number;
-  isOnline: () => boolean;
+  network: Network;
+  /** The page shown again: the phone may well have a network again. */
+  visibility: PageVisibility;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
   /** Told of every write the server stored. */
@@ -48,9 +56,29 @@ export class OutboxSender {
   private draining: Promise<void> | undefined;
   private again = false;
   private retryHandle: unknown;
-  private retryMs = FIRST_RETRY_MS;
+  /** Requests in a row that got no answer of the server's. */
+  private failures = 0;
 
   constructor(private readonly deps: OutboxSenderDeps) {}
+
+  /** Sends what is pending now, and again whenever the network or the page comes back; returns the stop. */
+  start(): () => void {
+    const unsubscribe = [
+      this.deps.network.onOnline(() => {
+        // Another network: what failed on the last one says nothing about this one.
+        this.failures = 0;
+        void this.kick();
+      }),
+      this.deps.visibility.onChange((visible) => {
+        if (visible) void this.kick();
+      }),
+    ];
+    void this.kick();
+    return () => {
+      for (const stop of unsubscribe) stop();
+      this.stop();
+    };
+  }
 
   /** Sends what is pending now; a call while sending makes one more round afterwards. */
   kick(): Promise<void> {
@@ -75,7 +103,7 @@ export class OutboxSender {
       } catch (err) {
         // The store failed (or worse): nothing is dropped, the next try comes later.
         console.log('No se pudo enviar lo pendiente:', err instanceof Error ? err.message : err);
-        this.scheduleRetry();
+        this.scheduleRetry('failed');
         return;
       }
     } while (this.again);
@@ -88,16 +116,17 @@ export class OutboxSender {
     await this.deps.outbox.load();
     const pending = this.deps.outbox.items(owner).filter((r) => r.state === 'pending');
     if (pending.length === 0) return;
-    if (!this.deps.isOnline()) {
-      this.scheduleRetry();
+    if (!this.deps.network.isOnline()) {
+      this.scheduleRetry('offline');
       return;
     }
     for (const record of pending) {
       const outcome = await this.send(record);
       if (outcome === 'unreachable') {
-        this.scheduleRetry();
+        this.scheduleRetry('failed');
         return;
       }
+      this.failures = 0;
       if (outcome === 'delivered') {
         await this.deps.outbox.remove(record.seq!);
         this.deps.onDelivered?.(record);
@@ -106,7 +135,6 @@ export class OutboxSender {
         await this.deps.outbox.refuse(record.seq!, outcome.refused);
       }
     }
-    this.retryMs = FIRST_RETRY_MS;
   }
 
   private async send(record: OutboxRecord): Promise<Delivery> {
@@ -120,13 +148,15 @@ export class OutboxSender {
     }
   }
 
-  private scheduleRetry(): void {
+  /** The next try: after the first delay while offline, later with each request that failed. */
+  private scheduleRetry(why: 'offline' | 'failed'): void {
     this.clearRetry();
+    if (why === 'failed') this.failures++;
+    const delay = why === 'offline' ? FIRST_RETRY_MS : Math.min(FIRST_RETRY_MS * 2 ** (this.failures - 1), LAST_RETRY_MS);
     this.retryHandle = this.deps.setTimeout(() => {
       this.retryHandle = undefined;
       void this.kick();
-    }, this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    }, delay);
   }
 
   private clearRetry(): void {

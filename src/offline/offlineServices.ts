@@ -4,6 +4,8 @@
  */
 import { fetchMapServer } from '../platform/mapServer';
 import type { Backend } from '../platform/backend';
+import { browserNetwork } from '../platform/network';
+import { documentVisibility } from '../platform/pageVisibility';
 import type { Preferences } from '../platform/preferences';
 import { config } from '../shell/config';
 import { offlineDb, type OutboxRecord } from './offlineDb';
@@ -50,19 +52,17 @@ export function startOutboxSender(backend: Backend, preferences: Preferences): O
     outbox: sharedOutbox(),
     backend,
     owner: () => (preferences.get('LoginUser') ? preferences.get('IdUser') : 0),
-    isOnline: () => navigator.onLine,
+    network: browserNetwork,
+    visibility: documentVisibility,
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     onDelivered: (record) => {
       for (const l of [...deliveryListeners]) l(record.kind, record);
     },
   });
-  window.addEventListener('online', () => void started.kick());
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void started.kick();
-  });
+  // It runs while the app is open: nothing to stop.
+  started.start();
   sender = started;
-  void started.kick();
   return started;
 }
 

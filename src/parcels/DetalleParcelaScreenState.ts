@@ -1,3 +1,5 @@
+import { everyOf } from '../../contract/exhaustive';
+import type { GrowerListJsonKey } from '../../contract/parcel';
 import type { ParcelRecord } from './parcelRecord';
 import { ScreenState } from '../state/ScreenState';
 import { member, parseJsonTree, textForm, type JsonNode } from '../utils/jsonTree';
@@ -27,7 +29,10 @@ export interface ParcelaCamera {
   fitPoints(points: readonly (readonly [number, number])[], padding: number): void;
 }
 
-export const _etiquetas: Readonly<Record<string, string>> = {
+/** The keys of the grower's list the detail labels: every one but the outline, which it draws. */
+type Etiquetada = Exclude<GrowerListJsonKey, 'geometria'>;
+
+export const _etiquetas: Readonly<Record<Etiquetada, string>> = {
   nombre: 'Nombre',
   superficie: 'Superficie (ha)',
   perimetro: 'Perímetro (m)',
@@ -43,13 +48,16 @@ export const _etiquetas: Readonly<Record<string, string>> = {
   observaciones: 'Observaciones',
 };
 
+const REGISTRO = ['nombre', 'observaciones'] as const;
+const PARCELA = ['superficie', 'perimetro', 'provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona'] as const;
+const CASTANOS = ['num_castanos', 'edad_media', 'variedad_injertada'] as const;
+// Every labelled key in one section.
+everyOf<Etiquetada>()([...REGISTRO, ...PARCELA, ...CASTANOS]);
+
 const SECCIONES: readonly { titulo: string; claves: readonly string[] }[] = [
-  { titulo: 'Información del registro', claves: ['nombre', 'observaciones'] },
-  {
-    titulo: 'Información de la parcela',
-    claves: ['superficie', 'perimetro', 'provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona'],
-  },
-  { titulo: 'Información castaños', claves: ['num_castanos', 'edad_media', 'variedad_injertada'] },
+  { titulo: 'Información del registro', claves: REGISTRO },
+  { titulo: 'Información de la parcela', claves: PARCELA },
+  { titulo: 'Información castaños', claves: CASTANOS },
 ];
 
 export const FIT_PADDING_PX = 40;
@@ -70,7 +78,7 @@ export function seccionesDe(record: ParcelRecord): SeccionDetalle[] {
     titulo,
     filas: entries
       .filter(([key]) => claves.includes(key))
-      .map(([key, value]) => ({ etiqueta: _etiquetas[key] ?? key, valor: valorTexto(value) })),
+      .map(([key, value]) => ({ etiqueta: (_etiquetas as Readonly<Record<string, string>>)[key] ?? key, valor: valorTexto(value) })),
   }));
 }
 

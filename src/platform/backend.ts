@@ -7,10 +7,10 @@
  */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+import type { JsonObject, JsonValue } from '../../contract/json';
+import type { AnyShape, KeyOfKind, Obj, Shape } from '../../contract/shape';
+
+export type { JsonObject, JsonValue };
 
 export class NetworkError extends Error {
   override name = 'NetworkError';
@@ -119,21 +119,22 @@ export function parseJsonObject(text: string): JsonObject {
   return value as JsonObject;
 }
 
-// Typed reads: a key of the wrong type makes the whole request a failed one.
+// Typed reads: a key of the wrong type makes the whole request a failed one. A reply read as its
+// declared shape (`Obj<Shape>`) takes only that shape's keys of the kind read.
 
-export function readBool(obj: JsonObject, key: string): boolean {
+export function readBool<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'bool'>): boolean {
   const v = obj[key];
   if (typeof v !== 'boolean') throw new MalformedReplyError(`"${key}" no es booleano`);
   return v;
 }
 
-export function readInt(obj: JsonObject, key: string): number {
+export function readInt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'int'>): number {
   const v = obj[key];
   if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new MalformedReplyError(`"${key}" no es un entero`);
   return v;
 }
 
-export function readString(obj: JsonObject, key: string): string {
+export function readString<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'text'>): string {
   const v = obj[key];
   if (typeof v !== 'string') throw new MalformedReplyError(`"${key}" no es texto`);
   return v;

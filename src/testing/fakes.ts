@@ -34,6 +34,16 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
+/**
+ * As flush, and a turn of the event loop besides: the platform's own bodies (a `Response`'s
+ * `blob()`, say) may take one on some Node versions. Real timers only.
+ */
+export async function settle(): Promise<void> {
+  await flush();
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await flush();
+}
+
 export interface PostRecord {
   path: string;
   fields: FormFields;

@@ -634,6 +634,7 @@ describe('without coverage', () => {
     ['with no reply (network)', () => s.backend.script('registrarParcela.php', new NetworkError('Failed to fetch')), 1],
     ['with no reply in time', () => s.backend.script('registrarParcela.php', new TimeoutError('sin respuesta')), 1],
     ['with no server behind the gateway', () => s.backend.script('registrarParcela.php', { status: 503, text: 'Service Unavailable' }), 1],
+    ['with a server fault', () => s.backend.script('registrarParcela.php', json(500, { error: true, success: false, message: 'Error interno del servidor.' })), 1],
   ])('%s keeps the registration in the outbox, with what the form showed, and closes the form', async (_case, cut, posts) => {
     await openOffline();
     await fill();

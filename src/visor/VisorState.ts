@@ -381,8 +381,9 @@ export class _VisorState extends ScreenState {
           console.log('Registro sin respuesta del servidor; queda pendiente:', err instanceof Error ? err.message : err);
         }
       }
-      // No reply, or no server behind the network's gateway: kept for later.
-      if (reply === undefined || reply.status === 502 || reply.status === 503 || reply.status === 504) {
+      // No reply, or a server that could not take it now (a 5xx: its database away, a restart, no
+      // server behind the network's gateway): kept for later.
+      if (reply === undefined || reply.status >= 500) {
         await this.keepForLater(dialog, fields, key);
         return;
       }

@@ -2,6 +2,8 @@
  * Rules of the parcel registration form: the register rows it shows, the check of what the
  * grower typed, and the fields posted to `registrarParcela.php`.
  */
+import { formFields, type FormValues } from '../../contract/app';
+import { PARCEL_FIELD_NAMES, registrationFields, type ParcelField, type ParcelFormText, type RegistrationIds } from '../../contract/parcel';
 import { formatDouble, parseDecimal } from '../utils/dartNumber';
 import { asNumber, member, stringifyCompact, textForm, type JsonNode } from '../utils/jsonTree';
 
@@ -78,33 +80,48 @@ function measurement(properties: JsonNode, key: string): string {
   return text;
 }
 
+/** What the form is filled from: the register feature, what the grower typed, the checked numbers. */
+export interface RegistrationSource {
+  geometry: JsonNode;
+  properties: JsonNode;
+  input: ParcelFormInput;
+  numCastanos: number;
+  edadMedia: number;
+  fechaDispositivo: string;
+}
+
+/** Where each of the parcel's fields comes from. */
+const FORM_TEXT: { readonly [F in ParcelField]: (s: RegistrationSource) => string } = {
+  nombre: (s) => s.input.nombre,
+  fechaDispositivo: (s) => s.fechaDispositivo,
+  observaciones: (s) => s.input.observaciones,
+  numCastanos: (s) => formatDouble(s.numCastanos),
+  edadMedia: (s) => formatDouble(s.edadMedia),
+  variedadInjertada: (s) => s.input.variedad,
+  superficie: (s) => measurement(s.properties, 'SUPERFICIE'),
+  perimetro: (s) => measurement(s.properties, 'PERIMETRO'),
+  provincia: (s) => textForm(member(s.properties, 'PROVINCIA')),
+  municipio: (s) => textForm(member(s.properties, 'MUNICIPIO')),
+  poligono: (s) => textForm(member(s.properties, 'POLIGONO')),
+  agregado: (s) => textForm(member(s.properties, 'AGREGADO')),
+  parcela: (s) => textForm(member(s.properties, 'PARCELA')),
+  zona: (s) => textForm(member(s.properties, 'ZONA')),
+  geometria: (s) => stringifyCompact(s.geometry),
+};
+
 /**
- * The form fields of `registrarParcela.php`, in the backend's order. Throws when SUPERFICIE or
- * PERIMETRO is not a number, so that nothing is sent.
+ * The values of `registrarParcela.php`'s form. Throws when SUPERFICIE or PERIMETRO is not a
+ * number, so that nothing is sent.
  */
+export function registrationValues(source: RegistrationSource, ids: RegistrationIds): FormValues<'registrarParcela'> {
+  const text = Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, FORM_TEXT[f](source)])) as ParcelFormText;
+  return Object.fromEntries(registrationFields(ids, text)) as FormValues<'registrarParcela'>;
+}
+
+/** The form fields of `registrarParcela.php`, in the backend's order (see `registrationValues`). */
 export function registrarParcelaFields(
   p: { geometry: JsonNode; properties: JsonNode; input: ParcelFormInput; numCastanos: number; edadMedia: number },
   id: Identity,
 ): [string, string][] {
-  const { properties, input } = p;
-  return [
-    ['codUser', String(id.codUser)],
-    ['codEmpresa', String(id.codEmpresa)],
-    ['nombre', input.nombre],
-    ['fechaDispositivo', id.fechaDispositivo],
-    ['observaciones', input.observaciones],
-    ['Numcastanos', formatDouble(p.numCastanos)],
-    ['edadMedia', formatDouble(p.edadMedia)],
-    ['variedadInjertada', input.variedad],
-    ['superficie', measurement(properties, 'SUPERFICIE')],
-    ['perimetro', measurement(properties, 'PERIMETRO')],
-    ['provincia', textForm(member(properties, 'PROVINCIA'))],
-    ['municipio', textForm(member(properties, 'MUNICIPIO'))],
-    ['poligono', textForm(member(properties, 'POLIGONO'))],
-    ['agregado', textForm(member(properties, 'AGREGADO'))],
-    ['parcela', textForm(member(properties, 'PARCELA'))],
-    ['zona', textForm(member(properties, 'ZONA'))],
-    ['geometry', stringifyCompact(p.geometry)],
-    ['apiToken', id.apiToken],
-  ];
+  return formFields('registrarParcela', registrationValues({ ...p, fechaDispositivo: id.fechaDispositivo }, id), id.apiToken);
 }

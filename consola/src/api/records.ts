@@ -2,7 +2,11 @@
  * The records the console's endpoints send, read with their types checked: a reply of the wrong
  * shape fails as a whole (ConsoleError 'malformed') instead of showing half of it.
  */
+import type { AnyShape, ItemOf, KeyOfKind, ListKey, Obj, Shape } from '../../../contract/shape';
 import { API_MESSAGES, ConsoleError, type JsonObject } from './ConsoleApi';
+
+// A reply read as its declared shape (`Obj<Shape>`, what ConsoleClient gives) takes only that
+// shape's keys of the kind read.
 
 type Json = JsonObject[string];
 
@@ -16,38 +20,38 @@ export function objectAt(value: Json | undefined, what: string): JsonObject {
   return value;
 }
 
-export function arrayAt(obj: JsonObject, key: string): JsonObject[] {
+export function arrayAt<S extends Shape = AnyShape, K extends ListKey<S> = ListKey<S>>(obj: Obj<S>, key: K): Obj<ItemOf<S, K>>[] {
   const value = obj[key];
   if (!Array.isArray(value)) throw malformed(`"${key}" no es una lista`);
   return value.map((item, i) => objectAt(item, `${key}[${i}]`));
 }
 
-export function textAt(obj: JsonObject, key: string): string {
+export function textAt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'text'>): string {
   const value = obj[key];
   if (typeof value !== 'string') throw malformed(`"${key}" no es texto`);
   return value;
 }
 
-export function optionalTextAt(obj: JsonObject, key: string): string | null {
+export function optionalTextAt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'text|null'>): string | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw malformed(`"${key}" no es texto`);
   return value;
 }
 
-export function intAt(obj: JsonObject, key: string): number {
+export function intAt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'int'>): number {
   const value = obj[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw malformed(`"${key}" no es un entero`);
   return value;
 }
 
-export function numberAt(obj: JsonObject, key: string): number {
+export function numberAt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'number'>): number {
   const value = obj[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) throw malformed(`"${key}" no es un número`);
   return value;
 }
 
-export function boolAt(obj: JsonObject, key: string): boolean {
+export function boolAt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'bool'>): boolean {
   const value = obj[key];
   if (typeof value !== 'boolean') throw malformed(`"${key}" no es booleano`);
   return value;

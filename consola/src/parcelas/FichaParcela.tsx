@@ -1,5 +1,7 @@
 /** The record of one parcel, in the sections the growers see in the app. */
 import { close } from 'ionicons/icons';
+import { everyOf } from '../../../contract/exhaustive';
+import type { ParcelField } from '../../../contract/parcel';
 import { Icon } from '../ui/Icon';
 import { fechaDispositivo, fechaHora, numeroEs } from './formato';
 import { hectareas, referenciaSigpac, type ParcelaRegistrada } from './ParcelaRegistrada';
@@ -10,41 +12,43 @@ function texto(value: string): string {
   return value.trim() === '' ? '—' : value;
 }
 
+type Mostrado = Exclude<ParcelField, 'geometria'> | 'agricultor' | 'creada' | 'referenciaSigpac';
+
+/** Each row of the card: the parcel's fields and who registered it, when, and the register reference. */
+const FILAS: Record<Mostrado, (p: ParcelaRegistrada) => Fila> = {
+  nombre: (p) => ['Nombre', texto(p.nombre)],
+  agricultor: (p) => ['Agricultor', p.agricultor],
+  observaciones: (p) => ['Observaciones', texto(p.observaciones)],
+  creada: (p) => ['Fecha de registro', fechaHora(p.creada)],
+  fechaDispositivo: (p) => ['Fecha del dispositivo', fechaDispositivo(p.fechaDispositivo)],
+  referenciaSigpac: (p) => ['Referencia SIGPAC', referenciaSigpac(p)],
+  superficie: (p) => ['Superficie (ha)', numeroEs(hectareas(p), 4, 4)],
+  perimetro: (p) => ['Perímetro (m)', numeroEs(p.perimetro, 2)],
+  provincia: (p) => ['Provincia', p.provincia],
+  municipio: (p) => ['Municipio', p.municipio],
+  poligono: (p) => ['Polígono', p.poligono],
+  agregado: (p) => ['Agregado', p.agregado],
+  parcela: (p) => ['Parcela', p.parcela],
+  zona: (p) => ['Zona', p.zona],
+  numCastanos: (p) => ['Nº de Castaños', numeroEs(p.numCastanos, 2)],
+  edadMedia: (p) => ['Edad Media', numeroEs(p.edadMedia, 2)],
+  variedadInjertada: (p) => ['Variedad Injertada', texto(p.variedadInjertada)],
+};
+
+const REGISTRO = ['nombre', 'agricultor', 'observaciones', 'creada', 'fechaDispositivo'] as const;
+const PARCELA = ['referenciaSigpac', 'superficie', 'perimetro', 'provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona'] as const;
+const CASTANOS = ['numCastanos', 'edadMedia', 'variedadInjertada'] as const;
+// Every row in one section.
+everyOf<Mostrado>()([...REGISTRO, ...PARCELA, ...CASTANOS]);
+
+const SECCIONES: ReadonlyArray<readonly [string, readonly Mostrado[]]> = [
+  ['Información del registro', REGISTRO],
+  ['Información de la parcela', PARCELA],
+  ['Información castaños', CASTANOS],
+];
+
 function secciones(p: ParcelaRegistrada): ReadonlyArray<readonly [string, readonly Fila[]]> {
-  return [
-    [
-      'Información del registro',
-      [
-        ['Nombre', texto(p.nombre)],
-        ['Agricultor', p.agricultor],
-        ['Observaciones', texto(p.observaciones)],
-        ['Fecha de registro', fechaHora(p.creada)],
-        ['Fecha del dispositivo', fechaDispositivo(p.fechaDispositivo)],
-      ],
-    ],
-    [
-      'Información de la parcela',
-      [
-        ['Referencia SIGPAC', referenciaSigpac(p)],
-        ['Superficie (ha)', numeroEs(hectareas(p), 4, 4)],
-        ['Perímetro (m)', numeroEs(p.perimetro, 2)],
-        ['Provincia', p.provincia],
-        ['Municipio', p.municipio],
-        ['Polígono', p.poligono],
-        ['Agregado', p.agregado],
-        ['Parcela', p.parcela],
-        ['Zona', p.zona],
-      ],
-    ],
-    [
-      'Información castaños',
-      [
-        ['Nº de Castaños', numeroEs(p.numCastanos, 2)],
-        ['Edad Media', numeroEs(p.edadMedia, 2)],
-        ['Variedad Injertada', texto(p.variedadInjertada)],
-      ],
-    ],
-  ];
+  return SECCIONES.map(([titulo, filas]) => [titulo, filas.map((f) => FILAS[f](p))]);
 }
 
 export function FichaParcela({ parcela, onCerrar }: { parcela: ParcelaRegistrada; onCerrar: () => void }) {

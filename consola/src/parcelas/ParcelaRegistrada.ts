@@ -1,7 +1,10 @@
 /**
- * A parcel registered by one of the company's growers, as the console's /parcelas sends it (the
- * keys of the app's parcel records, plus who registered it and when).
+ * A parcel registered by one of the company's growers, as the console's /parcelas sends it: every
+ * field of the wire contract's parcel (read by its kind), plus who registered it and when.
  */
+import type { ConsoleParcelShape } from '../../../contract/console';
+import { PARCEL_FIELDS, PARCEL_FIELD_NAMES, type ParcelField, type ParcelValues } from '../../../contract/parcel';
+import type { Obj } from '../../../contract/shape';
 import type { JsonObject } from '../api/ConsoleApi';
 import { arrayAt, intAt, numberAt, textAt } from '../api/records';
 
@@ -11,32 +14,16 @@ export type Ring = Position[];
 /** A GeoJSON MultiPolygon's coordinates: polygons of rings, the outer one first. */
 export type MultiPolygonCoordinates = Ring[][];
 
-export interface ParcelaRegistrada {
+/** The contract's fields as stored (the area in m², the phone's "yyyy-MM-dd HH:mm:ss"), the outline read. */
+export type ParcelaRegistrada = Omit<ParcelValues, 'geometria'> & {
   id: number;
   idAgricultor: number;
   agricultor: string;
-  nombre: string;
-  /** m², as the parcel register gives it. */
-  superficie: number;
-  /** m. */
-  perimetro: number;
-  provincia: string;
-  municipio: string;
-  poligono: string;
-  agregado: string;
-  parcela: string;
-  zona: string;
-  numCastanos: number;
-  edadMedia: number;
-  variedadInjertada: string;
-  observaciones: string;
-  /** "yyyy-MM-dd HH:mm:ss" of the grower's phone when he registered it. */
-  fechaDispositivo: string;
   /** ISO 8601 (UTC) of the server when it was stored. */
   creada: string;
   /** Null when the stored outline could not be read. */
   geometria: MultiPolygonCoordinates | null;
-}
+};
 
 function isPosition(value: unknown): value is Position {
   return Array.isArray(value) && value.length >= 2 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
@@ -53,31 +40,26 @@ export function multiPolygonOf(value: unknown): MultiPolygonCoordinates | null {
   return ok ? (coordinates as MultiPolygonCoordinates) : null;
 }
 
-export function parcelaFrom(p: JsonObject): ParcelaRegistrada {
+const READ_FIELDS = PARCEL_FIELD_NAMES.filter((f) => PARCEL_FIELDS[f].kind !== 'outline') as Exclude<ParcelField, 'geometria'>[];
+
+export function parcelaFrom(p: Obj<ConsoleParcelShape>): ParcelaRegistrada {
+  const fields = Object.fromEntries(
+    READ_FIELDS.map((f) => {
+      const { json, kind } = PARCEL_FIELDS[f];
+      return [f, kind === 'decimal' || kind === 'quantity' ? numberAt(p, json) : textAt(p, json)];
+    }),
+  ) as Omit<ParcelValues, 'geometria'>;
   return {
     id: intAt(p, 'id'),
     idAgricultor: intAt(p, 'id_agricultor'),
     agricultor: textAt(p, 'agricultor'),
-    nombre: textAt(p, 'nombre'),
-    superficie: numberAt(p, 'superficie'),
-    perimetro: numberAt(p, 'perimetro'),
-    provincia: textAt(p, 'provincia'),
-    municipio: textAt(p, 'municipio'),
-    poligono: textAt(p, 'poligono'),
-    agregado: textAt(p, 'agregado'),
-    parcela: textAt(p, 'parcela'),
-    zona: textAt(p, 'zona'),
-    numCastanos: numberAt(p, 'num_castanos'),
-    edadMedia: numberAt(p, 'edad_media'),
-    variedadInjertada: textAt(p, 'variedad_injertada'),
-    observaciones: textAt(p, 'observaciones'),
-    fechaDispositivo: textAt(p, 'fecha_dispositivo'),
+    ...fields,
     creada: textAt(p, 'creada'),
-    geometria: multiPolygonOf(p.geometria),
+    geometria: multiPolygonOf(p[PARCEL_FIELDS.geometria.json]),
   };
 }
 
-export function parcelasFrom(reply: JsonObject): ParcelaRegistrada[] {
+export function parcelasFrom(reply: Obj<{ parcelas: { list: ConsoleParcelShape } }> | JsonObject): ParcelaRegistrada[] {
   return arrayAt(reply, 'parcelas').map(parcelaFrom);
 }
 

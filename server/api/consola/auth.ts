@@ -14,6 +14,7 @@ import { CONSOLE_MESSAGES, requireStaff, type ConsoleContext } from './context';
 import { BINDING_HEADER, DEVICE_COOKIE, clearSessionCookie, cookieValues, readSessionCookie, sessionBinding, setDeviceCookie, setSessionCookie } from './cookie';
 import { JsonBody } from './jsonBody';
 import { checkStaffPassword } from './signIn';
+import type { ConsoleReply } from '../../../contract/console';
 
 export const MIN_STAFF_PASSWORD_LENGTH = 10;
 
@@ -37,7 +38,7 @@ async function profile(ctx: ConsoleContext, account: StaffAccount) {
     },
     empresa: { id: account.codEmpresa, nombre: companies.find((c) => c.id === account.codEmpresa)?.nombre ?? '' },
     cambiarContrasena: account.mustChangePassword,
-  };
+  } satisfies ConsoleReply<'sesion'>;
 }
 
 async function accountOf(ctx: ConsoleContext, staffId: number): Promise<StaffAccount> {
@@ -75,7 +76,7 @@ export function authRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const found = await ctx.staffSessions.find(readSessionCookie(request));
     if (found !== undefined) await ctx.staffSessions.end(found.session.sessionId);
     clearSessionCookie(request, reply);
-    return { error: false };
+    return { error: false } satisfies ConsoleReply<'salir'>;
   });
 
   app.get('/sesion', async (request, reply) => {

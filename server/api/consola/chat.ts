@@ -15,6 +15,7 @@ import { LIMITS } from '../validation';
 import { addressKey } from '../../http/connectionGuard';
 import { requireStaff, staffWriteRoute, staffWriter, type ConsoleContext } from './context';
 import { JsonBody } from './jsonBody';
+import type { ConsoleReply } from '../../../contract/console';
 
 /** A group holds at most this many growers. */
 export const MAX_GROUP_GROWERS = 500;
@@ -106,14 +107,16 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.get('/no-leidos', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
-    return { error: false, total: await messaging.countUnread(asStaff(session)) };
+    return { error: false, total: await messaging.countUnread(asStaff(session)) } satisfies ConsoleReply<'noLeidos'>;
   });
 
   // "?version=" as the last list gave it: a few bytes while the list stays the same.
   app.get('/conversaciones', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const conversations = await messaging.listConversations(asStaff(session));
-    const list = JSON.stringify(conversations.filter((c) => c.codEmpresa === session.codEmpresa).map(conversationJson));
+    const list = JSON.stringify(
+      conversations.filter((c) => c.codEmpresa === session.codEmpresa).map(conversationJson) satisfies ConsoleReply<'conversaciones'>['conversaciones'],
+    );
     const version = listVersion(list);
     reply.type('application/json; charset=utf-8');
     if ((request.query as { version?: unknown }).version === version) return reply.send(UNCHANGED_LIST);
@@ -127,9 +130,9 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     await member(session, idConversacion);
     const page = await messaging.readMessages(idConversacion, asStaff(session), range);
     if (page === undefined) throw new ApiError(403, M.notMember);
-    const answer = { error: false, mensajes: page.messages.map(messageJson), hay_anteriores: page.olderLeft };
+    const answer = { error: false, mensajes: page.messages.map(messageJson), hay_anteriores: page.olderLeft } as const;
     // Who takes part comes with the first read; a group's members don't change afterwards.
-    if (!('afterId' in range) || range.afterId > 0) return answer;
+    if (!('afterId' in range) || range.afterId > 0) return answer satisfies ConsoleReply<'mensajes'>;
     const [participants, growers, staff] = await Promise.all([
       messaging.participants(idConversacion),
       ctx.repos.growers.listByCompany(session.codEmpresa),
@@ -139,7 +142,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const person = p.tipo === 'agricultor' ? growers.find((g) => g.id === p.id) : staff.find((s) => s.id === p.id);
       return person === undefined ? '' : `${person.nombre} ${person.apellidos}`.trim();
     };
-    return { ...answer, participantes: participants.map((p) => ({ tipo: p.tipo, id: p.id, nombre: name(p) })) };
+    return { ...answer, participantes: participants.map((p) => ({ tipo: p.tipo, id: p.id, nombre: name(p) })) } satisfies ConsoleReply<'mensajes'>;
   });
 
   app.post('/conversaciones/:id/mensajes', staffWriteRoute(app, ctx, SEND_BODY_LIMIT), async (request) => {
@@ -157,7 +160,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       await ctx.storage.release(address, messageBytes(mensaje));
       throw new ApiError(403, M.notMember);
     }
-    return { error: false, mensaje: messageJson(stored) };
+    return { error: false, mensaje: messageJson(stored) } satisfies ConsoleReply<'enviarMensaje'>;
   });
 
   // One private conversation per pair: asking again opens the one there is.
@@ -171,7 +174,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       b: { tipo: 'agricultor', id: idAgricultor },
       fechaCreacion: isoTime(ctx.clock.now()),
     });
-    return { error: false, id, nueva: created };
+    return { error: false, id, nueva: created } satisfies ConsoleReply<'crearConversacion'>;
   });
 
   app.post('/grupos', staffWriteRoute(app, ctx, GROUP_BODY_LIMIT), async (request) => {
@@ -188,6 +191,6 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       participants: [asStaff(session), ...ids.map((growerId): Participant => ({ tipo: 'agricultor', id: growerId }))],
       fechaCreacion: isoTime(ctx.clock.now()),
     });
-    return { error: false, id };
+    return { error: false, id } satisfies ConsoleReply<'crearGrupo'>;
   });
 }

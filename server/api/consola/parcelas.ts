@@ -9,6 +9,8 @@ import { fold } from '../../db/parcelIndexing';
 import { ApiError, badInput } from '../../http/errors';
 import { parseId } from '../sessions';
 import { requireStaff, type ConsoleContext } from './context';
+import type { ConsoleReply } from '../../../contract/console';
+import { COMPANY_RECORD_FIELDS, PARCEL_FIELDS } from '../../../contract/parcel';
 
 /** Rows of the table's page. */
 export const TABLE_PAGE = 100;
@@ -35,26 +37,13 @@ export const PARCEL_LIST_MESSAGES = {
 } as const;
 const M = PARCEL_LIST_MESSAGES;
 
-/** One parcel with the keys of the app's parcel records, plus who registered it and when. */
-export function companyParcelFields(p: CompanyParcel) {
+/** One parcel with the contract's keys, but for the outline; plus who registered it and when. */
+export function companyParcelFields(p: CompanyParcel): Record<string, string | number> {
   return {
     id: p.id,
     id_agricultor: p.growerId,
     agricultor: `${p.growerNombre} ${p.growerApellidos}`.trim(),
-    nombre: p.nombre,
-    superficie: p.superficie,
-    perimetro: p.perimetro,
-    provincia: p.provincia,
-    municipio: p.municipio,
-    poligono: p.poligono,
-    agregado: p.agregado,
-    parcela: p.parcela,
-    zona: p.zona,
-    num_castanos: p.numCastanos,
-    edad_media: p.edadMedia,
-    variedad_injertada: p.variedadInjertada,
-    observaciones: p.observaciones,
-    fecha_dispositivo: p.fechaDispositivo,
+    ...Object.fromEntries(COMPANY_RECORD_FIELDS.map((f) => [PARCEL_FIELDS[f].json, p[f]])),
     creada: p.creada,
   };
 }
@@ -122,7 +111,7 @@ export function parcelRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/agricultores', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const growers = await ctx.repos.growers.listByCompany(session.codEmpresa);
-    return { error: false, agricultores: growers };
+    return { error: false, agricultores: growers } satisfies ConsoleReply<'agricultores'>;
   });
 
   // The table: a page of what the filter lets through (with the outlines, so that a selected row's

@@ -1,4 +1,5 @@
 /** For console endpoint tests: JSON requests through the harness with the session cookie. */
+import { registrationForm } from '../../../contract/fixtures';
 import { setStaffPassword, type StaffRow } from '../../db/testData';
 import type { Harness, SignedIn } from '../testHarness';
 import { BINDING_HEADER, DEVICE_COOKIE, SESSION_COOKIE, sessionBinding } from './cookie';
@@ -84,23 +85,10 @@ export const GEOMETRY = {
 /** Registers a parcel of the sample outline for the grower, through the app's endpoint; its id. */
 export async function registerParcel(h: Harness, grower: SignedIn, nombre: string, change: Record<string, string> = {}): Promise<number> {
   const reply = await h.post('registrarParcela.php', {
-    codUser: String(grower.uid),
-    codEmpresa: String(grower.codEmpresa),
-    nombre,
-    fechaDispositivo: '2025-03-10 11:22:33',
-    observaciones: 'Árboles viejos; algunos con chancro',
-    Numcastanos: '12.0',
-    edadMedia: '85.5',
-    variedadInjertada: 'Parede',
-    superficie: '523.46',
-    perimetro: '98.10',
-    provincia: '24',
-    municipio: '31',
-    poligono: '7',
-    agregado: '0',
-    parcela: '113',
-    zona: '1',
-    geometry: JSON.stringify(GEOMETRY),
+    ...registrationForm(
+      { codUser: grower.uid, codEmpresa: grower.codEmpresa },
+      { nombre, observaciones: 'Árboles viejos; algunos con chancro', geometria: JSON.stringify(GEOMETRY) },
+    ),
     sessionToken: grower.token,
     ...change,
   });

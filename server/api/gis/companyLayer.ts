@@ -3,6 +3,7 @@
  * shows, its outline as the grower's phone sent it. Built for each request from the database, so
  * a GIS tool sees a registration as soon as it is stored.
  */
+import { COMPANY_RECORD_FIELDS, PARCEL_FIELDS } from '../../../contract/parcel';
 import type { CompanyParcel } from '../../db/repositories';
 import type { AttributeDef, FeatureLayer } from '../../wms/featureLayer';
 import { registerLayer } from '../../wms/featureLayer';
@@ -11,25 +12,18 @@ import { companyParcelFields } from '../consola/parcelas';
 
 export const FEED_NAMES = { prefix: 'sotobrio', typeName: 'parcelas_registradas', namespace: 'urn:sotobrio:parcelas' };
 
-/** Fixed, so that a GIS tool's table keeps its columns and types whatever the parcels hold. */
+/**
+ * Fixed, so that a GIS tool's table keeps its columns and types whatever the parcels hold: the
+ * wire contract's company record, numbers as doubles.
+ */
 export const FEED_ATTRIBUTES: readonly AttributeDef[] = [
   { name: 'id', type: 'integer' },
   { name: 'id_agricultor', type: 'integer' },
   { name: 'agricultor', type: 'string' },
-  { name: 'nombre', type: 'string' },
-  { name: 'superficie', type: 'double' },
-  { name: 'perimetro', type: 'double' },
-  { name: 'provincia', type: 'string' },
-  { name: 'municipio', type: 'string' },
-  { name: 'poligono', type: 'string' },
-  { name: 'agregado', type: 'string' },
-  { name: 'parcela', type: 'string' },
-  { name: 'zona', type: 'string' },
-  { name: 'num_castanos', type: 'double' },
-  { name: 'edad_media', type: 'double' },
-  { name: 'variedad_injertada', type: 'string' },
-  { name: 'observaciones', type: 'string' },
-  { name: 'fecha_dispositivo', type: 'string' },
+  ...COMPANY_RECORD_FIELDS.map((f): AttributeDef => {
+    const { json, kind } = PARCEL_FIELDS[f];
+    return { name: json, type: kind === 'decimal' || kind === 'quantity' ? 'double' : 'string' };
+  }),
   { name: 'creada', type: 'string' },
 ];
 

@@ -13,7 +13,7 @@ import type {
 import { keyStatements } from './idempotency';
 import { withTransaction, type PgClient, type PgPool } from './pool';
 import { SESSION_COLUMNS, SESSION_CTE, sessionOf, sessionValues, type SessionColumns } from './sessionLookup';
-import { statement } from './statement';
+import { COMMIT_WITHOUT_WAITING, statement } from './statement';
 
 /**
  * A row of a read: the reader's mark and the conversation's version (newest id, and how many
@@ -156,10 +156,12 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
      ) lectura ON true
      ORDER BY lectura.id DESC`,
   );
+  // A mark lost in a crash shows a message as unread once more: its write doesn't wait for the disk.
   const moveMark = statement(
     'mensajes_marca',
     `UPDATE participantes SET ultimo_leido = $4
-     WHERE id_conversacion = $1 AND tipo_participante = $2 AND id_participante = $3 AND ultimo_leido < $4`,
+     WHERE id_conversacion = $1 AND tipo_participante = $2 AND id_participante = $3 AND ultimo_leido < $4
+     ${COMMIT_WITHOUT_WAITING}`,
   );
   // Checked and written in one statement: a sender who isn't a participant stores nothing.
   const send = statement<MessageRow>(

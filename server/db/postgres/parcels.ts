@@ -1,4 +1,5 @@
 /** PostgreSQL repository of registered parcels. */
+import { PARCEL_FIELD_NAMES } from '../../../contract/parcel';
 import { FROM_PARCELS, ROW_COLUMNS, orderBy, postgresPlaceholders, whereFilter, whereInExtent } from '../companyParcelQueries';
 import { parcelIndexing, type IndexedFields } from '../parcelIndexing';
 import type {
@@ -14,6 +15,7 @@ import { withTransaction, type PgPool, type Queryable } from './pool';
 import { statement } from './statement';
 
 export function postgresParcels(pool: PgPool): ParcelRepository {
+  // The parcel's columns in the contract's order, between who registered it and when.
   const insert = statement<{ id: number }>(
     'parcelas_alta',
     `INSERT INTO parcelas (
@@ -95,21 +97,7 @@ export function postgresParcels(pool: PgPool): ParcelRepository {
         const row = await insert.get(client, [
           p.growerId,
           p.codEmpresa,
-          p.nombre,
-          p.fechaDispositivo,
-          p.observaciones,
-          p.numCastanos,
-          p.edadMedia,
-          p.variedadInjertada,
-          p.superficie,
-          p.perimetro,
-          p.provincia,
-          p.municipio,
-          p.poligono,
-          p.agregado,
-          p.parcela,
-          p.zona,
-          p.geometria,
+          ...PARCEL_FIELD_NAMES.map((f) => p[f]),
           p.creada,
           indexing.textoBusqueda,
           indexing.ordenNombre,

@@ -29,12 +29,25 @@ const types = {
 const CONNECT_TIMEOUT_MS = 10_000;
 /** No statement of the server runs long; one that does is stopped rather than left to pile up. */
 const STATEMENT_TIMEOUT_MS = 15_000;
+/**
+ * A database that hangs (its machine frozen, the network gone silent) enforces no timeout of its
+ * own: past this the statement fails here and its connection is dropped.
+ */
+const REPLY_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 5_000;
+/** A restart ends every connection at once: one line says so, not one per connection. */
+const CONNECTION_LOG_EVERY_MS = 5_000;
 
 export interface PoolOptions {
   url: string;
   max: number;
-  /** Called for errors of idle connections (the server restarted, the network dropped). */
-  onIdleError?: (error: Error) => void;
+  /**
+   * Reached through a pooler that hands each transaction whichever server connection is free
+   * (PgBouncer in transaction mode): nothing may then rely on the session, so statements go
+   * unnamed and no setting is sent at connection time (PgBouncer refuses those it does not know).
+   */
+  throughPooler?: boolean;
+  /** Told of each connection that broke (the server restarted, the network dropped). */
+  onConnectionError?: (error: Error) => void;
   /** Idle connections do not keep the process alive (tools and tests). */
   allowExitOnIdle?: boolean;
 }
@@ -51,21 +64,58 @@ export function withGenericPlans(url: string): string {
   return parsed.toString();
 }
 
+function connectionErrorLog(): (error: Error) => void {
+  let lastLogged = -Infinity;
+  let unlogged = 0;
+  return (error) => {
+    const now = Date.now();
+    if (now - lastLogged < CONNECTION_LOG_EVERY_MS) {
+      unlogged++;
+      return;
+    }
+    const more = unlogged > 0 ? ` (y ${unlogged} más desde la anterior)` : '';
+    console.error(`PostgreSQL: conexión perdida: ${error.message}${more}; se abrirá otra al hacer falta.`);
+    lastLogged = now;
+    unlogged = 0;
+  };
+}
+
+/**
+ * A connection whose statements are all unnamed: a named one is prepared on the server connection
+ * it went to, which behind a transaction pooler is not the one the next use goes to.
+ */
+class UnnamedStatementClient extends pg.Client {
+  // pg's overloads, all of them: the config object is the only one the server passes.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(config: any, values?: any, callback?: any): any {
+    const unnamed = typeof config === 'object' && config !== null && typeof config.name === 'string' ? { ...config, name: undefined } : config;
+    return super.query(unnamed, values, callback);
+  }
+}
+
 export function createPool(options: PoolOptions): PgPool {
+  const pooled = options.throughPooler === true;
   const pool = new pg.Pool({
-    connectionString: withGenericPlans(options.url),
+    connectionString: pooled ? options.url : withGenericPlans(options.url),
+    ...(pooled
+      ? { Client: UnnamedStatementClient }
+      : { statement_timeout: STATEMENT_TIMEOUT_MS, idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS }),
     max: options.max,
     types,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
-    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: REPLY_TIMEOUT_MS,
     application_name: 'sotobrio',
     keepAlive: true,
     allowExitOnIdle: options.allowExitOnIdle ?? false,
   });
-  // Without a listener an idle connection's error would end the process; the pool drops that
-  // connection and opens another on the next query.
-  pool.on('error', options.onIdleError ?? ((error) => console.error('PostgreSQL: conexión inactiva perdida:', error.message)));
+  const onConnectionError = options.onConnectionError ?? connectionErrorLog();
+  // A connection's 'error' without a listener ends the process. The pool listens only while a
+  // connection is idle; one checked out (a transaction between two statements, a migration) has
+  // this listener of its own for as long as it lives. Its statements fail, and the connection is
+  // dropped when it goes back; the pool opens another on the next query.
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  // The same errors of idle connections, told again by the pool: already noted above.
+  pool.on('error', () => {});
   return pool;
 }
 

@@ -4,6 +4,7 @@
  * as their own rows, where a lookup of its own would double the round trips of every request.
  */
 import type { SessionGrower, SessionLookup } from '../repositories';
+import { COMMIT_WITHOUT_WAITING } from './statement';
 
 /** The values SESSION_CTE binds, as `$1` to `$4`; a statement's own values follow from `$5`. */
 export function sessionValues(lookup: SessionLookup): unknown[] {
@@ -14,7 +15,8 @@ export function sessionValues(lookup: SessionLookup): unknown[] {
  * Two common table expressions for a WITH clause: `sesion`, the live session with its grower
  * (one row or none), and the note of its use when the last one is at or before `touchBefore`.
  * The note is a write only when it changes the row, so most polls stay pure reads; a note racing
- * another instance's waits for it and then finds nothing left to do.
+ * another instance's waits for it and then finds nothing left to do. It doesn't wait for the disk:
+ * a note lost in a crash only makes a session look a minute older.
  */
 export const SESSION_CTE = `sesion AS (
     SELECT s.id AS "sessionId", s.id_agricultor AS "growerId", s.ultimo_uso AS "ultimoUso",
@@ -24,6 +26,7 @@ export const SESSION_CTE = `sesion AS (
   ), uso AS (
     UPDATE sesiones SET ultimo_uso = $2, expira = $4
     WHERE id = (SELECT "sessionId" FROM sesion) AND ultimo_uso <= $3
+    ${COMMIT_WITHOUT_WAITING}
   )`;
 
 /** The columns of `sesion` a statement selects. */

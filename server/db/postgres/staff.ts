@@ -9,7 +9,7 @@ import type {
   StaffSessionRepository,
 } from '../repositories';
 import { isUniqueViolation, withTransaction, type PgPool } from './pool';
-import { statement } from './statement';
+import { COMMIT_WITHOUT_WAITING, statement } from './statement';
 
 const ACCOUNT_COLUMNS = `id, cod_empresa AS "codEmpresa", nombre, apellidos, email, cargo,
   hash_contrasena AS "passwordHash", cambiar_contrasena AS "mustChange", contrasena_usada AS used`;
@@ -87,7 +87,7 @@ export function postgresStaffSessions(pool: PgPool): StaffSessionRepository {
     `DELETE FROM sesiones_empresa WHERE id_usuario_empresa = $1 AND id NOT IN (
        SELECT id FROM sesiones_empresa WHERE id_usuario_empresa = $1 ORDER BY ultimo_uso DESC, id DESC LIMIT $2)`,
   );
-  const touch = statement('sesiones_empresa_uso', 'UPDATE sesiones_empresa SET ultimo_uso = $1, expira = $2 WHERE id = $3');
+  const touch = statement('sesiones_empresa_uso', `UPDATE sesiones_empresa SET ultimo_uso = $1, expira = $2 WHERE id = $3 ${COMMIT_WITHOUT_WAITING}`);
   const remove = statement('sesiones_empresa_cierre', 'DELETE FROM sesiones_empresa WHERE id = $1');
   const deleteExpired = statement(
     'sesiones_empresa_caducadas',

@@ -27,3 +27,12 @@ export function statement<Row extends QueryResultRow = QueryResultRow>(name: str
     },
   };
 }
+
+/**
+ * The tail of an UPDATE that only notes something a crash may lose without harm (a session's
+ * last use, a read mark): the statement's own transaction then commits without waiting for its
+ * log to reach the disk, as SQLite's notes go through a connection with `synchronous = OFF`. It
+ * runs for the rows written only, so a statement that writes nothing is untouched; never for a
+ * statement inside a transaction that writes anything else.
+ */
+export const COMMIT_WITHOUT_WAITING = "RETURNING set_config('synchronous_commit', 'off', true)";

@@ -3,36 +3,11 @@
  * byte-order mark (so accents survive), ";" between fields and a decimal comma (the list and
  * decimal separators of a Spanish locale), CRLF line ends, quotes where a field needs them.
  */
-import { hectareasExactas } from './geojson';
-import { referenciaSigpac, type ParcelaRegistrada } from '../ParcelaRegistrada';
+import type { ParcelaRegistrada } from '../ParcelaRegistrada';
+import { EXPORT_COLUMNS, type Cell } from './columnas';
 
 const BOM = '\uFEFF';
 const SEPARATOR = ';';
-
-type Cell = string | number;
-
-const COLUMNS: ReadonlyArray<readonly [string, (p: ParcelaRegistrada) => Cell]> = [
-  ['Id', (p) => p.id],
-  ['Agricultor', (p) => p.agricultor],
-  ['Id agricultor', (p) => p.idAgricultor],
-  ['Nombre', (p) => p.nombre],
-  ['Referencia SIGPAC', (p) => referenciaSigpac(p)],
-  ['Provincia', (p) => p.provincia],
-  ['Municipio', (p) => p.municipio],
-  ['Agregado', (p) => p.agregado],
-  ['Zona', (p) => p.zona],
-  ['Polígono', (p) => p.poligono],
-  ['Parcela', (p) => p.parcela],
-  ['Superficie (m²)', (p) => p.superficie],
-  ['Superficie (ha)', (p) => hectareasExactas(p)],
-  ['Perímetro (m)', (p) => p.perimetro],
-  ['Nº de castaños', (p) => p.numCastanos],
-  ['Edad media', (p) => p.edadMedia],
-  ['Variedad injertada', (p) => p.variedadInjertada],
-  ['Observaciones', (p) => p.observaciones],
-  ['Fecha del dispositivo', (p) => p.fechaDispositivo],
-  ['Fecha de registro', (p) => fechaLocal(p.creada)],
-];
 
 /** Shortest exact decimal form, with a comma: 85.5 → "85,5", 12 → "12". */
 export function decimalEs(value: number): string {
@@ -55,25 +30,14 @@ function cell(value: Cell): string {
   return typeof value === 'number' ? decimalEs(value) : textCell(value);
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "yyyy-MM-dd HH:mm:ss" in the console's local time, a form spreadsheets read as a date. */
-export function fechaLocal(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
 /** The file's start: the byte-order mark and the header line. */
 export function csvCabecera(): string {
-  return BOM + COLUMNS.map(([title]) => textCell(title)).join(SEPARATOR) + '\r\n';
+  return BOM + EXPORT_COLUMNS.map((c) => textCell(c.title)).join(SEPARATOR) + '\r\n';
 }
 
 /** The lines of these parcels, each ended, for a file written a page at a time. */
 export function csvFilas(parcelas: readonly ParcelaRegistrada[]): string {
-  return parcelas.map((p) => COLUMNS.map(([, value]) => cell(value(p))).join(SEPARATOR) + '\r\n').join('');
+  return parcelas.map((p) => EXPORT_COLUMNS.map((c) => cell((c.csv ?? c.value)(p))).join(SEPARATOR) + '\r\n').join('');
 }
 
 export function parcelasCsv(parcelas: readonly ParcelaRegistrada[]): string {

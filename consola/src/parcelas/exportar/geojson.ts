@@ -3,7 +3,8 @@
  * with its rings closed and wound by the right-hand rule (outer rings counter-clockwise, holes
  * clockwise), whatever order the register drew them in, and every field of the record.
  */
-import { hectareas, referenciaSigpac, type MultiPolygonCoordinates, type ParcelaRegistrada, type Ring } from '../ParcelaRegistrada';
+import type { MultiPolygonCoordinates, ParcelaRegistrada, Ring } from '../ParcelaRegistrada';
+import { EXPORT_COLUMNS, type Cell } from './columnas';
 
 /** Twice the signed area of the ring in the lon/lat plane: positive when counter-clockwise. */
 export function signedArea2(ring: Ring): number {
@@ -35,35 +36,9 @@ export function rightHandRule(polygons: MultiPolygonCoordinates): MultiPolygonCo
   );
 }
 
-/** Every field of the record, with the names of the programme's records. */
-export function propiedades(p: ParcelaRegistrada) {
-  return {
-    id: p.id,
-    id_agricultor: p.idAgricultor,
-    agricultor: p.agricultor,
-    nombre: p.nombre,
-    referencia_sigpac: referenciaSigpac(p),
-    provincia: p.provincia,
-    municipio: p.municipio,
-    agregado: p.agregado,
-    zona: p.zona,
-    poligono: p.poligono,
-    parcela: p.parcela,
-    superficie: p.superficie,
-    superficie_ha: hectareasExactas(p),
-    perimetro: p.perimetro,
-    num_castanos: p.numCastanos,
-    edad_media: p.edadMedia,
-    variedad_injertada: p.variedadInjertada,
-    observaciones: p.observaciones,
-    fecha_dispositivo: p.fechaDispositivo,
-    creada: p.creada,
-  };
-}
-
-/** Hectares to the square metre's precision, without the binary fraction's tail (0.052346, not 0.05234600000000001). */
-export function hectareasExactas(p: ParcelaRegistrada): number {
-  return Number(hectareas(p).toFixed(8));
+/** Every column of the exports, under the names of the programme's records. */
+export function propiedades(p: ParcelaRegistrada): Record<string, Cell> {
+  return Object.fromEntries(EXPORT_COLUMNS.map((c) => [c.key, c.value(p)]));
 }
 
 /** A file written a page at a time: this, the pages' features joined by commas, then GEOJSON_FIN. */

@@ -1,0 +1,81 @@
+/**
+ * How long the server takes to start: from the command to the moment it says it is listening
+ * (every server process listening), on a database that exists already (a restart), with the
+ * default processes (one per core) and with WORKERS=1. Three ways to run it:
+ *   - source: the TypeScript sources through the tsx loader (`npm run server`, development);
+ *   - compiled: `node dist-server/main.js`, the compiled server;
+ *   - npm start: scripts/start.mjs, which checks the build is up to date and runs the compiled server.
+ * Runs alternate between the ways, so that the machine's load falls on all of them alike.
+ *
+ * Run: npx tsx bench/server-start.ts [--runs 7] [--node PATH]   (--node: another Node binary)
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { SERVER_MAIN } from '../scripts/build-server.mjs';
+import { ensureServerBuild } from '../scripts/setup.mjs';
+import { projectRoot } from '../server/config';
+
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '7' }, node: { type: 'string' } } });
+const RUNS = Number(args.runs);
+const NODE = args.node ?? process.execPath;
+
+const WAYS: Record<string, string[]> = {
+  source: ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')],
+  compiled: [SERVER_MAIN],
+  'npm start': [join(projectRoot, 'scripts', 'start.mjs')],
+};
+
+/** Milliseconds from spawning to "escuchando"; the server is stopped afterwards. */
+function startOnce(argv: string[], env: Record<string, string>): Promise<number> {
+  const started = performance.now();
+  const child = spawn(NODE, argv, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (!/escuchando en/.test(output)) return;
+      const ms = performance.now() - started;
+      child.stdout.off('data', onData);
+      child.kill('SIGTERM');
+      child.once('exit', () => resolve(ms));
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) => {
+      if (!/escuchando en/.test(output)) reject(new Error(`the server stopped (${code}) before listening:\n${output}`));
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+await ensureServerBuild();
+const dir = mkdtempSync(join(tmpdir(), 'sotobrio-start-'));
+const version = await new Promise<string>((resolve) => {
+  const child = spawn(NODE, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let text = '';
+  child.stdout.on('data', (c: Buffer) => (text += c.toString()));
+  child.once('exit', () => resolve(text.trim()));
+});
+try {
+  const base = { DATABASE_URL: `sqlite:${join(dir, 'arranque.db')}`, PORT: '0', HOST: '127.0.0.1' };
+  // The first start creates the database; the ones measured find it there.
+  await startOnce(WAYS.compiled, { ...base, WORKERS: '1' });
+  console.log(`Node ${version}, ${availableParallelism()} cores, ${RUNS} runs each (median [min–max]):`);
+  console.log('| processes | ' + Object.keys(WAYS).join(' | ') + ' |');
+  console.log('|---|' + Object.keys(WAYS).map(() => '---|').join(''));
+  for (const workers of [undefined, '1']) {
+    const env = workers === undefined ? base : { ...base, WORKERS: workers };
+    const times: Record<string, number[]> = Object.fromEntries(Object.keys(WAYS).map((way) => [way, []]));
+    for (let run = 0; run < RUNS; run++) {
+      for (const [way, argv] of Object.entries(WAYS)) times[way].push(await startOnce(argv, env));
+    }
+    const cell = (values: number[]) => `${Math.round(median(values))} ms [${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}]`;
+    console.log(`| ${workers ?? `default (${availableParallelism()})`} | ${Object.values(times).map(cell).join(' | ')} |`);
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

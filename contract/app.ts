@@ -1,0 +1,216 @@
+/**
+ * The app's endpoints (form-encoded POSTs under /api/): each one's path, its form fields in the
+ * order the app sends them, and its reply. `apiToken` stands where the app puts it; the session
+ * token follows the form when the grower has one. A reply is accepted when it is a 200 whose
+ * `acceptedBy` key says so (`error: false`, or `success: true` for the registration endpoints
+ * that answer both).
+ *
+ * Writes the outbox may replay declare `version`: the form an outbox record was stored with is
+ * kept under `forms` for as long as phones may hold such records, and the server accepts each.
+ */
+import { GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type GrowerListField, type ParcelField } from './parcel';
+import { REPLY_BASE, type Shape, type Wire } from './shape';
+
+export interface AppEndpointSpec {
+  readonly path: string;
+  /** The form's fields in the order they are sent (`apiToken` included, the session token not). */
+  readonly form: readonly string[];
+  /** Fields sent after the form only when given. */
+  readonly optional?: readonly string[];
+  /** The reply's keys besides `error` and `message`. */
+  readonly reply: Shape;
+  readonly acceptedBy: 'error' | 'success';
+  /** The form version new outbox records are stored with; older ones stay in `forms`. */
+  readonly version?: number;
+  readonly forms?: { readonly [version: number]: readonly string[] };
+}
+
+/** The keys a sign-in or a registration answers with. */
+export const ACCOUNT_REPLY = {
+  uid: 'int',
+  cod_empresa: 'int',
+  NameAgricultor: 'text',
+  ApellidoAgricultor: 'text',
+  EmailAgricultor: 'text',
+  // Absent from a backend that keeps no sessions.
+  token: 'text?',
+  // This phone's token, sent back at its next sign-in (absent from a backend that has none).
+  deviceToken: 'text?',
+} as const satisfies Shape;
+
+export const COMPANY = { id_empresa: 'json', nombre_empresa: 'text' } as const satisfies Shape;
+
+export const CONVERSATION = {
+  id: 'int',
+  id_destinatario: 'int',
+  tipo_destinatario: 'text',
+  nombre: 'text|null',
+  tipo: 'text',
+  fechaCreacion: 'text',
+  no_leidos: 'int',
+  ultimoMensaje: 'text|null',
+} as const satisfies Shape;
+
+export const MESSAGE = {
+  id: 'int',
+  id_conversacion: 'int',
+  mensaje: 'text',
+  tipo_remitente: 'text',
+  id_remitente: 'int',
+  nombre_remitente: 'text|null',
+  fecha_envio: 'text',
+} as const satisfies Shape;
+
+export const RECIPIENT = { id: 'int', tipo: 'text', nombre: 'text', cargo: 'text' } as const satisfies Shape;
+
+type JsonKeyOf<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['json'];
+type KindOfField<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['kind'] extends 'decimal' | 'quantity' ? 'number' : 'text';
+
+/** A record of the grower's list: the parcel's listed fields under their JSON keys. */
+export type GrowerListRecordShape = { readonly [F in GrowerListField as JsonKeyOf<F>]: KindOfField<F> };
+
+export const GROWER_LIST_RECORD = Object.fromEntries(
+  GROWER_LIST_FIELDS.map((f) => {
+    const { json, kind } = PARCEL_FIELDS[f];
+    return [json, kind === 'decimal' || kind === 'quantity' ? 'number' : 'text'];
+  }),
+) as GrowerListRecordShape;
+
+/** registrarParcela.php's form: who registers, the parcel's fields in the table's order, the token. */
+const REGISTRATION_FORM_1 = ['codUser', 'codEmpresa', ...PARCEL_FIELD_NAMES.map((f) => PARCEL_FIELDS[f].form), 'apiToken'] as const;
+
+const MESSAGE_FORM_1 = ['apiToken', 'mensaje', 'id_remitente', 'tipo_remitente', 'id_destinatario', 'tipo_destinatario', 'id_conversacion'] as const;
+
+export const APP_ENDPOINTS = {
+  login: {
+    path: 'login.php',
+    form: ['email', 'contrasena', 'apiToken'],
+    optional: ['deviceToken'],
+    reply: { success: 'bool?', ...ACCOUNT_REPLY },
+    acceptedBy: 'error',
+  },
+  crearAgricultor: {
+    path: 'crearAgricultor.php',
+    form: ['nombreAgricultor', 'apellidosAgricultor', 'emailAgricultor', 'empresaSeleccionada', 'passwordAgricultor', 'fechaDispositivo', 'apiToken'],
+    optional: ['deviceToken'],
+    reply: ACCOUNT_REPLY,
+    acceptedBy: 'error',
+  },
+  listaEmpresas: { path: 'listaEmpresas.php', form: ['apiToken'], reply: { empresas: { list: COMPANY } }, acceptedBy: 'error' },
+  /** An unknown or expired session answers `error: true`, as for an unknown account. */
+  checkUser: { path: 'CheckUser.php', form: ['user_id', 'emailAgricultor', 'apiToken'], reply: {}, acceptedBy: 'error' },
+  mensajesSinLeer: {
+    path: 'get_checking_messages.php',
+    form: ['apiToken', 'id_usuario', 'tipo_usuario'],
+    reply: { total_no_leidos: 'int' },
+    acceptedBy: 'error',
+  },
+  cerrarSesion: { path: 'cerrarSesion.php', form: ['apiToken'], reply: { success: 'bool' }, acceptedBy: 'error' },
+  registrarParcela: {
+    path: 'registrarParcela.php',
+    form: REGISTRATION_FORM_1,
+    optional: ['idempotencyKey'],
+    reply: { success: 'bool', id: 'int' },
+    acceptedBy: 'success',
+    version: 1,
+    forms: { 1: REGISTRATION_FORM_1 },
+  },
+  registrosAgricultor: {
+    path: 'registrosAgricultor.php',
+    form: ['cod_usuario', 'apiToken'],
+    reply: { success: 'bool', parcelas: { list: GROWER_LIST_RECORD } },
+    acceptedBy: 'success',
+  },
+  /**
+   * `version`: the one the last list came with; while the list is the same the reply is
+   * `sin_cambios: true` alone.
+   */
+  conversaciones: {
+    path: 'get_conversaciones.php',
+    form: ['apiToken', 'id_usuario', 'tipo_usuario'],
+    optional: ['version'],
+    reply: { version: 'text?', sin_cambios: 'bool?', conversaciones: { list: CONVERSATION, optional: true } },
+    acceptedBy: 'error',
+  },
+  /**
+   * `id_ultimo_mensaje`: the newest message held (0 for none), and only later ones come;
+   * `id_anterior_a`: the page before the oldest held. Without either, the newest page.
+   * `hay_anteriores`: older messages were left out (with `id_ultimo_mensaje`, the reply starts afresh).
+   */
+  mensajes: {
+    path: 'get_mensajes.php',
+    form: ['apiToken', 'id_usuario', 'tipo_usuario', 'id_conversacion'],
+    optional: ['id_ultimo_mensaje', 'id_anterior_a'],
+    reply: { mensajes: { list: MESSAGE }, hay_anteriores: 'bool?' },
+    acceptedBy: 'error',
+  },
+  enviarMensaje: {
+    path: 'enviar_mensaje.php',
+    form: MESSAGE_FORM_1,
+    optional: ['idempotencyKey'],
+    reply: { id: 'int', fecha_envio: 'text' },
+    acceptedBy: 'error',
+    version: 1,
+    forms: { 1: MESSAGE_FORM_1 },
+  },
+  destinatarios: {
+    path: 'get_destinatarios.php',
+    form: ['apiToken', 'id_agricultor', 'cod_empresa'],
+    reply: { destinatarios: { list: RECIPIENT } },
+    acceptedBy: 'error',
+  },
+  crearConversacion: {
+    path: 'crear_conversacion.php',
+    form: ['apiToken', 'id_usuario', 'tipo_usuario', 'id_destinatario', 'tipo_destinatario', 'cod_empresa'],
+    reply: { id_conversacion: 'int', nueva: 'bool' },
+    acceptedBy: 'error',
+  },
+} as const satisfies Record<string, AppEndpointSpec>;
+
+export type AppEndpoint = keyof typeof APP_ENDPOINTS;
+type EndpointOf<E extends AppEndpoint> = (typeof APP_ENDPOINTS)[E];
+
+/** The fields a caller fills in: every field of the form but the token, which the client adds. */
+export type FormValues<E extends AppEndpoint> = { readonly [K in Exclude<EndpointOf<E>['form'][number], 'apiToken'>]: string } & {
+  readonly [K in OptionalFields<E>]?: string;
+};
+type OptionalFields<E extends AppEndpoint> = EndpointOf<E> extends { optional: readonly (infer O extends string)[] } ? O : never;
+
+/** Every field the server reads from the endpoint's form (the session token included). */
+export type FormField<E extends AppEndpoint> = EndpointOf<E>['form'][number] | OptionalFields<E> | 'sessionToken';
+
+export type ReplyShape<E extends AppEndpoint> = typeof REPLY_BASE & EndpointOf<E>['reply'];
+/** An accepted reply, as the server writes it. */
+export type AppReply<E extends AppEndpoint> = { error: false } & Wire<EndpointOf<E>['reply']>;
+
+/** The endpoints whose writes the outbox keeps, and the payload it stores for them. */
+export type OutboxEndpoint = { [E in AppEndpoint]: EndpointOf<E> extends { version: number } ? E : never }[AppEndpoint];
+
+/** The endpoint a path names, for records stored under their path. */
+export function endpointAt(path: string): AppEndpoint | undefined {
+  return (Object.keys(APP_ENDPOINTS) as AppEndpoint[]).find((e) => APP_ENDPOINTS[e].path === path);
+}
+
+/**
+ * The form's fields in order: the values given, `apiToken` where the form has it, then the
+ * optional fields given. `version` picks a stored form of an outbox endpoint.
+ */
+export function formFields<E extends AppEndpoint>(endpoint: E, values: FormValues<E>, apiToken: string, version?: number): [string, string][] {
+  const spec: AppEndpointSpec = APP_ENDPOINTS[endpoint];
+  const order = version === undefined ? spec.form : spec.forms?.[version];
+  if (order === undefined) throw new Error(`${spec.path} no tiene la versión ${version} del formulario`);
+  const given = values as Readonly<Record<string, string | undefined>>;
+  const fields = order.map((name): [string, string] => [name, name === 'apiToken' ? apiToken : (given[name] ?? '')]);
+  for (const name of spec.optional ?? []) {
+    const value = given[name];
+    if (value !== undefined) fields.push([name, value]);
+  }
+  return fields;
+}
+
+/** Whether a parsed reply with this status is the endpoint's acceptance. */
+export function isAccepted(endpoint: AppEndpoint, status: number, body: unknown): boolean {
+  if (status !== 200 || typeof body !== 'object' || body === null) return false;
+  const b = body as Record<string, unknown>;
+  return APP_ENDPOINTS[endpoint].acceptedBy === 'success' ? b.success === true : b.error === false;
+}

@@ -1,0 +1,149 @@
+/**
+ * The company console's endpoints (JSON under /api/consola/, the session in an HttpOnly cookie):
+ * each one's method, path, body or query, and reply. A reply is accepted when it is a 2xx with
+ * `error: false`; a refusal is `{"error": true, "message": "..."}` with its status.
+ */
+import { PARCEL_FIELDS, PARCEL_FIELD_NAMES, type ParcelField } from './parcel';
+import type { Shape, Wire } from './shape';
+
+export interface ConsoleEndpointSpec {
+  readonly method: 'GET' | 'POST';
+  /** Relative to /api/consola/; `:id` is filled in from the call's `id`. */
+  readonly path: string;
+  readonly body?: Shape;
+  readonly query?: Shape;
+  readonly reply: Shape;
+  /** A 401 here means wrong credentials, not a lost session. */
+  readonly signIn?: true;
+}
+
+export const PROFILE = {
+  usuario: { object: { id: 'int', nombre: 'text', apellidos: 'text', email: 'text', cargo: 'text' } },
+  empresa: { object: { id: 'int', nombre: 'text' } },
+  cambiarContrasena: 'bool',
+} as const satisfies Shape;
+
+export const GROWER_SUMMARY = { id: 'int', nombre: 'text', apellidos: 'text', email: 'text' } as const satisfies Shape;
+
+export const CONSOLE_CONVERSATION = {
+  id: 'int',
+  tipo: 'text',
+  nombre: 'text|null',
+  contraparte: { object: { tipo: 'text', id: 'int', nombre: 'text' }, orNull: true },
+  no_leidos: 'int',
+  ultimo_mensaje: 'text|null',
+  ultima_actividad: 'text',
+} as const satisfies Shape;
+
+export const CONSOLE_MESSAGE = {
+  id: 'int',
+  mensaje: 'text',
+  tipo_remitente: 'text',
+  id_remitente: 'int',
+  nombre_remitente: 'text|null',
+  fecha_envio: 'text',
+} as const satisfies Shape;
+
+export const PARTICIPANT = { tipo: 'text', id: 'int', nombre: 'text' } as const satisfies Shape;
+
+type JsonKeyOf<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['json'];
+type KindOfField<F extends ParcelField> = (typeof PARCEL_FIELDS)[F]['kind'] extends 'decimal' | 'quantity'
+  ? 'number'
+  : (typeof PARCEL_FIELDS)[F]['kind'] extends 'outline'
+    ? 'json'
+    : 'text';
+
+/** Who registered it and when, before and after the parcel's own fields. */
+export const CONSOLE_PARCEL_EXTRA = { id: 'int', id_agricultor: 'int', agricultor: 'text', creada: 'text' } as const satisfies Shape;
+
+/** A record of the company's parcels: every field of the parcel under its JSON key (the outline as GeoJSON), and who registered it. */
+export type ConsoleParcelShape = typeof CONSOLE_PARCEL_EXTRA & { readonly [F in ParcelField as JsonKeyOf<F>]: KindOfField<F> };
+
+export const CONSOLE_PARCEL = {
+  ...CONSOLE_PARCEL_EXTRA,
+  ...Object.fromEntries(
+    PARCEL_FIELD_NAMES.map((f) => {
+      const { json, kind } = PARCEL_FIELDS[f];
+      return [json, kind === 'decimal' || kind === 'quantity' ? 'number' : kind === 'outline' ? 'json' : 'text'];
+    }),
+  ),
+} as ConsoleParcelShape;
+
+/** Which of the company's parcels: one grower's or all, and words each of which must appear (accents and case aside). */
+const PARCEL_FILTER_QUERY = { agricultor: 'int', texto: 'text' } as const satisfies Shape;
+/** The table's: the filter, the column to sort by and its direction (`asc`, `desc`), the page from 1. */
+const PARCEL_FILTER_QUERY_WITH_ORDER = { ...PARCEL_FILTER_QUERY, orden: 'text', sentido: 'text', pagina: 'int' } as const satisfies Shape;
+
+export const CONSOLE_ENDPOINTS = {
+  entrar: { method: 'POST', path: 'entrar', body: { email: 'text', contrasena: 'text' }, reply: PROFILE, signIn: true },
+  salir: { method: 'POST', path: 'salir', reply: {} },
+  sesion: { method: 'GET', path: 'sesion', reply: PROFILE },
+  contrasena: { method: 'POST', path: 'contrasena', body: { actual: 'text', nueva: 'text' }, reply: PROFILE },
+  noLeidos: { method: 'GET', path: 'no-leidos', reply: { total: 'int' } },
+  /** `version`: the one the last list came with; while the list is the same the reply is `sin_cambios: true` alone. */
+  conversaciones: {
+    method: 'GET',
+    path: 'conversaciones',
+    query: { version: 'text' },
+    reply: { version: 'text?', sin_cambios: 'bool?', conversaciones: { list: CONSOLE_CONVERSATION, optional: true } },
+  },
+  /**
+   * `despues`: the newest message the console has, and only newer ones come (0 or none: the
+   * newest page, with who takes part); `antes`: the page before the oldest it has.
+   */
+  mensajes: {
+    method: 'GET',
+    path: 'conversaciones/:id/mensajes',
+    query: { despues: 'int', antes: 'int' },
+    reply: { mensajes: { list: CONSOLE_MESSAGE }, hay_anteriores: 'bool', participantes: { list: PARTICIPANT, optional: true } },
+  },
+  enviarMensaje: { method: 'POST', path: 'conversaciones/:id/mensajes', body: { mensaje: 'text' }, reply: { mensaje: { object: CONSOLE_MESSAGE } } },
+  crearConversacion: { method: 'POST', path: 'conversaciones', body: { idAgricultor: 'int' }, reply: { id: 'int', nueva: 'bool' } },
+  crearGrupo: { method: 'POST', path: 'grupos', body: { nombre: 'text', agricultores: 'ints' }, reply: { id: 'int' } },
+  agricultores: { method: 'GET', path: 'agricultores', reply: { agricultores: { list: GROWER_SUMMARY } } },
+  /** A page of the table: filtered and sorted here, with how many the filter lets through and their extent. */
+  parcelas: {
+    method: 'GET',
+    path: 'parcelas',
+    query: PARCEL_FILTER_QUERY_WITH_ORDER,
+    reply: { total: 'int', total_empresa: 'int', pagina: 'int', por_pagina: 'int', extension: 'json', parcelas: { list: CONSOLE_PARCEL } },
+  },
+  /** `bbox`: west,south,east,north in degrees; the newest 500 outlines that reach into it (`completos` false: more). */
+  contornos: {
+    method: 'GET',
+    path: 'parcelas/contornos',
+    query: { ...PARCEL_FILTER_QUERY, bbox: 'text' },
+    reply: { completos: 'bool', contornos: { list: { id: 'int', geometria: 'json' } } },
+  },
+  /** An export's pages, newest first: `antes` the `siguiente` of the previous page, null after the last. */
+  exportacion: {
+    method: 'GET',
+    path: 'parcelas/exportacion',
+    query: { ...PARCEL_FILTER_QUERY, antes: 'int' },
+    reply: { siguiente: 'int|null', parcelas: { list: CONSOLE_PARCEL } },
+  },
+  parcela: { method: 'GET', path: 'parcelas/:id', reply: { parcela: { object: CONSOLE_PARCEL } } },
+} as const satisfies Record<string, ConsoleEndpointSpec>;
+
+export type ConsoleEndpoint = keyof typeof CONSOLE_ENDPOINTS;
+type EndpointOf<E extends ConsoleEndpoint> = (typeof CONSOLE_ENDPOINTS)[E];
+
+export type ConsoleBody<E extends ConsoleEndpoint> = EndpointOf<E> extends { body: infer B extends Shape } ? Wire<B> : undefined;
+export type ConsoleQuery<E extends ConsoleEndpoint> = EndpointOf<E> extends { query: infer Q extends Shape } ? Partial<Wire<Q>> : undefined;
+export type ConsoleReplyShape<E extends ConsoleEndpoint> = EndpointOf<E>['reply'];
+/** An accepted reply, as the server writes it. */
+export type ConsoleReply<E extends ConsoleEndpoint> = { error: false } & Wire<ConsoleReplyShape<E>>;
+/** Whether the path names a conversation. */
+export type NeedsId<E extends ConsoleEndpoint> = EndpointOf<E>['path'] extends `${string}:id${string}` ? true : false;
+
+/** The path of a call, `:id` filled in and the query appended. */
+export function consolePath(endpoint: ConsoleEndpoint, id?: number, query?: Readonly<Record<string, number | string | undefined>>): string {
+  const spec: ConsoleEndpointSpec = CONSOLE_ENDPOINTS[endpoint];
+  let path = spec.path;
+  if (path.includes(':id')) {
+    if (id === undefined) throw new Error(`${spec.path} necesita un id`);
+    path = path.replace(':id', String(id));
+  }
+  const params = Object.entries(query ?? {}).filter(([, v]) => v !== undefined);
+  return params.length === 0 ? path : `${path}?${params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')}`;
+}

@@ -1,0 +1,50 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { healthRoutes } from './health';
+
+type Ping = () => Promise<void>;
+
+async function appWith(ping: Ping) {
+  const app = Fastify();
+  await app.register(healthRoutes, { prefix: '/api', ping, timeoutMs: 50 });
+  return app;
+}
+
+const never: Ping = () => new Promise(() => {});
+
+describe('the health endpoint', () => {
+  it.each<[string, Ping]>([
+    ['refuses', () => Promise.reject(new Error('ECONNREFUSED'))],
+    ['does not answer in time', never],
+  ])('is alive but not ready, 503 with Retry-After, when the database %s', async (_case, ping) => {
+    const app = await appWith(ping);
+    const ready = await app.inject({ method: 'GET', url: '/api/salud' });
+    expect(ready.statusCode).toBe(503);
+    expect(ready.headers['retry-after']).toBe('5');
+    expect(ready.json()).toEqual({
+      error: true,
+      message: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.',
+      vivo: true,
+      lista: false,
+    });
+    const alive = await app.inject({ method: 'GET', url: '/api/salud/vivo' });
+    expect([alive.statusCode, alive.json()]).toEqual([200, { error: false, vivo: true }]);
+    await app.close();
+  });
+
+  it('is ready when the database answers, and asks a database that hangs once however often it is asked', async () => {
+    let pings = 0;
+    let release = () => {};
+    const hanging = new Promise<void>((resolve) => (release = resolve));
+    const app = await appWith(() => (++pings === 1 ? hanging : Promise.resolve()));
+    const asked = await Promise.all([1, 2, 3].map(() => app.inject({ method: 'GET', url: '/api/salud' })));
+    expect(asked.map((r) => r.statusCode)).toEqual([503, 503, 503]);
+    expect(pings).toBe(1);
+    release();
+    await hanging;
+    const ready = await app.inject({ method: 'GET', url: '/api/salud' });
+    expect([ready.statusCode, ready.json(), ready.headers['cache-control']]).toEqual([200, { error: false, vivo: true, lista: true }, 'no-store']);
+    expect(pings).toBe(2);
+    await app.close();
+  });
+});
