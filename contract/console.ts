@@ -73,6 +73,8 @@ export const CONSOLE_PARCEL = {
 const PARCEL_FILTER_QUERY = { agricultor: 'int', texto: 'text' } as const satisfies Shape;
 /** The table's: the filter, the column to sort by and its direction (`asc`, `desc`), the page from 1. */
 const PARCEL_FILTER_QUERY_WITH_ORDER = { ...PARCEL_FILTER_QUERY, orden: 'text', sentido: 'text', pagina: 'int' } as const satisfies Shape;
+/** An access key for GIS tools as the console lists it; its secret comes once, in the reply that makes it. */
+export const GIS_KEY = { id: 'int', nombre: 'text', usuario: 'text', creada: 'text', ultimoUso: 'text|null' } as const satisfies Shape;
 
 export const CONSOLE_ENDPOINTS = {
   entrar: { method: 'POST', path: 'entrar', body: { email: 'text', contrasena: 'text' }, reply: PROFILE, signIn: true },
@@ -123,6 +125,10 @@ export const CONSOLE_ENDPOINTS = {
     reply: { siguiente: 'int|null', parcelas: { list: CONSOLE_PARCEL } },
   },
   parcela: { method: 'GET', path: 'parcelas/:id', reply: { parcela: { object: CONSOLE_PARCEL } } },
+  /** `direccion`: the company parcels' feed for GIS tools, as staff connect to it. */
+  clavesSig: { method: 'GET', path: 'claves-sig', reply: { direccion: 'text', claves: { list: GIS_KEY } } },
+  crearClaveSig: { method: 'POST', path: 'claves-sig', body: { nombre: 'text' }, reply: { clave: { object: GIS_KEY }, secreto: 'text', direccion: 'text' } },
+  revocarClaveSig: { method: 'POST', path: 'claves-sig/revocar', body: { id: 'int' }, reply: {} },
 } as const satisfies Record<string, ConsoleEndpointSpec>;
 
 export type ConsoleEndpoint = keyof typeof CONSOLE_ENDPOINTS;
