@@ -60,7 +60,8 @@ export function connectDatabase(file: string): SqliteDatabase {
 }
 
 /**
- * A second connection to a migrated file, for rate-limit counters: they need no durability, and
+ * A second connection to a migrated file, for rate-limit counters and the notes of devices signed
+ * in from (a device lost in a power cut signs in as a new one): they need no durability, and
  * with FULL an fsync per counted request would hold the event loop and cap the server at about a
  * thousand requests a second. `synchronous` is per connection, so the main one keeps FULL.
  */

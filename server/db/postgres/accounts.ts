@@ -15,7 +15,7 @@ import type {
 import { byName, byPersonName, DEVICE_ORIGIN_PREFIX } from '../rowShapes';
 import { isUniqueViolation, withTransaction, type PgPool } from './pool';
 import { SESSION_COLUMNS, SESSION_CTE, sessionOf, sessionValues, type SessionColumns } from './sessionLookup';
-import { statement } from './statement';
+import { COMMIT_WITHOUT_WAITING, statement } from './statement';
 
 export function postgresCompanies(pool: PgPool): CompanyRepository {
   const list = statement<Company>('empresas_lista', 'SELECT id, nombre FROM empresas');
@@ -180,6 +180,7 @@ export function postgresLoginAttempts(
   };
 }
 
+/** A device forgotten in a crash signs in as a new one: its notes commit without waiting for the disk. */
 export function postgresDevices(pool: PgPool): DeviceRepository {
   const known = statement(
     'dispositivos_conocido',
@@ -189,7 +190,8 @@ export function postgresDevices(pool: PgPool): DeviceRepository {
     'dispositivos_uso',
     `INSERT INTO dispositivos AS d (hash_token, tipo_cuenta, email_normalizado, creado, ultimo_uso) VALUES ($1, $2, $3, $4, $4)
      ON CONFLICT (hash_token) DO UPDATE SET ultimo_uso = excluded.ultimo_uso
-       WHERE d.tipo_cuenta = excluded.tipo_cuenta AND d.email_normalizado = excluded.email_normalizado`,
+       WHERE d.tipo_cuenta = excluded.tipo_cuenta AND d.email_normalizado = excluded.email_normalizado
+     ${COMMIT_WITHOUT_WAITING}`,
   );
   const keepNewest = statement(
     'dispositivos_recientes',

@@ -26,7 +26,8 @@ export function createSqliteRepositories(db: SqliteDatabase, counters: SqliteDat
     staff: sqliteStaff(db),
     staffSessions: sqliteStaffSessions(db),
     staffLoginAttempts: sqliteLoginAttempts(db, 'intentos_login_empresa'),
-    devices: sqliteDevices(db),
+    // A device forgotten in a power cut signs in as a new one: its notes need no fsync of their own.
+    devices: sqliteDevices(counters),
     idempotency: sqliteIdempotency(db),
     gisKeys: sqliteGisKeys(db),
     rateLimits: sqliteRateLimits(counters),
