@@ -179,7 +179,7 @@ type OptionalFields<E extends AppEndpoint> = EndpointOf<E> extends { optional: r
 /** Every field the server reads from the endpoint's form (the session token included). */
 export type FormField<E extends AppEndpoint> = EndpointOf<E>['form'][number] | OptionalFields<E> | 'sessionToken';
 
-export type ReplyShape<E extends AppEndpoint> = typeof REPLY_BASE & EndpointOf<E>['reply'];
+export type ReplyShape<E extends AppEndpoint> = EndpointOf<E>['reply'] extends infer R extends Shape ? typeof REPLY_BASE & R : never;
 /** An accepted reply, as the server writes it. */
 export type AppReply<E extends AppEndpoint> = { error: false } & Wire<EndpointOf<E>['reply']>;
 
@@ -213,4 +213,14 @@ export function isAccepted(endpoint: AppEndpoint, status: number, body: unknown)
   if (status !== 200 || typeof body !== 'object' || body === null) return false;
   const b = body as Record<string, unknown>;
   return APP_ENDPOINTS[endpoint].acceptedBy === 'success' ? b.success === true : b.error === false;
+}
+
+/**
+ * A write the outbox keeps: which endpoint, the form's values (tokens left out) and the version of
+ * the form they were made for, which the app keeps sending them in and the server keeps accepting.
+ */
+export interface StoredWrite {
+  operation: OutboxEndpoint;
+  version: number;
+  payload: Readonly<Record<string, string>>;
 }

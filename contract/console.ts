@@ -4,7 +4,7 @@
  * `error: false`; a refusal is `{"error": true, "message": "..."}` with its status.
  */
 import { PARCEL_FIELDS, PARCEL_FIELD_NAMES, type ParcelField } from './parcel';
-import type { Shape, Wire } from './shape';
+import type { REPLY_BASE, Shape, Wire } from './shape';
 
 export interface ConsoleEndpointSpec {
   readonly method: 'GET' | 'POST';
@@ -127,6 +127,7 @@ export const CONSOLE_ENDPOINTS = {
   parcela: { method: 'GET', path: 'parcelas/:id', reply: { parcela: { object: CONSOLE_PARCEL } } },
   /** `direccion`: the company parcels' feed for GIS tools, as staff connect to it. */
   clavesSig: { method: 'GET', path: 'claves-sig', reply: { direccion: 'text', claves: { list: GIS_KEY } } },
+  /** The secret comes once, in this reply. */
   crearClaveSig: { method: 'POST', path: 'claves-sig', body: { nombre: 'text' }, reply: { clave: { object: GIS_KEY }, secreto: 'text', direccion: 'text' } },
   revocarClaveSig: { method: 'POST', path: 'claves-sig/revocar', body: { id: 'int' }, reply: {} },
 } as const satisfies Record<string, ConsoleEndpointSpec>;
@@ -136,9 +137,10 @@ type EndpointOf<E extends ConsoleEndpoint> = (typeof CONSOLE_ENDPOINTS)[E];
 
 export type ConsoleBody<E extends ConsoleEndpoint> = EndpointOf<E> extends { body: infer B extends Shape } ? Wire<B> : undefined;
 export type ConsoleQuery<E extends ConsoleEndpoint> = EndpointOf<E> extends { query: infer Q extends Shape } ? Partial<Wire<Q>> : undefined;
-export type ConsoleReplyShape<E extends ConsoleEndpoint> = EndpointOf<E>['reply'];
+/** The reply's keys, `error` and `message` included. */
+export type ConsoleReplyShape<E extends ConsoleEndpoint> = EndpointOf<E>['reply'] extends infer R extends Shape ? typeof REPLY_BASE & R : never;
 /** An accepted reply, as the server writes it. */
-export type ConsoleReply<E extends ConsoleEndpoint> = { error: false } & Wire<ConsoleReplyShape<E>>;
+export type ConsoleReply<E extends ConsoleEndpoint> = { error: false } & Wire<EndpointOf<E>['reply']>;
 /** Whether the path names a conversation. */
 export type NeedsId<E extends ConsoleEndpoint> = EndpointOf<E>['path'] extends `${string}:id${string}` ? true : false;
 

@@ -82,7 +82,6 @@ export type Obj<S extends Shape> = JsonObject & { readonly [shapeOf]?: S };
 
 /** Every reply says whether it was refused, and a refusal says why. */
 export const REPLY_BASE = { error: 'bool', message: 'text?' } as const satisfies Shape;
-export type WithBase<S extends Shape> = typeof REPLY_BASE & S;
 
 /** The key names of a shape, for code that names a key outside a reader. */
 export function keysOf<S extends Shape>(shape: S): { readonly [K in keyof S & string]: K } {

@@ -41,7 +41,7 @@ async function staffWrites(idConversacion: number, staff: StaffRow, mensaje: str
 async function openChatsFromPrompt(page: Page, account: Account, unread: number): Promise<Locator> {
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText(`Tienes ${unread} mensajes nuevos. ¿Quieres verlos ahora?`)).toBeVisible();
   await prompt.getByRole('button', { name: 'Ir al chat' }).click();
   await expect.poll(() => stackNames(page)).toEqual(['Visor', 'ChatListScreen']);
@@ -53,10 +53,10 @@ async function openChatsFromPrompt(page: Page, account: Account, unread: number)
 async function openChatsFromDrawer(page: Page, account: Account, unread: number): Promise<Locator> {
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText(`Tienes ${unread} mensajes nuevos. ¿Quieres verlos ahora?`)).toBeVisible();
   await prompt.getByRole('button', { name: 'Más tarde' }).click();
-  await expect(prompt).toHaveCount(0);
+  await expect(prompt).toBeHidden();
   await topScreen(page).getByTestId('abrir-menu').click();
   await topScreen(page).locator('ion-menu.show-menu').getByTestId('navbar-chats').click();
   await expect.poll(() => stackNames(page)).toEqual(['Visor', 'ChatListScreen']);

@@ -130,10 +130,10 @@ export async function openAppChats(page: Page, account: Account, unread = 0): Pr
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
   if (unread > 0) {
-    const prompt = page.locator('ion-alert.dialog-mensajes');
+    const prompt = page.getByTestId('aviso-mensajes');
     await expect(prompt.getByText(`Tienes ${unread} mensajes nuevos. ¿Quieres verlos ahora?`)).toBeVisible();
     await prompt.getByRole('button', { name: 'Más tarde' }).click();
-    await expect(prompt).toHaveCount(0);
+    await expect(prompt).toBeHidden();
   }
   await topScreen(page).getByTestId('abrir-menu').click();
   await topScreen(page).locator('ion-menu.show-menu').getByTestId('navbar-chats').click();

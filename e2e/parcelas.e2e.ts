@@ -137,7 +137,7 @@ test('two parcels registered through the viewer are listed from the drawer; the 
   await registerThroughViewer(page, holed, { nombre: 'Soto del hueco', castanos: '80', edad: '35,5', observaciones: 'Rodea una viña' });
 
   // The pictures are taken without the save's snack bar over them.
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  await expect(page.locator('ion-toast.app-snackbar')).toHaveCount(0, { timeout: 8000 });
   const drawer = await openDrawer(page);
   await expect(drawer.getByTestId('navbar-nombre')).toHaveText(`${account.NameAgricultor} ${account.ApellidoAgricultor}`);
   await expect(drawer.getByTestId('navbar-email')).toHaveText(account.EmailAgricultor);

@@ -96,7 +96,7 @@ test('viewer: the map, the unread prompt, the layer selector, the parcel sheet a
   await seedUnreadMessages(account, ['Hola']);
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText('Tienes 1 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
   await page.waitForTimeout(400);
   await shot(page, 'visor-aviso-mensajes');

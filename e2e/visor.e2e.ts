@@ -268,7 +268,7 @@ test('unread messages are offered, and "Ir al chat" opens the conversations over
   await seedUnreadMessages(account, ['Hola', '¿Qué tal la cosecha?', 'Mañana pasamos']);
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText('Tienes mensajes sin leer')).toBeVisible();
   await expect(prompt.getByText('Tienes 3 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
   await prompt.getByRole('button', { name: 'Ir al chat' }).click();
@@ -291,7 +291,7 @@ test('the viewer\'s sheet waits under the conversation list and comes back with 
   await topScreen(page).getByTestId('layerSelector').click();
   const sheet = page.locator('ion-modal.layer-sheet');
   await expect(sheet.getByText('IGN Base')).toBeVisible();
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText('Tienes 1 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
   await prompt.getByRole('button', { name: 'Ir al chat' }).click();
   await expect.poll(() => stackNames(page)).toEqual(['Visor', 'ChatListScreen']);

@@ -14,18 +14,19 @@ import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
 import { StorageGuards, systemDiskSpace, type DiskSpace } from './api/storageGuards';
-import { WFS_PATH, WMS_PATH, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
 import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
+import type { ConnectionCounts } from './http/connectionCounts';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
 import { installConsoleHeaders } from './http/consoleHeaders';
 import { installErrorHandling } from './http/errors';
 import { healthRoutes } from './http/health';
+import { mapForwarding } from './http/mapForwarding';
 import { staticApp } from './http/staticApp';
 import { refuseWhileStopping } from './http/stopping';
-import { loadRegister, wmsRoutes } from './wms';
-import { wfsRoutes } from './wms/wfsRoutes';
+import { installMapRoutes } from './mapRoutes';
 
 /** Routes that set no limit of their own take a handful of short fields at most. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -36,6 +37,13 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** The disk's free space; the system's by default (watched for a SQLite file only). */
   diskSpace?: DiskSpace;
+  /**
+   * The map process's socket, beside which this is one of several server processes: map
+   * requests go there. Without it the server holds the register and answers them itself.
+   */
+  mapSocket?: string;
+  /** Where connections per address are counted (the cluster's primary); this process alone when absent. */
+  connectionCounts?: ConnectionCounts;
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -60,7 +68,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
           https: { ...timeouts.http, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
         } as FastifyHttpsOptions<Server>)
   ) as unknown as FastifyInstance;
-  installConnectionGuard(app, limits, { tls: config.tls !== undefined });
+  installConnectionGuard(app, limits, { tls: config.tls !== undefined, ...(options.connectionCounts ? { counts: options.connectionCounts } : {}) });
   refuseWhileStopping(app);
 
   // Opened before the routes that use it and closed with the application.
@@ -111,17 +119,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       },
     });
     await app.register(gisFeedRoutes, { prefix: GIS_FEED_PATH, repos: store.repos, clock, serviceUrl: config.publicUrl + GIS_FEED_PATH });
-    // One register in memory for both map services.
-    const register = loadRegister(config.parcelsFile, app.log);
-    await app.register(wmsRoutes, {
-      prefix: WMS_PATH,
-      register,
-      serviceUrl: config.wmsUrl,
-      getMap: { maxPixels: limits.getMapMaxPixels, inFlightPerAddress: limits.getMapInFlightPerAddress },
-      parcelBodyBytes: limits.parcelBodyBytes,
-      tileThreads: config.tileThreads,
-    });
-    await app.register(wfsRoutes, { prefix: WFS_PATH, register, serviceUrl: config.wmsUrl.endsWith(WMS_PATH) ? config.wmsUrl.slice(0, -WMS_PATH.length) + WFS_PATH : config.publicUrl + WFS_PATH });
+    if (options.mapSocket === undefined) await installMapRoutes(app, config);
+    else await app.register(mapForwarding, { socketPath: options.mapSocket });
     await app.register(staticApp, { root: config.staticDir });
     await app.ready();
   } catch (error) {

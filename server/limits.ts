@@ -63,6 +63,8 @@ export interface ServerLimits {
   getMapMaxPixels: number;
   /** GetMap requests of one client address being drawn at once. */
   getMapInFlightPerAddress: number;
+  /** WFS requests of one client address in flight at once. */
+  wfsInFlightPerAddress: number;
 
   /** Parcels one grower may register in 24 hours. */
   parcelsPerDay: number;
@@ -118,6 +120,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
   getMapMaxPixels: 4096 * 4096,
   getMapInFlightPerAddress: 16,
+  // The app's area download keeps two in flight; a GIS client pages one request after another.
+  wfsInFlightPerAddress: 16,
 
   parcelsPerDay: 100,
   accountStorageBytes: 50 * 1024 * 1024,
@@ -176,6 +180,7 @@ export function parseLimits(env: Env): ServerLimits {
     maxSessionsPerGrower: wholeNumber(env, 'MAX_SESSIONS_PER_GROWER', d.maxSessionsPerGrower, 1),
     getMapMaxPixels: wholeNumber(env, 'GETMAP_MAX_PIXELS', d.getMapMaxPixels, 1),
     getMapInFlightPerAddress: wholeNumber(env, 'GETMAP_MAX_IN_FLIGHT', d.getMapInFlightPerAddress, 1),
+    wfsInFlightPerAddress: wholeNumber(env, 'WFS_MAX_IN_FLIGHT', d.wfsInFlightPerAddress, 1),
     parcelsPerDay: wholeNumber(env, 'PARCELS_PER_DAY', d.parcelsPerDay, 1),
     accountStorageBytes: wholeNumber(env, 'ACCOUNT_STORAGE_MB', d.accountStorageBytes / (1024 * 1024), 1) * 1024 * 1024,
     parcelBodyBytes: wholeNumber(env, 'PARCEL_BODY_KB', d.parcelBodyBytes / 1024, 16) * 1024,

@@ -5,9 +5,10 @@
  */
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { runPrimary, type WorkerMessage } from './cluster';
+import { MAP_SOCKET_ENV, runPrimary, type WorkerMessage } from './cluster';
 import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
 import { databaseUnavailable } from './db/unavailable';
+import { SharedConnectionCounts } from './http/connectionCounts';
 
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
 
@@ -40,9 +41,18 @@ function fatal(message: string): Promise<never> {
   process.exit(1);
 }
 
+/** A server process of a cluster: its map requests go to the map process, its connections are counted by the primary. */
+function clusterOptions() {
+  const send = process.send?.bind(process);
+  const mapSocket = process.env[MAP_SOCKET_ENV];
+  if (!cluster.isWorker || send === undefined || mapSocket === undefined) return {};
+  const channel = { send: (message: object) => void send(message), on: (event: 'message', listener: (message: unknown) => void) => void process.on(event, listener) };
+  return { mapSocket, connectionCounts: new SharedConnectionCounts(channel) };
+}
+
 async function serve(config: ServerConfig): Promise<void> {
   const { buildApp } = await import('./app');
-  const app = await buildApp(config);
+  const app = await buildApp(config, clusterOptions());
   try {
     // Room for a burst of new connections while the loop is busy; the kernel caps it at somaxconn.
     await app.listen({ port: config.port, host: config.host, backlog: 4096 });

@@ -1,14 +1,16 @@
-import { MalformedReplyError, readInt, readString, type JsonObject } from '../platform/backend';
+import type { ACCOUNT_REPLY } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
+import { MalformedReplyError, readInt, readString } from '../platform/backend';
 import type { AccountKeys } from './cerrarSesion';
 
-/** Reads the account keys of a successful login or registration reply. */
-function optionalText(reply: JsonObject, key: string): string {
-  const value = reply[key];
+function optionalText(reply: Obj<typeof ACCOUNT_REPLY>, key: 'token' | 'deviceToken'): string {
+  const value: unknown = reply[key];
   if (value !== undefined && typeof value !== 'string') throw new MalformedReplyError(`"${key}" no es texto`);
   return value ?? '';
 }
 
-export function readAccountKeys(reply: JsonObject): AccountKeys {
+/** Reads the account keys of a successful login or registration reply. */
+export function readAccountKeys(reply: Obj<typeof ACCOUNT_REPLY>): AccountKeys {
   return {
     uid: readInt(reply, 'uid'),
     cod_empresa: readInt(reply, 'cod_empresa'),

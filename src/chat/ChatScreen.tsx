@@ -9,7 +9,8 @@ import { useScreenState } from '../state/useScreenState';
 import { MESSAGE_MAX_LENGTH, _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
 import type { FilaMensaje } from './filasMensajes';
 import { newIdempotencyKey } from '../offline/Outbox';
-import { onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
+import { keptCopy, onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
+import { OfflineNote } from '../ui/OfflineNote';
 import { hasPendingMessages, pendingMessages, type PendingMessage } from '../offline/pendingMessages';
 import { useReloadGuard } from '../shell/UpdateBanner';
 
@@ -98,10 +99,10 @@ const ListaMensajes = memo(function ListaMensajes({
                   No enviado: {p.refused}
                 </span>
                 <span className="chat-pending-buttons">
-                  <button type="button" onClick={() => void acciones.editarPendiente(p)}>
+                  <button type="button" className="outline-pill" onClick={() => void acciones.editarPendiente(p)}>
                     Editar
                   </button>
-                  <button type="button" onClick={() => void acciones.descartarPendiente(p)}>
+                  <button type="button" className="outline-pill" onClick={() => void acciones.descartarPendiente(p)}>
                     Descartar
                   </button>
                 </span>
@@ -133,7 +134,7 @@ const ListaMensajes = memo(function ListaMensajes({
               Cargando mensajes anteriores…
             </span>
           ) : (
-            <button type="button" onClick={() => void acciones.cargarAnteriores()}>
+            <button type="button" className="outline-pill" onClick={() => void acciones.cargarAnteriores()}>
               Ver mensajes anteriores
             </button>
           )}
@@ -157,7 +158,11 @@ export function ChatScreen(props: ChatArgs) {
           tipoDestinatario: props.tipoDestinatario,
           nombre: props.nombre,
         },
-        { visibility: documentVisibility, outbox: chatOutbox(props.idUsuario, props.idConversacion) },
+        {
+          visibility: documentVisibility,
+          outbox: chatOutbox(props.idUsuario, props.idConversacion),
+          kept: keptCopy(props.idUsuario, 'mensajes', props.idConversacion),
+        },
       ),
   );
   // Something typed holds back a reload into a new version.
@@ -166,13 +171,16 @@ export function ChatScreen(props: ChatArgs) {
     <>
       <BackHeader title={props.nombre} />
       <IonContent scrollY={false}>
-        <ListaMensajes
-          filas={state.filas()}
-          pendientes={state.pendientes}
-          hayAnteriores={state.hayAnteriores}
-          cargandoAnteriores={state.cargandoAnteriores}
-          acciones={state}
-        />
+        <div className="chat-body">
+          <OfflineNote text={state.nota} />
+          <ListaMensajes
+            filas={state.filas()}
+            pendientes={state.pendientes}
+            hayAnteriores={state.hayAnteriores}
+            cargandoAnteriores={state.cargandoAnteriores}
+            acciones={state}
+          />
+        </div>
       </IonContent>
       <IonFooter className="chat-footer">
         <div className="chat-input-row">

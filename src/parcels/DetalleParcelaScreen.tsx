@@ -10,7 +10,7 @@ import { useScreenState } from '../state/useScreenState';
 import './DetalleParcelaScreen.css';
 
 /** One registered parcel: its data in three sections and its outline on a small map. */
-export function DetalleParcelaScreen({ datosParcela }: { datosParcela: ParcelRecord }) {
+export function DetalleParcelaScreen({ datosParcela, pendiente }: { datosParcela: ParcelRecord; pendiente?: string }) {
   const state = useScreenState(() => new _DetalleParcelaScreenState(datosParcela));
   const mapElement = useRef<HTMLDivElement>(null);
 
@@ -26,6 +26,11 @@ export function DetalleParcelaScreen({ datosParcela }: { datosParcela: ParcelRec
       <BackHeader title="Detalle Parcela" />
       <IonContent className="detalle-parcela">
         <div className="detalle-body">
+          {pendiente !== undefined && (
+            <p className="detalle-pendiente" role="status" data-testid="detalle-pendiente">
+              {pendiente}
+            </p>
+          )}
           {state.secciones.map((seccion) => (
             <section key={seccion.titulo} className="detalle-seccion">
               <h2>{seccion.titulo}</h2>

@@ -35,7 +35,7 @@ export function refusedText(count: number): string {
 }
 
 export function pendingTitle(record: OutboxRecord): string {
-  const f = Object.fromEntries(record.fields);
+  const f = record.payload;
   const where = `Polígono ${f.poligono ?? '?'}, parcela ${f.parcela ?? '?'}`;
   return f.nombre ? `${f.nombre} (${where})` : where;
 }

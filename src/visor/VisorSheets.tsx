@@ -1,15 +1,18 @@
 import '../ui/ionicSetup';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { useRef } from 'react';
+import { AVISO_MENSAJES_TITULO, avisoMensajesTexto } from './unreadPrompt';
 import { checkmark, mapOutline } from 'ionicons/icons';
 import { CalibrationDialog } from './CalibrationDialog';
 import { MapLayerType } from '../map/tileTemplates';
 import { satelliteOutline, terrainOutline } from '../ui/layerIcons';
 import type { _VisorState } from './VisorState';
 
-const LAYER_OPTIONS: { layer: MapLayerType; label: string; icon: string; iconName: string }[] = [
-  { layer: MapLayerType.openStreetMap, label: 'OpenStreetMap', icon: mapOutline, iconName: 'map' },
-  { layer: MapLayerType.ignBase, label: 'IGN Base', icon: terrainOutline, iconName: 'terrain' },
-  { layer: MapLayerType.ignOrtofoto, label: 'IGN Ortofoto', icon: satelliteOutline, iconName: 'satellite' },
+/** Each map with what it shows without a network (OpenStreetMap's terms forbid downloading its tiles). */
+const LAYER_OPTIONS: { layer: MapLayerType; label: string; offline: string; icon: string; iconName: string }[] = [
+  { layer: MapLayerType.openStreetMap, label: 'OpenStreetMap', offline: 'Sin conexión, solo lo que ya habías visto', icon: mapOutline, iconName: 'map' },
+  { layer: MapLayerType.ignBase, label: 'IGN Base', offline: 'Sin conexión, en tus zonas descargadas', icon: terrainOutline, iconName: 'terrain' },
+  { layer: MapLayerType.ignOrtofoto, label: 'IGN Ortofoto', offline: 'Sin conexión, en tus zonas descargadas', icon: satelliteOutline, iconName: 'satellite' },
 ];
 
 /**
@@ -17,7 +20,7 @@ const LAYER_OPTIONS: { layer: MapLayerType; label: string; icon: string; iconNam
  * compass calibration. Loaded apart from the viewer (they carry the toolkit's modal code), once
  * the map is drawn or as soon as one of them is to open.
  */
-export default function VisorSheets({ state, visible }: { state: _VisorState; visible: boolean }) {
+export default function VisorSheets({ state, visible, anchor }: { state: _VisorState; visible: boolean; anchor?: HTMLElement }) {
   // Sheets and dialogs belong to the viewer: under another screen they wait, hidden, with what
   // was typed, and a dismissal caused by hiding them changes nothing.
   const layerSheetOpen = state.layerSelectorOpen && visible;
@@ -27,6 +30,9 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
     if (visible) action();
   };
   const dialog = state.infoDialog;
+  // The count stays in the notice while it leaves the screen.
+  const lastUnread = useRef(0);
+  if (state.avisoMensajes !== undefined) lastUnread.current = state.avisoMensajes;
 
   return (
     <>
@@ -40,12 +46,15 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
         handle={false}
       >
         <IonList lines="none" className="layer-list">
-          {LAYER_OPTIONS.map(({ layer, label, icon, iconName }) => {
+          {LAYER_OPTIONS.map(({ layer, label, offline, icon, iconName }) => {
             const selected = state.selectedLayer === layer;
             return (
               <IonItem key={layer} button detail={false} className={selected ? 'layer-selected' : ''} onClick={() => state.selectLayer(layer)}>
                 <IonIcon slot="start" icon={icon} data-icon={iconName} aria-hidden="true" />
-                <IonLabel>{label}</IonLabel>
+                <IonLabel>
+                  <span className="layer-name">{label}</span>
+                  <span className="layer-offline">{offline}</span>
+                </IonLabel>
                 {selected && <IonIcon slot="end" icon={checkmark} className="layer-check" aria-hidden="true" />}
               </IonItem>
             );
@@ -133,6 +142,23 @@ export default function VisorSheets({ state, visible }: { state: _VisorState; vi
       </IonModal>
 
       <CalibrationDialog state={state} visible={visible} />
+
+      {/* No modal dialog: the map and whatever sheet is open stay usable beside it. */}
+      <IonToast
+        className="unread-toast"
+        htmlAttributes={{ 'data-testid': 'aviso-mensajes' }}
+        isOpen={state.avisoMensajes !== undefined && visible}
+        header={AVISO_MENSAJES_TITULO}
+        message={avisoMensajesTexto(lastUnread.current)}
+        position="top"
+        positionAnchor={anchor}
+        layout="stacked"
+        buttons={[
+          { text: 'Más tarde', role: 'cancel' },
+          { text: 'Ir al chat', handler: () => state.irAlChat() },
+        ]}
+        onDidDismiss={whenShown(() => state.masTarde())}
+      />
     </>
   );
 }

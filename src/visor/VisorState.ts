@@ -1,7 +1,13 @@
-import { NetworkError, TimeoutError, parseJsonObject, readBool, readInt } from '../platform/backend';
+import type { FormValues } from '../../contract/app';
+import { AppApi, type ApiReply } from '../api/AppApi';
+import { TIME_LIMITS_MS } from '../api/timeLimits';
+import { NetworkError, TimeoutError, readBool, readInt } from '../platform/backend';
 import type { OfflinePick } from '../offline/OfflineAreas';
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { MapServer } from '../platform/mapServer';
+import type { NetworkChanges } from '../platform/network';
+import type { RecentFix } from '../location/RecentFix';
+import type { UnreadMemory } from './unreadPrompt';
 import { cerrarSesion } from '../accounts/cerrarSesion';
 import { config } from '../shell/config';
 import { ScreenState } from '../state/ScreenState';
@@ -9,11 +15,11 @@ import { SpinnerLoad, SpinnerLoadUbicacion } from '../ui/SpinnerLoad';
 import { formatFechaDispositivo } from '../utils/dateFormat';
 import { LocationData, LocationService, type GeographicPoint, type LocationServiceDeps } from '../location/LocationService';
 import { MapLayerType } from '../map/tileTemplates';
-import type { MapTap, VisorCamera } from '../map/VisorMap';
+import type { AreaOutline, MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
-import { ACCOUNT_CHECK_PATH, accountCheckFields } from './accountCheck';
+import { accountCheckValues } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
-import { checkParcelForm, registerRows, registrarParcelaFields, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
+import { checkParcelForm, registerRows, registrationValues, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
 
 export enum ResultadoLlamada {
@@ -63,7 +69,30 @@ export interface VisorDeps {
   location: LocationServiceDeps;
   /** Height of the whole screen in logical pixels. */
   screenHeight: () => number;
+  /** The network coming and going: the offline sign, and the base map that works without it. */
+  network?: NetworkChanges;
+  /** The last fix of the last minutes, kept across openings of the viewer. */
+  recentFix?: RecentFix;
+  /** Which unread counts were offered already (the prompt comes once, and again for new ones). */
+  unread?: UnreadMemory;
 }
+
+/** A downloaded area, as the map outlines it. */
+export type ZonaDescargada = AreaOutline;
+
+/** The small sign over the map while there is no network. */
+export interface AvisoSinConexion {
+  titulo: string;
+  detalle: string;
+}
+
+export const SIN_CONEXION = {
+  titulo: 'Sin conexión',
+  cambiado: 'Mapa IGN Base: el de tus zonas descargadas.',
+  conZonas: 'Tus zonas descargadas se ven con «IGN Base» o «IGN Ortofoto».',
+  enZonas: 'Se ven los mapas de tus zonas descargadas.',
+  sinZonas: 'Solo se ve el mapa que ya habías visto. Con cobertura, descarga los mapas de tu zona.',
+} as const;
 
 export interface InfoDialogState {
   properties: JsonNode;
@@ -84,7 +113,7 @@ export interface InfoDialogState {
  * (`VisorOffline`), the area answers the query instead and the registration is kept for later.
  */
 export const FEATURE_INFO_TIMEOUT_MS = 15_000;
-export const SAVE_TIMEOUT_MS = 30_000;
+export const SAVE_TIMEOUT_MS = TIME_LIMITS_MS.registrarParcela;
 
 const EMPTY_FORM: ParcelFormInput = { nombre: '', numCastanos: '', edadMedia: '', variedad: '', observaciones: '' };
 
@@ -107,6 +136,13 @@ export class _VisorState extends ScreenState {
   _parcelPolygons: [number, number][][] = [];
 
   layerSelectorOpen = false;
+  /** The unread count the prompt over the map offers, while it is shown. */
+  avisoMensajes: number | undefined;
+  /** No network (the browser says so). */
+  _sinConexion = false;
+  _zonas: readonly ZonaDescargada[] = [];
+  /** The base map the grower had when the viewer switched to the downloaded one for want of a network. */
+  private _capaAntesDeSinConexion: MapLayerType | undefined;
   /** The confirmation sheet's parcel, while it is open. */
   confirmation: { properties: JsonNode; geometry: JsonNode } | undefined;
   infoDialog: InfoDialogState | undefined;
@@ -135,6 +171,11 @@ export class _VisorState extends ScreenState {
       this._locationService.dispose();
       this._mapController = undefined;
     });
+    const { network } = this.deps;
+    if (network) {
+      this.applyNetwork(network.isOnline());
+      this.own(network.onChange((online) => this.applyNetwork(online)));
+    }
     const closing = this.closing;
     void this.verificarUsuarioEnBD().then(
       (resultado) => {
@@ -151,6 +192,30 @@ export class _VisorState extends ScreenState {
   /** The last fix, once there is one. */
   get position(): GeographicPoint | undefined {
     return this._currentLocationData.hasLocation ? this._currentLocationData.position : undefined;
+  }
+
+  /** Where the grower is: the live fix, or one of the last minutes (the stream lost it, or the viewer is new). */
+  get recentPosition(): GeographicPoint | undefined {
+    return this.position ?? this.deps.recentFix?.get(this.services.clock.now());
+  }
+
+  /** The sign over the map while there is no network, saying which map works. */
+  get avisoSinConexion(): AvisoSinConexion | undefined {
+    if (!this._sinConexion) return undefined;
+    const detalle =
+      this._capaAntesDeSinConexion !== undefined
+        ? SIN_CONEXION.cambiado
+        : this._zonas.length === 0
+          ? SIN_CONEXION.sinZonas
+          : this._selectedLayer === MapLayerType.openStreetMap
+            ? SIN_CONEXION.conZonas
+            : SIN_CONEXION.enZonas;
+    return { titulo: SIN_CONEXION.titulo, detalle };
+  }
+
+  /** Whether downloaded areas exist (the layer selector says which maps show them). */
+  get hayZonas(): boolean {
+    return this._zonas.length > 0;
   }
 
   get selectedLayer(): MapLayerType {
@@ -191,6 +256,7 @@ export class _VisorState extends ScreenState {
     this._mapController = camera;
     camera.setBaseLayer(this._selectedLayer);
     camera.setOutline(this._parcelPolygons);
+    camera.setAreaOutlines?.(this._zonas);
     this.drawPosition();
   }
 
@@ -208,14 +274,45 @@ export class _VisorState extends ScreenState {
     this.setState(() => {
       this._selectedLayer = layer;
       this.layerSelectorOpen = false;
+      // His own choice stays, network or not.
+      this._capaAntesDeSinConexion = undefined;
     });
     this._mapController?.setBaseLayer(layer);
+  }
+
+  /**
+   * The network went or came back. Without it, OpenStreetMap shows only tiles seen before (its
+   * terms forbid downloading its tiles in bulk), so where areas were downloaded the viewer shows
+   * their map, IGN Base, and goes back to OpenStreetMap when the network returns.
+   */
+  private applyNetwork(online: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._sinConexion = !online;
+      if (!online && this._zonas.length > 0 && this._selectedLayer === MapLayerType.openStreetMap) {
+        this._capaAntesDeSinConexion = this._selectedLayer;
+        this._selectedLayer = MapLayerType.ignBase;
+      } else if (online && this._capaAntesDeSinConexion !== undefined) {
+        this._selectedLayer = this._capaAntesDeSinConexion;
+        this._capaAntesDeSinConexion = undefined;
+      }
+    });
+    this._mapController?.setBaseLayer(this._selectedLayer);
+  }
+
+  /** The downloaded areas, outlined on the map (read at start, and after each download or deletion). */
+  setZonas(zonas: readonly ZonaDescargada[]): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._zonas = zonas));
+    this._mapController?.setAreaOutlines?.(zonas);
+    if (this._sinConexion) this.applyNetwork(false);
   }
 
   // --- parcel picking -------------------------------------------------------------------
 
   /** One parcel query at a time: a tap while one runs is ignored (its overlay may not show yet). */
   async _handleMapTap(tap: MapTap): Promise<void> {
+    if (this.avisoMensajes !== undefined) this.masTarde();
     if (this.picking) return;
     this.picking = true;
     try {
@@ -357,25 +454,27 @@ export class _VisorState extends ScreenState {
   }
 
   async guardarDatos(dialog: InfoDialogState, numCastanos: number, edadMedia: number): Promise<void> {
-    const { preferences, backend, overlays, clock } = this.services;
-    const fields = registrarParcelaFields(
-      { geometry: dialog.geometry, properties: dialog.properties, input: dialog.input, numCastanos, edadMedia },
+    const { preferences, api, overlays, clock } = this.services;
+    const values = registrationValues(
       {
-        codUser: preferences.get('IdUser'),
-        codEmpresa: preferences.get('cod_empresa'),
-        apiToken: backend.apiToken(),
+        geometry: dialog.geometry,
+        properties: dialog.properties,
+        input: dialog.input,
+        numCastanos,
+        edadMedia,
         fechaDispositivo: this._setInitialDateTime(clock.now()),
       },
+      { codUser: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') },
     );
     const offline = this.deps.offline;
-    let reply: { status: number; text: string } | undefined;
+    let reply: ApiReply<'registrarParcela'> | undefined;
     if (offline) {
       // The server stores a registration once per key, so one that may have arrived can go again.
       const key = offline.newKey();
-      fields.push(['idempotencyKey', key]);
+      const keyed = { ...values, idempotencyKey: key };
       if (offline.isOnline()) {
         try {
-          reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
+          reply = await api.send('registrarParcela', keyed);
         } catch (err) {
           if (!unreachable(err)) throw err;
           console.log('Registro sin respuesta del servidor; queda pendiente:', err instanceof Error ? err.message : err);
@@ -384,16 +483,16 @@ export class _VisorState extends ScreenState {
       // No reply, or a server that could not take it now (a 5xx: its database away, a restart, no
       // server behind the network's gateway): kept for later.
       if (reply === undefined || reply.status >= 500) {
-        await this.keepForLater(dialog, fields, key);
+        await this.keepForLater(dialog, keyed, key);
         return;
       }
     } else {
-      reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
+      reply = await api.send('registrarParcela', values);
     }
     let saved = false;
     if (reply.status === 200) {
       try {
-        saved = parseJsonObject(reply.text).success === true;
+        saved = reply.accepted;
       } catch {
         throw new Error('Respuesta de registrarParcela.php no legible');
       }
@@ -411,13 +510,12 @@ export class _VisorState extends ScreenState {
   }
 
   /** The registration goes to the outbox; the form closes as after a save. */
-  private async keepForLater(dialog: InfoDialogState, fields: [string, string][], key: string): Promise<void> {
+  private async keepForLater(dialog: InfoDialogState, values: FormValues<'registrarParcela'>, key: string): Promise<void> {
     const { preferences, overlays, clock } = this.services;
     await this.deps.offline!.keep({
       owner: preferences.get('IdUser'),
       kind: 'parcela',
-      path: 'registrarParcela.php',
-      fields,
+      ...AppApi.storedWrite('registrarParcela', values),
       idempotencyKey: key,
       created: clock.now(),
       form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
@@ -436,10 +534,9 @@ export class _VisorState extends ScreenState {
   // --- start-up checks ------------------------------------------------------------------
 
   async verificarUsuarioEnBD(): Promise<ResultadoLlamada> {
-    const { preferences, backend } = this.services;
-    const reply = await backend.post(ACCOUNT_CHECK_PATH, accountCheckFields(preferences, backend));
+    const reply = await this.services.api.send('checkUser', accountCheckValues(this.services.preferences));
     if (reply.status !== 200) return ResultadoLlamada.error;
-    return readBool(parseJsonObject(reply.text), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
+    return readBool(reply.json(), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
   }
 
   manejarResultado(resultado: ResultadoLlamada): void {
@@ -461,50 +558,46 @@ export class _VisorState extends ScreenState {
 
   /** Blocking: no tap outside, no system back; "Aceptar" signs out. */
   private mostrarIncidencia(message: string): void {
-    const { overlays, preferences, navigator, backend } = this.services;
+    const { overlays, preferences, navigator, api } = this.services;
     void overlays
       .showDialog({ title: 'Incidencia', message, buttons: [{ id: 'aceptar', text: 'Aceptar', raised: true }], dismissible: false, cssClass: 'dialog-incidencia' })
       .then((pressed) => {
-        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, backend);
+        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, api);
       });
   }
 
   async comprobarMensajesNoLeidos(): Promise<void> {
-    const { backend, preferences } = this.services;
-    const apiToken = backend.apiToken();
+    const { api, preferences } = this.services;
     try {
-      const reply = await backend.post('get_checking_messages.php', [
-        ['apiToken', apiToken],
-        ['id_usuario', String(preferences.get('IdUser'))],
-        ['tipo_usuario', 'agricultor'],
-      ]);
-      if (reply.status !== 200) return;
-      const json = parseJsonObject(reply.text);
-      if (json.error !== false) return;
-      const count = readInt(json, 'total_no_leidos');
-      if (count > 0 && this.mounted) this.mostrarAvisoMensajes(count);
+      const reply = await api.send('mensajesSinLeer', { id_usuario: String(preferences.get('IdUser')), tipo_usuario: 'agricultor' });
+      if (!reply.accepted) return;
+      const count = readInt(reply.json(), 'total_no_leidos');
+      const offer = this.deps.unread ? this.deps.unread.offer(preferences.get('IdUser'), count) : count > 0;
+      if (offer && this.mounted) this.mostrarAvisoMensajes(count);
     } catch (err) {
       console.log(`Error comprobando mensajes no leídos: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
+  /**
+   * The prompt over the map. It leaves the map usable (it is no modal dialog): a tap on the map
+   * closes it as a tap outside would, and the tap still does what it does.
+   */
   mostrarAvisoMensajes(count: number): void {
-    const { overlays, preferences, navigator } = this.services;
-    void overlays
-      .showDialog({
-        title: 'Tienes mensajes sin leer',
-        message: `Tienes ${count} mensajes nuevos. ¿Quieres verlos ahora?`,
-        buttons: [
-          { id: 'tarde', text: 'Más tarde' },
-          { id: 'chat', text: 'Ir al chat', raised: true },
-        ],
-        dismissible: true,
-        cssClass: 'dialog-mensajes',
-      })
-      .then((pressed) => {
-        if (pressed !== 'chat' || !this.mounted) return;
-        navigator.push({ name: 'ChatListScreen', idUsuario: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') });
-      });
+    this.setState(() => (this.avisoMensajes = count));
+  }
+
+  /** "Más tarde". */
+  masTarde(): void {
+    this.setState(() => (this.avisoMensajes = undefined));
+  }
+
+  /** "Ir al chat": the conversations open over the viewer. */
+  irAlChat(): void {
+    if (!this.mounted || this.avisoMensajes === undefined) return;
+    const { preferences, navigator } = this.services;
+    this.setState(() => (this.avisoMensajes = undefined));
+    navigator.push({ name: 'ChatListScreen', idUsuario: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') });
   }
 
   // --- position on the map --------------------------------------------------------------
@@ -512,6 +605,7 @@ export class _VisorState extends ScreenState {
   private onLocationUpdate(data: LocationData): void {
     if (!this.mounted) return;
     this._currentLocationData = data;
+    if (data.hasLocation) this.deps.recentFix?.remember(data.position, this.services.clock.now());
     this.drawPosition();
     if (data.hasLocation && data.shouldMoveCamera) this._moveCameraToPosition(data.position);
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { formFields } from '../../contract/app';
 import { parseJsonTree } from '../utils/jsonTree';
-import { checkParcelForm, registerRows, registrarParcelaFields, type ParcelFormInput } from './parcelRegistration';
+import { checkParcelForm, registerRows, registrationValues, type ParcelFormInput } from './parcelRegistration';
 
 const PROPERTIES =
   '{"PROVINCIA":47,"MUNICIPIO":186,"AGREGADO":0,"ZONA":"1","SUPERFICIE":523.456,"PERIMETRO":" 91.1 ","POLIGONO":5,"PARCELA":12.0,"USO":"FO"}';
@@ -9,10 +10,12 @@ const GEOMETRY = '{ "type": "MultiPolygon", "coordinates": [ [ [ [-4.7722, 41.60
 const rowsOf = (properties: string) => registerRows(parseJsonTree(properties)).map((r) => `${r.label}: ${r.value}`);
 
 const INPUT: ParcelFormInput = { nombre: ' Soto de abajo ', numCastanos: '12', edadMedia: '12,5', variedad: 'Parede', observaciones: '' };
-const ID = { codUser: 17, codEmpresa: 3, apiToken: 'tok', fechaDispositivo: '2024-05-06 07:08:09' };
+const ID = { codUser: 17, codEmpresa: 3 };
 
+/** The registration form as the app sends it, token included. */
 function fields(properties = PROPERTIES, input = INPUT, numCastanos = 12, edadMedia = 12.5) {
-  return registrarParcelaFields({ geometry: parseJsonTree(GEOMETRY), properties: parseJsonTree(properties), input, numCastanos, edadMedia }, ID);
+  const source = { geometry: parseJsonTree(GEOMETRY), properties: parseJsonTree(properties), input, numCastanos, edadMedia, fechaDispositivo: '2024-05-06 07:08:09' };
+  return formFields('registrarParcela', registrationValues(source, ID), 'tok');
 }
 
 describe('registerRows', () => {
@@ -71,7 +74,7 @@ describe('checkParcelForm', () => {
   });
 });
 
-describe('registrarParcelaFields', () => {
+describe('the registration form', () => {
   it('sends every field in the backend order', () => {
     expect(fields()).toEqual([
       ['codUser', '17'],

@@ -2,7 +2,7 @@
  * Rules of the parcel registration form: the register rows it shows, the check of what the
  * grower typed, and the fields posted to `registrarParcela.php`.
  */
-import { formFields, type FormValues } from '../../contract/app';
+import type { FormValues } from '../../contract/app';
 import { PARCEL_FIELD_NAMES, registrationFields, type ParcelField, type ParcelFormText, type RegistrationIds } from '../../contract/parcel';
 import { formatDouble, parseDecimal } from '../utils/dartNumber';
 import { asNumber, member, stringifyCompact, textForm, type JsonNode } from '../utils/jsonTree';
@@ -67,13 +67,6 @@ export function checkParcelForm(input: ParcelFormInput): FormCheck {
   return { ok: true, numCastanos, edadMedia };
 }
 
-export interface Identity {
-  codUser: number;
-  codEmpresa: number;
-  apiToken: string;
-  fechaDispositivo: string;
-}
-
 function measurement(properties: JsonNode, key: string): string {
   const text = twoDecimals(member(properties, key));
   if (text === undefined) throw new Error(`La propiedad ${key} de la parcela no es un número`);
@@ -116,12 +109,4 @@ const FORM_TEXT: { readonly [F in ParcelField]: (s: RegistrationSource) => strin
 export function registrationValues(source: RegistrationSource, ids: RegistrationIds): FormValues<'registrarParcela'> {
   const text = Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, FORM_TEXT[f](source)])) as ParcelFormText;
   return Object.fromEntries(registrationFields(ids, text)) as FormValues<'registrarParcela'>;
-}
-
-/** The form fields of `registrarParcela.php`, in the backend's order (see `registrationValues`). */
-export function registrarParcelaFields(
-  p: { geometry: JsonNode; properties: JsonNode; input: ParcelFormInput; numCastanos: number; edadMedia: number },
-  id: Identity,
-): [string, string][] {
-  return formFields('registrarParcela', registrationValues({ ...p, fechaDispositivo: id.fechaDispositivo }, id), id.apiToken);
 }

@@ -1,13 +1,25 @@
 /**
- * The console's client of /api/consola/: JSON both ways, the session in the browser's HttpOnly
- * cookie. Every failure is a ConsoleError whose message can be shown as it is; a refusal for want
+ * The console's client of /api/consola/: a call names an endpoint of the wire contract and gives
+ * its body, id or query; JSON both ways, the session in the browser's HttpOnly cookie, one time
+ * limit. Every failure is a ConsoleError whose message can be shown as it is; a refusal for want
  * of a session (401) is also reported to `onSessionLost`, so the console can ask to sign in again.
  *
  * The server names the session's cookie by a binding the sign-in hands over; the page keeps it
  * in its own storage (which no other origin reaches) and sends it with every request, so that a
  * cookie another page planted under the same name is never taken for this page's session.
  */
-import type { JsonObject } from '../../../src/platform/backend';
+import {
+  CONSOLE_ENDPOINTS,
+  consolePath,
+  type ConsoleBody,
+  type ConsoleEndpoint,
+  type ConsoleEndpointSpec,
+  type ConsoleQuery,
+  type ConsoleReplyShape,
+  type NeedsId,
+} from '../../../contract/console';
+import type { JsonObject } from '../../../contract/json';
+import type { Obj } from '../../../contract/shape';
 
 export type { JsonObject };
 
@@ -70,6 +82,13 @@ export interface ConsoleApiOptions {
   enlace?: EnlaceGuardado;
 }
 
+/** What a call gives besides the endpoint: the body it takes, the conversation it names, its query. */
+export type CallParams<E extends ConsoleEndpoint> = (ConsoleBody<E> extends undefined ? unknown : { body: ConsoleBody<E> }) &
+  (NeedsId<E> extends true ? { id: number } : unknown) &
+  (ConsoleQuery<E> extends undefined ? unknown : { query?: ConsoleQuery<E> });
+
+type CallArgs<E extends ConsoleEndpoint> = object extends CallParams<E> ? [params?: CallParams<E>] : [params: CallParams<E>];
+
 export class ConsoleApi {
   onSessionLost: (() => void) | undefined;
 
@@ -77,17 +96,13 @@ export class ConsoleApi {
     this.onSessionLost = options.onSessionLost;
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this.request('GET', path, undefined, true);
-  }
-
-  post(path: string, body: object = {}): Promise<JsonObject> {
-    return this.request('POST', path, body, true);
-  }
-
-  /** Signing in: a 401 there is a wrong password, not a lost session. */
-  postWithoutSession(path: string, body: object): Promise<JsonObject> {
-    return this.request('POST', path, body, false);
+  /** The endpoint's accepted reply, read as its contract declares it. */
+  call<E extends ConsoleEndpoint>(endpoint: E, ...[params]: CallArgs<E>): Promise<Obj<ConsoleReplyShape<E>>> {
+    const spec: ConsoleEndpointSpec = CONSOLE_ENDPOINTS[endpoint];
+    const { body, id, query } = (params ?? {}) as { body?: object; id?: number; query?: Record<string, number | string | undefined> };
+    const path = consolePath(endpoint, id, query);
+    // Signing in: a 401 there is a wrong password, not a lost session.
+    return this.request(spec.method, path, spec.method === 'POST' ? (body ?? {}) : undefined, spec.signIn !== true);
   }
 
   /** Signed out here: the page forgets its session's binding. */

@@ -60,7 +60,7 @@ export class ChatsState extends CargaPeriodica {
 
   protected async cargar(): Promise<void> {
     try {
-      const reply = await this.deps.api.get(this.version === null ? 'conversaciones' : `conversaciones?version=${encodeURIComponent(this.version)}`);
+      const reply = await this.deps.api.call('conversaciones', this.version === null ? undefined : { query: { version: this.version } });
       if (!this.mounted) return;
       if (reply.sin_cambios === true) {
         if (this.carga !== 'lista') this.setState(() => this.cargada());
@@ -87,7 +87,7 @@ export class ChatsState extends CargaPeriodica {
 
   private async cargarAgricultores(): Promise<void> {
     try {
-      const agricultores = agricultoresFrom(await this.deps.api.get('agricultores'));
+      const agricultores = agricultoresFrom(await this.deps.api.call('agricultores'));
       this.setState(() => {
         this.agricultores = agricultores;
       });
@@ -142,7 +142,7 @@ export class ChatsState extends CargaPeriodica {
 
   /** Starts (or finds) the private conversation with the grower and opens it. */
   async conversarCon(idAgricultor: number): Promise<void> {
-    const reply = await this.deps.api.post('conversaciones', { idAgricultor });
+    const reply = await this.deps.api.call('crearConversacion', { body: { idAgricultor } });
     await this.creada(intAt(reply, 'id'));
   }
 
@@ -151,7 +151,7 @@ export class ChatsState extends CargaPeriodica {
     if (limpio === '') throw new Error(CHATS_TEXTOS.sinNombre);
     if (limpio.length > 100) throw new Error(CHATS_TEXTOS.nombreLargo);
     if (idsAgricultores.length === 0) throw new Error(CHATS_TEXTOS.sinAgricultores);
-    const reply = await this.deps.api.post('grupos', { nombre: limpio, agricultores: idsAgricultores });
+    const reply = await this.deps.api.call('crearGrupo', { body: { nombre: limpio, agricultores: [...idsAgricultores] } });
     await this.creada(intAt(reply, 'id'));
   }
 

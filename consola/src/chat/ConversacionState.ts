@@ -8,7 +8,7 @@ import type { ConsoleApi } from '../api/ConsoleApi';
 import { CargaPeriodica } from '../ui/CargaPeriodica';
 import type { Temporizador, Visibilidad } from '../ui/Sondeo';
 import { mensajeFrom, mensajesFrom, participantesFrom, type ConversacionConsola, type MensajeConsola, type Participante } from './registros';
-import { boolAt, objectAt } from '../api/records';
+import { boolAt, objectIn } from '../api/records';
 
 export const REFRESCO_MS = 5000;
 export const MAX_MENSAJE = 2000;
@@ -58,14 +58,10 @@ export class ConversacionState extends CargaPeriodica {
     this.iniciarSondeo(REFRESCO_MS, this.deps);
   }
 
-  private get ruta(): string {
-    return `conversaciones/${this.conversacion.id}/mensajes`;
-  }
-
   protected async cargar(): Promise<void> {
     const despues = this.ultimoRecibido;
     try {
-      const reply = await this.deps.api.get(`${this.ruta}?despues=${despues}`);
+      const reply = await this.deps.api.call('mensajes', { id: this.conversacion.id, query: { despues } });
       const nuevos = mensajesFrom(reply);
       // They come with the first page only.
       const participantes = reply.participantes === undefined ? null : participantesFrom(reply);
@@ -97,7 +93,7 @@ export class ConversacionState extends CargaPeriodica {
       this.cargandoAnteriores = true;
     });
     try {
-      const reply = await this.deps.api.get(`${this.ruta}?antes=${primero.id}`);
+      const reply = await this.deps.api.call('mensajes', { id: this.conversacion.id, query: { antes: primero.id } });
       const anteriores = mensajesFrom(reply);
       const quedan = boolAt(reply, 'hay_anteriores');
       this.setState(() => {
@@ -141,8 +137,8 @@ export class ConversacionState extends CargaPeriodica {
       this.errorEnvio = null;
     });
     try {
-      const reply = await this.deps.api.post(this.ruta, { mensaje: texto });
-      const enviado = mensajeFrom(objectAt(reply.mensaje, 'mensaje'));
+      const reply = await this.deps.api.call('enviarMensaje', { id: this.conversacion.id, body: { mensaje: texto } });
+      const enviado = mensajeFrom(objectIn(reply, 'mensaje'));
       this.deps.borradores.set(this.conversacion.id, '');
       this.setState(() => {
         if (!this.mensajes.some((m) => m.id === enviado.id)) this.mensajes = [...this.mensajes, enviado].sort((a, b) => a.id - b.id);

@@ -81,9 +81,9 @@ describe('the parcels view', () => {
     expect(state.orden).toEqual({ por: 'castanos', descendente: true });
     expect(fake.paths().filter((p) => p.startsWith('parcelas?'))).toEqual([
       'parcelas?orden=fecha&sentido=desc&pagina=1',
-      'parcelas?texto=souto+1&orden=fecha&sentido=desc&pagina=1',
-      'parcelas?texto=souto+1&orden=castanos&sentido=asc&pagina=1',
-      'parcelas?texto=souto+1&orden=castanos&sentido=desc&pagina=1',
+      'parcelas?texto=souto%201&orden=fecha&sentido=desc&pagina=1',
+      'parcelas?texto=souto%201&orden=castanos&sentido=asc&pagina=1',
+      'parcelas?texto=souto%201&orden=castanos&sentido=desc&pagina=1',
     ]);
     expect(ESPERA_TEXTO_MS).toBeGreaterThan(0);
     state.dispose();

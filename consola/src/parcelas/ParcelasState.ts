@@ -6,7 +6,7 @@
  */
 import { ScreenState } from '../../../src/state/ScreenState';
 import type { ConsoleApi } from '../api/ConsoleApi';
-import { agricultoresFrom, arrayAt, boolAt, intAt, numberAt, objectAt, type Agricultor, type Perfil } from '../api/records';
+import { agricultoresFrom, arrayAt, boolAt, intAt, objectAt, type Agricultor, type Perfil } from '../api/records';
 import { csvCabecera, csvFilas } from './exportar/csv';
 import { descargar, nombreExportacion } from './exportar/descarga';
 import { GEOJSON_FIN, GEOJSON_INICIO, geoJsonFeatures } from './exportar/geojson';
@@ -57,13 +57,6 @@ export interface ParcelasDeps {
   guardar?: Descargar;
   ahora?: () => Date;
   demora?: Demora;
-}
-
-function consulta(params: Record<string, string | number | null>): string {
-  const search = new URLSearchParams();
-  for (const [key, value] of Object.entries(params)) if (value !== null && value !== '') search.set(key, String(value));
-  const text = search.toString();
-  return text === '' ? '' : `?${text}`;
 }
 
 function extensionFrom(value: unknown): Extension | null {
@@ -120,9 +113,10 @@ export class ParcelasState extends ScreenState {
     return Math.max(1, Math.ceil(this.total / this.porPagina));
   }
 
-  /** The table's query: the filter, the order and the page. */
-  private filtroConsulta(): Record<string, string | number | null> {
-    return { agricultor: this.filtro.idAgricultor, texto: this.filtro.texto.trim() };
+  /** The filter as the server's queries take it: what is not set is left out. */
+  private filtroConsulta(): { agricultor?: number; texto?: string } {
+    const texto = this.filtro.texto.trim();
+    return { ...(this.filtro.idAgricultor === null ? {} : { agricultor: this.filtro.idAgricultor }), ...(texto === '' ? {} : { texto }) };
   }
 
   async cargar(): Promise<void> {
@@ -130,7 +124,7 @@ export class ParcelasState extends ScreenState {
       this.carga = { kind: 'cargando' };
     });
     try {
-      const [agricultores] = await Promise.all([this.api.get('agricultores'), this.cargarPagina()]);
+      const [agricultores] = await Promise.all([this.api.call('agricultores'), this.cargarPagina()]);
       if (!this.mounted) return;
       this.setState(() => {
         this.agricultores = agricultoresFrom(agricultores);
@@ -147,7 +141,7 @@ export class ParcelasState extends ScreenState {
   private async cargarPagina(): Promise<void> {
     const turno = ++this.turnoLista;
     const orden = { orden: this.orden.por, sentido: this.orden.descendente ? 'desc' : 'asc' };
-    const reply = await this.api.get(`parcelas${consulta({ ...this.filtroConsulta(), ...orden, pagina: this.pagina })}`);
+    const reply = await this.api.call('parcelas', { query: { ...this.filtroConsulta(), ...orden, pagina: this.pagina } });
     if (!this.mounted || turno !== this.turnoLista) return;
     const filas = parcelasFrom(reply);
     const extension = extensionFrom(reply.extension);
@@ -228,7 +222,7 @@ export class ParcelasState extends ScreenState {
     });
     if (id === null || enPagina !== null) return;
     try {
-      const reply = await this.api.get(`parcelas/${id}`);
+      const reply = await this.api.call('parcela', { id });
       if (!this.mounted || turno !== this.turnoSeleccion) return;
       const parcela = parcelaFrom(objectAt(reply.parcela, 'parcela'));
       this.setState(() => {
@@ -245,7 +239,7 @@ export class ParcelasState extends ScreenState {
     const turno = ++this.turnoContornos;
     try {
       const bbox = vista.map((n) => n.toFixed(6)).join(',');
-      const reply = await this.api.get(`parcelas/contornos${consulta({ ...this.filtroConsulta(), bbox })}`);
+      const reply = await this.api.call('contornos', { query: { ...this.filtroConsulta(), bbox } });
       if (!this.mounted || turno !== this.turnoContornos) return;
       const contornos = arrayAt(reply, 'contornos').map((c) => ({ id: intAt(c, 'id'), geometria: multiPolygonOf(c.geometria) }));
       const completos = boolAt(reply, 'completos');
@@ -287,12 +281,14 @@ export class ParcelasState extends ScreenState {
       let antes: number | null = 0;
       let hechas = 0;
       while (antes !== null) {
-        const reply = await this.api.get(`parcelas/exportacion${consulta({ ...this.filtroConsulta(), antes: antes === 0 ? null : antes })}`);
+        const desde: number = antes;
+        const reply = await this.api.call('exportacion', { query: { ...this.filtroConsulta(), ...(desde === 0 ? {} : { antes: desde }) } });
         if (!this.mounted) return;
         const parcelas = parcelasFrom(reply);
         if (parcelas.length > 0) partes.push(pagina(parcelas, hechas === 0));
         hechas += parcelas.length;
-        antes = reply.siguiente === null ? null : numberAt(reply, 'siguiente');
+        const siguiente: unknown = reply.siguiente;
+        antes = typeof siguiente === 'number' && Number.isSafeInteger(siguiente) ? siguiente : null;
         this.setState(() => {
           this.exportacion = { formato, hechas, total: Math.max(this.total, hechas) };
         });

@@ -1,0 +1,147 @@
+/**
+ * What the map process costs a request: GetFeatureInfo taps and zoom-17 tiles over a register of
+ * 200 000 parcels answered by the server itself (WORKERS=1, the register in the process) and by a
+ * server process that forwards them to the map process (WORKERS=2), one keep-alive client,
+ * requests back to back; and what counting connections per address in the primary costs a new
+ * connection (WORKERS=4, a request per connection, the cap on against MAX_CONNECTIONS_PER_ADDRESS=0).
+ *
+ * Run:  npx tsx bench/map-process.ts [--base DIR] [--taps 3000] [--connections 3000] [--data DIR]
+ *   --base  another checkout (with node_modules) measured as "before", in the same run
+ *   --data  where the 200 000-parcel register is kept (bench/results/registers)
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { VIEWER_CENTRE } from '../server/wms/generator';
+import { latToMercatorY, lonToMercatorX } from '../server/wms/projection';
+
+const here = resolve(import.meta.dirname, '..');
+const { values } = parseArgs({
+  options: {
+    base: { type: 'string' },
+    taps: { type: 'string', default: '3000' },
+    connections: { type: 'string', default: '3000' },
+    data: { type: 'string', default: join(here, 'bench', 'results', 'registers') },
+  },
+});
+const taps = Number(values.taps);
+const connections = Number(values.connections);
+
+function registerFile(): string {
+  const dir = resolve(values.data);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'parcelas-200000.geojson');
+  if (!existsSync(file)) {
+    const made = spawnSync(process.execPath, ['--import', 'tsx', join(here, 'scripts', 'generate-parcels.ts'), '--count', '200000', '--out', file], { stdio: 'inherit', cwd: here });
+    if (made.status !== 0) throw new Error('generate-parcels failed');
+  }
+  return file;
+}
+
+async function startServer(dir: string, env: Record<string, string>): Promise<{ port: number; stop: () => Promise<void> }> {
+  const data = mkdtempSync(join(tmpdir(), 'sotobrio-mapprocess-'));
+  const compiled = existsSync(join(dir, 'dist-server', 'main.js'));
+  const child: ChildProcess = spawn(process.execPath, compiled ? [join(dir, 'dist-server', 'main.js')] : ['--import', 'tsx', join(dir, 'server', 'main.ts')], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(data, 'bench.db')}`, ...env },
+  });
+  let output = '';
+  const port = await new Promise<number>((resolvePort, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /escuchando en https?:\/\/[^:\s]+:(\d+)/.exec(output);
+      if (match) resolvePort(Number(match[1]));
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+function get(port: number, path: string, agent: Agent | false): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolveGet, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolveGet({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const quantile = (samples: number[], q: number) => [...samples].sort((a, b) => a - b)[Math.min(samples.length - 1, Math.floor(q * samples.length))];
+const fmt = (samples: number[]) => `p50 ${quantile(samples, 0.5).toFixed(3)} ms  p99 ${quantile(samples, 0.99).toFixed(3)} ms`;
+
+// Deterministic points so that runs compare.
+let seed = 12345;
+const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+const cx = lonToMercatorX(VIEWER_CENTRE.lon);
+const cy = latToMercatorY(VIEWER_CENTRE.lat);
+function densePoint(): [number, number] {
+  const angle = random() * 2 * Math.PI;
+  const r = 20_000 * Math.sqrt(random());
+  return [cx + r * Math.cos(angle), cy + r * Math.sin(angle)];
+}
+const LAYER = 'LAYERS=norvalia:cyl_sigpac_2024&SRS=EPSG:3857&SERVICE=WMS&VERSION=1.1.0';
+function tapPath(): string {
+  const [x, y] = densePoint();
+  const bbox = [x - 123.5, y - 387.5, x + 266.5, y + 456.5].join(',');
+  return `/geoserver/norvalia/wms?${LAYER}&REQUEST=GetFeatureInfo&QUERY_LAYERS=norvalia:cyl_sigpac_2024&INFO_FORMAT=application/json&BBOX=${bbox}&WIDTH=390&HEIGHT=844&X=123&Y=456`;
+}
+function tilePath(): string {
+  const [x, y] = densePoint();
+  const half = (256 * 156543.03392804097) / 2 ** 17;
+  return `/geoserver/norvalia/wms?${LAYER}&REQUEST=GetMap&STYLES=&FORMAT=image/png&TRANSPARENT=true&WIDTH=512&HEIGHT=512&BBOX=${x - half},${y - half},${x + half},${y + half}`;
+}
+
+async function mapRequests(dir: string, file: string, workers: string): Promise<string> {
+  const server = await startServer(dir, { PARCELS_FILE: file, WORKERS: workers });
+  try {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (let k = 0; k < 300; k++) await get(server.port, k % 2 ? tapPath() : tilePath(), agent);
+    const info: number[] = [];
+    for (let k = 0; k < taps; k++) info.push((await get(server.port, tapPath(), agent)).ms);
+    const tiles: number[] = [];
+    for (let k = 0; k < taps / 3; k++) tiles.push((await get(server.port, tilePath(), agent)).ms);
+    agent.destroy();
+    return `GetFeatureInfo ${fmt(info)}   tile z17 ${fmt(tiles)}`;
+  } finally {
+    await server.stop();
+  }
+}
+
+async function newConnections(dir: string, cap: string): Promise<string> {
+  const server = await startServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: cap });
+  try {
+    for (let k = 0; k < 200; k++) await get(server.port, '/api/no-existe', false);
+    const samples: number[] = [];
+    for (let k = 0; k < connections; k++) samples.push((await get(server.port, '/api/no-existe', false)).ms);
+    return fmt(samples);
+  } finally {
+    await server.stop();
+  }
+}
+
+const file = registerFile();
+const trees: [string, string][] = [...(values.base ? ([['before', resolve(values.base)]] as [string, string][]) : []), ['after', here]];
+for (const [label, dir] of trees) {
+  console.log(`\n${label} (${dir})`);
+  console.log(`  one process (WORKERS=1):            ${await mapRequests(dir, file, '1')}`);
+  console.log(`  two processes (WORKERS=2):           ${await mapRequests(dir, file, '2')}`);
+  console.log(`  a new connection, WORKERS=4, cap 128: ${await newConnections(dir, '128')}`);
+  console.log(`  a new connection, WORKERS=4, no cap:  ${await newConnections(dir, '0')}`);
+}
