@@ -8,6 +8,7 @@ import type { Server } from 'node:https';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api';
 import { consoleRoutes } from './api/consola';
+import { giveDemoStaffPasswords } from './api/consola/staffAccounts';
 import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
 import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
@@ -74,12 +75,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Opened before the routes that use it and closed with the application.
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
-    demoStaffPassword: config.demoStaffPassword,
     waitMs: config.databaseWaitMs,
   });
   app.addHook('onClose', async () => store.close());
 
   try {
+    if (config.demoStaffPassword !== undefined) await giveDemoStaffPasswords(store.repos, config.demoStaffPassword);
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
     installConsoleHeaders(app);

@@ -6,7 +6,7 @@
  */
 import type { Grower } from '../db/repositories';
 import type { ApiContext } from './context';
-import { unknownAccountHash, verifyPassword } from './passwords';
+import { unknownAccountHash, verifyPassword } from '../db/passwords';
 import { reserveAttempt, signInOrigin, trustDevice } from './signInOrigin';
 import { LIMITS } from './validation';
 

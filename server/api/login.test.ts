@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countAllRows, findGrowerByEmail } from '../db/testData';
 import { postForm } from '../http/testSockets';
-import { verifyPassword } from './passwords';
+import { verifyPassword } from '../db/passwords';
 import { GROWER, registerGrower, startHarness, type Harness } from './testHarness';
 
 const WRONG = { error: true, message: 'Correo electrónico o contraseña incorrectos' };

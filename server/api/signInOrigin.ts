@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { AccountKind, AttemptKey, LoginAttemptRepository, Repositories } from '../db/repositories';
 import { DEVICE_ORIGIN_PREFIX } from '../db/rowShapes';
 import { isoTime, type Clock } from './context';
-import { hashSessionToken } from './sessions';
+import { hashSessionToken } from '../db/sessionRule';
 
 /** Five refusals in a row from one origin lock it for two minutes, as the app's own lock does. */
 export const LOGIN_LOCK = { maxFailures: 5, durationMs: 2 * 60 * 1000 } as const;

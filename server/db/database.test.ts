@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../api/passwords';
+import { verifyPassword } from './passwords';
 import { openDatabase } from './database';
 import { migrations, type Migration } from './migrations';
 import { migratePostgres } from './postgres/migrate';

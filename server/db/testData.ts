@@ -4,8 +4,8 @@
  * file with `openTestDb`. Every statement runs unchanged on both databases.
  * Not used by the server itself.
  */
-import { hashPassword } from '../api/passwords';
-import { hashSessionToken, SESSION_IDLE_LIFETIME_MS } from '../api/sessions';
+import { hashPassword } from './passwords';
+import { hashSessionToken, SESSION_IDLE_LIFETIME_MS } from './sessionRule';
 import { randomBytes } from 'node:crypto';
 import type { TestDb } from './testDb';
 import { privateConversationKey } from './privateConversationKey';

@@ -3,7 +3,7 @@ import { openStore } from '../../db/store';
 import { countRows, findStaffByEmail, setStaffPassword } from '../../db/testData';
 import { registerGrower, startHarness, type Harness } from '../testHarness';
 import { createOrResetStaff } from './staffAccounts';
-import { STAFF_SESSION_IDLE_LIFETIME_MS } from './staffSessions';
+import { STAFF_SESSION_IDLE_LIFETIME_MS } from '../../db/sessionRule';
 import { sessionBinding } from './cookie';
 import { ANDRES, LUIS, MARTA, consoleCall, signInStaff, tokenOf } from './testConsole';
 
@@ -286,8 +286,7 @@ describe('DEMO_STAFF_PASSWORD', () => {
   it('gives the sample staff a password to keep, never replacing one the operator gave', async () => {
     const oneTime = await oneTimePasswordFor(MARTA);
     // A restart with the setting, on the same database.
-    const store = await openStore(h.config.database, { demoStaffPassword: 'demostración castaños' });
-    await store.close();
+    await (await startHarness({ DEMO_STAFF_PASSWORD: 'demostración castaños' }, { database: h.database })).close();
     expect((await enter(LUIS, 'demostración castaños')).json).toMatchObject({ cambiarContrasena: false, empresa: { id: 1 } });
     expect((await enter(ANDRES, 'demostración castaños')).status).toBe(200);
     expect((await enter(MARTA, 'demostración castaños')).status).toBe(401);

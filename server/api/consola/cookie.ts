@@ -13,7 +13,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { STAFF_SESSION_IDLE_LIFETIME_MS } from './staffSessions';
+import { STAFF_SESSION_IDLE_LIFETIME_MS } from '../../db/sessionRule';
 
 export const SESSION_COOKIE = 'sotobrio_consola';
 export const DEVICE_COOKIE = 'sotobrio_dispositivo';

@@ -7,7 +7,7 @@
  * server does not use up anyone's five tries. A one-time password signs in once.
  */
 import type { StaffAccount } from '../../db/repositories';
-import { unknownAccountHash, verifyPassword } from '../passwords';
+import { unknownAccountHash, verifyPassword } from '../../db/passwords';
 import { reserveAttempt, signInOrigin, trustDevice } from '../signInOrigin';
 import { LIMITS, normaliseEmail } from '../validation';
 import type { ConsoleContext } from './context';

@@ -4,7 +4,7 @@
  * statement only.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSessionToken } from '../../api/sessions';
+import { hashSessionToken } from '../sessionRule';
 import { openStore } from '../store';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../testDatabase';
 import { addMessage, createConversation, createGrower, createSession, listStaff, openTestDb, type TestDb } from '../testData';

@@ -18,6 +18,7 @@ import type {
   SessionRepository,
 } from '../repositories';
 import { byName, byPersonName, DEVICE_ORIGIN_PREFIX } from '../rowShapes';
+import { useIsNoted } from '../sessionRule';
 
 export function sqliteCompanies(db: SqliteDatabase): CompanyRepository {
   const list = db.prepare('SELECT id, nombre FROM empresas');
@@ -101,7 +102,7 @@ export function sqliteSessions(db: SqliteDatabase, touches: SqliteDatabase = db)
     },
     async use(lookup) {
       const session = findActive.get(lookup.tokenHash, lookup.now) as SessionGrower | undefined;
-      if (session === undefined || Date.parse(session.ultimoUso) > Date.parse(lookup.touchBefore)) return session;
+      if (session === undefined || !useIsNoted(session.ultimoUso, lookup)) return session;
       try {
         touch.run(lookup.now, lookup.expires, session.sessionId);
       } catch (error) {
