@@ -7,10 +7,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, parcelQuotaBytes, type ParcelValues } from '../../contract/parcel';
 import { INDEXING_COLUMNS } from './parcelIndexing';
-import { openStore, type Store } from './store';
+import type { Store } from './store';
 import { createGrower, findParcelsOfGrower } from './testData';
-import { createTestDatabase, type TestDatabase } from './testDatabase';
-import { openTestDb, type TestDb } from './testDb';
+import type { TestDb } from './testDb';
+import { openTestStore, type TestStore } from './testStore';
 
 /** A value of the field's kind that no other field holds, so that two swapped columns show. */
 function sampleValues(): ParcelValues {
@@ -25,19 +25,14 @@ function sampleValues(): ParcelValues {
   ) as ParcelValues;
 }
 
-let database: TestDatabase;
 let store: Store;
 let db: TestDb;
+let opened: TestStore;
 beforeAll(async () => {
-  database = await createTestDatabase();
-  store = await openStore(database.config);
-  db = openTestDb(database.config);
+  opened = await openTestStore();
+  ({ store, db } = opened);
 });
-afterAll(async () => {
-  await db.close();
-  await store.close();
-  await database.drop();
-});
+afterAll(() => opened.close());
 
 describe('the parcel columns of each database', () => {
   it('are the contract\u2019s, between who registered the parcel and when, then what the console finds them by', async () => {
