@@ -34,6 +34,8 @@ export const ACCOUNT_REPLY = {
   EmailAgricultor: 'text',
   // Absent from a backend that keeps no sessions.
   token: 'text?',
+  // This phone's token, sent back at its next sign-in (absent from a backend that has none).
+  deviceToken: 'text?',
 } as const satisfies Shape;
 
 export const COMPANY = { id_empresa: 'json', nombre_empresa: 'text' } as const satisfies Shape;
@@ -100,12 +102,14 @@ export const APP_ENDPOINTS = {
   login: {
     path: 'login.php',
     form: ['email', 'contrasena', 'apiToken'],
+    optional: ['deviceToken'],
     reply: { success: 'bool?', ...ACCOUNT_REPLY },
     acceptedBy: 'error',
   },
   crearAgricultor: {
     path: 'crearAgricultor.php',
     form: ['nombreAgricultor', 'apellidosAgricultor', 'emailAgricultor', 'empresaSeleccionada', 'passwordAgricultor', 'fechaDispositivo', 'apiToken'],
+    optional: ['deviceToken'],
     reply: ACCOUNT_REPLY,
     acceptedBy: 'error',
   },
@@ -153,16 +157,27 @@ export const APP_ENDPOINTS = {
     version: 1,
     forms: { 1: REMOVAL_FORM_1 },
   },
+  /**
+   * `version`: the one the last list came with; while the list is the same the reply is
+   * `sin_cambios: true` alone.
+   */
   conversaciones: {
     path: 'get_conversaciones.php',
     form: ['apiToken', 'id_usuario', 'tipo_usuario'],
-    reply: { conversaciones: { list: CONVERSATION } },
+    optional: ['version'],
+    reply: { version: 'text?', sin_cambios: 'bool?', conversaciones: { list: CONVERSATION, optional: true } },
     acceptedBy: 'error',
   },
+  /**
+   * `id_ultimo_mensaje`: the newest message held (0 for none), and only later ones come;
+   * `id_anterior_a`: the page before the oldest held. Without either, the newest page.
+   * `hay_anteriores`: older messages were left out (with `id_ultimo_mensaje`, the reply starts afresh).
+   */
   mensajes: {
     path: 'get_mensajes.php',
     form: ['apiToken', 'id_usuario', 'tipo_usuario', 'id_conversacion'],
-    reply: { mensajes: { list: MESSAGE } },
+    optional: ['id_ultimo_mensaje', 'id_anterior_a'],
+    reply: { mensajes: { list: MESSAGE }, hay_anteriores: 'bool?' },
     acceptedBy: 'error',
   },
   enviarMensaje: {

@@ -25,6 +25,8 @@ export type KeyKind = ValueKind | `${ValueKind}?`;
 
 export interface ListShape {
   readonly list: Shape;
+  /** The key may be absent (a reply that says nothing changed). */
+  readonly optional?: true;
 }
 
 /** A nested object; `orNull` when the key may hold null instead. */
@@ -37,7 +39,7 @@ export interface Shape {
   readonly [key: string]: KeyKind | ListShape | ObjectShape;
 }
 
-type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` ? never : K }[keyof S];
+type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` | { optional: true } ? never : K }[keyof S];
 type OptionalKeys<S extends Shape> = Exclude<keyof S, RequiredKeys<S>>;
 type ValueOf<V> = V extends ListShape
   ? Wire<V['list']>[]

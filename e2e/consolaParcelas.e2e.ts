@@ -149,6 +149,63 @@ test('the company’s parcels: table, filters, record, map and exports', async (
   expect(lines[1]).toContain(';35,5;120;Negral;"Árboles viejos; algunos con ""chancro""";');
 });
 
+test('a company of more parcels than a page: pages, sorting and the search on the server', async ({ page, request }) => {
+  const company = await createTestCompany();
+  const growers = [
+    await createCompanyGrower(request, company, 'Ana', 'Úbeda Sil'),
+    await createCompanyGrower(request, company, 'Beto', 'Álvarez Gómez'),
+    await createCompanyGrower(request, company, 'Carla', 'Ruiz Pardo'),
+  ];
+  const { plain } = sampleParcels();
+  const count = 230;
+  for (let i = 0; i < count; i++) {
+    await registerParcel(request, growers[i % 3], plain[i], {
+      nombre: i === 7 ? 'Souto da Peña' : `Parcela ${String(i + 1).padStart(3, '0')}`,
+      Numcastanos: `${(i * 37) % 200}.0`,
+      edadMedia: '50.0',
+      variedadInjertada: 'Parede',
+    });
+  }
+  await routeOutsideTiles(page);
+  await signInToConsole(page, company.staff.email);
+  await page.getByRole('tab', { name: 'Parcelas' }).click();
+  const rows = page.locator('.parcelas-tabla tbody tr');
+  await expect(page.getByText(`${count} de ${count} parcelas`)).toBeVisible();
+  await expect(rows).toHaveCount(100);
+  await expect(page.getByText('Página 1 de 3')).toBeVisible();
+  await expect(rows.first()).toContainText('Parcela 230');
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByText('Página 2 de 3')).toBeVisible();
+  await expect(rows.first()).toContainText('Parcela 130');
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(rows).toHaveCount(30);
+  await expect(page.getByRole('button', { name: 'Siguiente' })).toBeDisabled();
+
+  // A header sorts the whole list, back on the first page.
+  await page.getByRole('button', { name: 'Castaños' }).click();
+  await expect(page.getByText('Página 1 de 3')).toBeVisible();
+  await expect(page.locator('th[aria-sort="ascending"]')).toHaveText('Castaños ▲');
+  await expect(rows.first().locator('td').nth(4)).toHaveText('0');
+  await page.getByRole('button', { name: 'Castaños' }).click();
+  await expect(page.locator('th[aria-sort="descending"]')).toHaveText('Castaños ▼');
+  await expect(rows.first().locator('td').nth(4)).toHaveText('199');
+
+  // The search reaches every page, accents and case aside.
+  await page.getByLabel('Buscar').fill('PENA');
+  await expect(rows).toHaveCount(1);
+  await expect(page.getByText(`1 de ${count} parcelas`)).toBeVisible();
+  await expect(rows.first()).toContainText('Souto da Peña');
+  await expect(page.getByText('Página 1 de 1')).toHaveCount(0);
+  // It is Beto's, not Carla's.
+  await page.getByLabel('Agricultor').selectOption({ label: 'Carla Ruiz Pardo' });
+  await expect(page.getByText('Ninguna parcela coincide con el filtro.')).toBeVisible();
+  await page.getByLabel('Agricultor').selectOption({ label: 'Todos los agricultores' });
+  await page.getByLabel('Buscar').fill('');
+  await expect(page.getByText(`${count} de ${count} parcelas`)).toBeVisible();
+  const csv = await downloaded(page, 'CSV');
+  expect(csv.bytes.toString('utf8').slice(1).split('\r\n')).toHaveLength(count + 2);
+});
+
 test('screenshots of the parcels view at desktop and tablet size', async ({ page, request }) => {
   const company = await createTestCompany();
   const growers = [

@@ -110,6 +110,11 @@ describe('editarParcela.php', () => {
     const marta = await signInStaff(h, MARTA);
     const parcels = (await consoleCall(h, 'GET', 'parcelas', { token: marta.token })).json.parcelas as Record<string, unknown>[];
     expect(parcels.find((p) => p.id === id)).toMatchObject({ num_castanos: 1250, modificada: '2025-03-12T10:00:00.000Z' });
+    // Found and sorted by the corrected name and variety, no longer by the old.
+    const found = async (texto: string) =>
+      ((await consoleCall(h, 'GET', `parcelas?texto=${encodeURIComponent(texto)}`, { token: marta.token })).json.parcelas as { id: number }[]).map((p) => p.id);
+    expect(await found('arriba famosa')).toEqual([id]);
+    expect(await found('souto de abajo')).toEqual([]);
     const history = await consoleCall(h, 'GET', `parcelas/${id}/historial`, { token: marta.token });
     const before = { nombre: 'Souto de abajo', observaciones: 'Árboles viejos', num_castanos: 12, edad_media: 85.5, variedad_injertada: 'Parede' };
     const first = { nombre: 'Souto de arriba', observaciones: 'Contados de nuevo', num_castanos: 1200, edad_media: 60.5, variedad_injertada: 'Famosa' };
@@ -219,6 +224,8 @@ describe('eliminarParcela.php', () => {
     const parcels = (await consoleCall(h, 'GET', 'parcelas', { token: marta.token })).json.parcelas as { id: number }[];
     expect(parcels.map((p) => p.id)).toEqual([kept]);
     expect((await consoleCall(h, 'GET', `parcelas/${id}/historial`, { token: marta.token })).status).toBe(404);
+    expect((await consoleCall(h, 'GET', `parcelas/${id}`, { token: marta.token })).status).toBe(404);
+    expect((await consoleCall(h, 'GET', 'parcelas', { token: marta.token })).json).toMatchObject({ total: 1, total_empresa: 1 });
     expect(await h.db.value('SELECT eliminada FROM parcelas WHERE id = ?', [id])).toMatch(/^2025-03-10T10:00:00/);
 
     // The same removal again, by its key or not (from another phone), is done already.

@@ -16,6 +16,7 @@ import { assertSameId } from './sessions';
 import { isDeviceDateTime, parseDecimal } from './validation';
 import { writeRoute, writer } from './writeGuard';
 import { bodyField } from '../http/rawForm';
+import { addressKey } from '../http/connectionGuard';
 
 /** What the grower is told when a field that must hold something is empty. */
 const EMPTY_MESSAGES: Record<ParcelFieldOfKind<'requiredText'>, string> = {
@@ -110,7 +111,11 @@ export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
     const now = ctx.clock.now();
     const parcel = { growerId: session.growerId, codEmpresa: session.codEmpresa, ...readParcelForm(form, limits.parcelBodyBytes), creada: isoTime(now) };
-    const result = await ctx.repos.parcels.create({ ...parcel, bytes: parcelBytes(parcel) }, parcelQuota(limits, now), idempotencyKey);
+    const bytes = parcelBytes(parcel);
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, bytes);
+    const result = await ctx.repos.parcels.create({ ...parcel, bytes }, parcelQuota(limits, now), idempotencyKey);
+    if (!result.created) await ctx.storage.release(address, bytes);
     // Two sends of one key at once: the second finds the first's registration.
     if (!result.created && result.reason === 'repeat') return { error: false, success: true, id: result.id } satisfies AppReply<'registrarParcela'>;
     if (!result.created) throw result.reason === 'daily' ? dailyQuotaRefusal(limits) : storageQuotaRefusal(limits);

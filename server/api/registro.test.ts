@@ -35,6 +35,7 @@ describe('crearAgricultor.php', () => {
       ApellidoAgricultor: 'Muñoz Ibáñez',
       EmailAgricultor: 'jose.munoz@example.es',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     const check = await h.post('CheckUser.php', {
       user_id: String(reply.json.uid),

@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords';
 import { openDatabase } from './database';
@@ -151,5 +154,25 @@ describe(`the database (${testDatabaseKind()})`, () => {
     // Still the grower's: his keys go with his account.
     await db.run('DELETE FROM agricultores WHERE id = 7');
     expect(await db.value('SELECT COUNT(*) FROM claves_idempotencia')).toBe(0);
+  });
+});
+
+describe('the SQLite files', () => {
+  it('are the server’s alone: the folder it makes 0700, the database and its WAL files 0600', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sotobrio-permisos-'));
+    try {
+      const file = join(dir, 'data', 'sotobrio.db');
+      const store = await openStore({ kind: 'sqlite', file });
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(join(dir, 'data'))).toBe(0o700);
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(mode(path), path).toBe(0o600);
+      await store.close();
+      // One an older version left readable is tightened at the next start.
+      chmodSync(file, 0o644);
+      await (await openStore({ kind: 'sqlite', file })).close();
+      expect(mode(file)).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

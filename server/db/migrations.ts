@@ -474,6 +474,134 @@ CREATE INDEX claves_sig_por_usuario_empresa ON claves_sig (id_usuario_empresa);
   },
   {
     version: 8,
+    name: 'intentos por origen, dispositivos conocidos y contraseñas de un solo uso',
+    sqlite: `
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login;
+CREATE TABLE intentos_login (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TEXT NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_por_fecha ON intentos_login (ultimo_fallo);
+
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login_empresa;
+CREATE TABLE intentos_login_empresa (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TEXT NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_empresa_por_fecha ON intentos_login_empresa (ultimo_fallo);
+
+-- Devices a grower or a staff member has signed in from with the right password: the app keeps a
+-- token in its preferences, the console in a cookie. Only the token's SHA-256 is kept.
+CREATE TABLE dispositivos (
+  hash_token TEXT PRIMARY KEY,
+  tipo_cuenta TEXT NOT NULL CHECK (tipo_cuenta IN ('agricultor', 'empresa')),
+  email_normalizado TEXT NOT NULL,
+  creado TEXT NOT NULL,
+  ultimo_uso TEXT NOT NULL
+);
+CREATE INDEX dispositivos_por_cuenta ON dispositivos (tipo_cuenta, email_normalizado, ultimo_uso);
+
+-- 1 once a one-time password has signed in: it opens no second session.
+ALTER TABLE usuarios_empresa ADD COLUMN contrasena_usada INTEGER NOT NULL DEFAULT 0;
+`,
+    postgres: `
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login;
+CREATE TABLE intentos_login (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TIMESTAMPTZ NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_por_fecha ON intentos_login (ultimo_fallo);
+
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login_empresa;
+CREATE TABLE intentos_login_empresa (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TIMESTAMPTZ NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_empresa_por_fecha ON intentos_login_empresa (ultimo_fallo);
+
+-- Devices a grower or a staff member has signed in from with the right password: the app keeps a
+-- token in its preferences, the console in a cookie. Only the token's SHA-256 is kept.
+CREATE TABLE dispositivos (
+  hash_token TEXT PRIMARY KEY,
+  tipo_cuenta TEXT NOT NULL CHECK (tipo_cuenta IN ('agricultor', 'empresa')),
+  email_normalizado TEXT NOT NULL,
+  creado TIMESTAMPTZ NOT NULL,
+  ultimo_uso TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX dispositivos_por_cuenta ON dispositivos (tipo_cuenta, email_normalizado, ultimo_uso);
+
+-- 1 once a one-time password has signed in: it opens no second session.
+ALTER TABLE usuarios_empresa ADD COLUMN contrasena_usada INTEGER NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 9,
+    name: 'búsqueda, orden y extensión de las parcelas',
+    sqlite: `
+-- What the console's paged parcel list filters, sorts and draws by, so that a company of 50 000
+-- parcels is served a page, and a map view, at a time. texto_busqueda holds, in lower case without
+-- accents, the grower's name, the parcel's name, register reference, variety, municipality and
+-- notes; the orden_ columns are sort keys of the same form; lon_/lat_ are the outline's extent.
+-- Filled for new parcels as they are registered, and for earlier ones at the next start.
+ALTER TABLE parcelas ADD COLUMN texto_busqueda TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_nombre TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_agricultor TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_variedad TEXT;
+ALTER TABLE parcelas ADD COLUMN lon_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lon_max DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_max DOUBLE PRECISION;
+`,
+    postgres: `
+-- What the console's paged parcel list filters, sorts and draws by, so that a company of 50 000
+-- parcels is served a page, and a map view, at a time. texto_busqueda holds, in lower case without
+-- accents, the grower's name, the parcel's name, register reference, variety, municipality and
+-- notes; the orden_ columns are sort keys of the same form; lon_/lat_ are the outline's extent.
+-- Filled for new parcels as they are registered, and for earlier ones at the next start.
+ALTER TABLE parcelas ADD COLUMN texto_busqueda TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_nombre TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_agricultor TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_variedad TEXT;
+ALTER TABLE parcelas ADD COLUMN lon_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lon_max DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_max DOUBLE PRECISION;
+`,
+  },
+  {
+    version: 10,
     name: 'correcciones y bajas de parcelas',
     sqlite: `
 -- modificada: when the grower last corrected the record (NULL: never). eliminada: when he removed

@@ -156,6 +156,36 @@ export interface ParcelChange {
   despues: CorrectableValues;
 }
 
+/** Which of the company's parcels the console shows: one grower's or all, and words each of which must appear. */
+export interface CompanyParcelFilter {
+  codEmpresa: number;
+  growerId: number | null;
+  /** Folded (lower case, no accents); each must appear in the parcel's search text. */
+  words: readonly string[];
+}
+
+export type CompanyParcelOrder = 'fecha' | 'nombre' | 'agricultor' | 'variedad' | 'superficie' | 'castanos' | 'edad';
+
+export interface CompanyParcelSort {
+  by: CompanyParcelOrder;
+  descending: boolean;
+}
+
+/** Longitude and latitude, west, south, east, north. */
+export type LonLatExtent = [number, number, number, number];
+
+export interface CompanyParcelSummary {
+  count: number;
+  /** Of every outline the filter lets through; null when there are none. */
+  extent: LonLatExtent | null;
+}
+
+export interface ParcelOutline {
+  id: number;
+  /** The GeoJSON text as registered. */
+  geometria: string;
+}
+
 /** A staff member with what signing in to the console needs. */
 export interface StaffAccount extends StaffMember {
   email: string;
@@ -163,6 +193,8 @@ export interface StaffAccount extends StaffMember {
   passwordHash: string | null;
   /** The password is a one-time one that must be replaced before anything else. */
   mustChangePassword: boolean;
+  /** The one-time password has signed in once already: it opens no second session. */
+  oneTimeUsed: boolean;
 }
 
 export interface NewStaffMember {
@@ -232,15 +264,39 @@ export interface SessionRepository {
 
 export type AttemptOutcome = 'locked' | 'counted';
 
+/** Whose sign-in and from where: the client's address, or a device the person signed in from before. */
+export interface AttemptKey {
+  emailNormalizado: string;
+  origin: string;
+}
+
+/** A lock: `maxFailures` refusals counted after `windowStart` close the door. */
+export interface LockRule {
+  windowStart: string;
+  maxFailures: number;
+}
+
 export interface LoginAttemptRepository {
   /**
-   * In one atomic step: when the address has `maxFailures` or more attempts counted after
-   * `windowStart`, answers 'locked' and changes nothing; otherwise counts one more attempt at
-   * `now` (starting again from 1 when the last one is older than `windowStart`).
+   * In one atomic step: answers 'locked', changing nothing, when the origin has `own.maxFailures`
+   * or more attempts counted after its window start, or (with `shared`) the e-mail's origins that
+   * are not known devices have as many together; otherwise counts one more attempt of the origin
+   * at `now` (starting again from 1 when its last one is older than its window start).
    * Counting before the password is checked keeps parallel guesses from slipping past the limit.
    */
-  reserve(emailNormalizado: string, now: string, windowStart: string, maxFailures: number): Promise<AttemptOutcome>;
-  clear(emailNormalizado: string): Promise<void>;
+  reserve(key: AttemptKey, now: string, own: LockRule, shared?: LockRule): Promise<AttemptOutcome>;
+  clear(key: AttemptKey): Promise<void>;
+}
+
+/** Which kind of account a device token is for. */
+export type AccountKind = 'agricultor' | 'empresa';
+
+/** Devices a person has signed in from with the right password, by their token's hash. */
+export interface DeviceRepository {
+  /** Whether the token hash names a device of this account used after `usedAfter`. */
+  isKnown(kind: AccountKind, emailNormalizado: string, tokenHash: string, usedAfter: string): Promise<boolean>;
+  /** Notes the device as used now (adding it when new) and keeps the account's newest `maxPerAccount`. */
+  remember(kind: AccountKind, emailNormalizado: string, tokenHash: string, now: string, maxPerAccount: number): Promise<void>;
 }
 
 export type IdempotentKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion';
@@ -254,6 +310,20 @@ export interface ParcelRepository {
   usage(growerId: number, since: string): Promise<ParcelUsage>;
   /** Every parcel registered by the company's growers and not removed, newest first. */
   listForCompany(codEmpresa: number): Promise<CompanyParcel[]>;
+  /** A page of the parcels the filter lets through, in the order asked for (ties newest first), with their outlines. */
+  pageForCompany(filter: CompanyParcelFilter, sort: CompanyParcelSort, offset: number, limit: number): Promise<CompanyParcel[]>;
+  summaryForCompany(filter: CompanyParcelFilter): Promise<CompanyParcelSummary>;
+  countForCompany(codEmpresa: number): Promise<number>;
+  /** The outlines the filter lets through that reach into the extent, newest first, at most `limit`. */
+  outlinesForCompany(filter: CompanyParcelFilter, extent: LonLatExtent, limit: number): Promise<ParcelOutline[]>;
+  /** With their outlines, newest first: the `limit` the filter lets through before `beforeId` (0: from the newest). */
+  exportPageForCompany(filter: CompanyParcelFilter, beforeId: number, limit: number): Promise<CompanyParcel[]>;
+  findForCompany(codEmpresa: number, id: number): Promise<CompanyParcel | undefined>;
+  /**
+   * Fills the search, sort and extent columns of up to `batch` parcels stored before they existed;
+   * how many it filled (0 once all are).
+   */
+  indexUnindexed(batch: number): Promise<number>;
   /** The grower's parcels not removed, in the order they were registered (newest last). */
   listByGrower(growerId: number): Promise<StoredParcel[]>;
   /**
@@ -277,6 +347,11 @@ export interface StaffRepository {
    * but `keepSessionId`: whoever knew the old password is signed out.
    */
   setPassword(id: number, passwordHash: string, mustChange: boolean, keepSessionId?: number): Promise<void>;
+  /**
+   * Spends the member's one-time password, if it is still `passwordHash` and unspent; false when
+   * another sign-in spent it first (or it was replaced meanwhile).
+   */
+  spendOneTimePassword(id: number, passwordHash: string): Promise<boolean>;
 }
 
 export interface StaffSessionRepository {
@@ -296,6 +371,8 @@ export interface RateLimitRepository {
    * before `now`, a window ending at `windowEnd` starts with a count of 1.
    */
   hit(key: string, now: string, windowEnd: string): Promise<RateLimitHit>;
+  /** Like `hit`, counting `amount` instead of one (for budgets of stored bytes). */
+  add(key: string, amount: number, now: string, windowEnd: string): Promise<RateLimitHit>;
   /** Drops the counters of windows over at `now`. */
   prune(now: string): Promise<void>;
 }
@@ -347,6 +424,35 @@ export interface StoredMessage {
   fechaEnvio: string;
 }
 
+/** The newest messages: those after `afterId` (the newest the reader holds; 0 when none), at most `limit`. */
+export interface NewestRange {
+  afterId: number;
+  limit: number;
+}
+
+/** The `limit` messages just before `beforeId`: a page older than the reader holds. */
+export interface OlderRange {
+  beforeId: number;
+  limit: number;
+}
+
+/**
+ * Which messages of a conversation a read asks for. Of more than `limit` messages in the range, the
+ * newest `limit` are given. An `afterId` past the conversation's newest (one the reader kept from a
+ * conversation as it was) reads as 0.
+ */
+export type MessageRange = NewestRange | OlderRange;
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: readonly StoredMessage[];
+  /**
+   * Older messages in the range were left out: the reader may ask for the page before the first
+   * given. After an `afterId` above 0 it says the page does not join on to what he holds.
+   */
+  olderLeft: boolean;
+}
+
 export interface NewMessage {
   idConversacion: number;
   sender: Participant;
@@ -376,12 +482,13 @@ export interface MessagingRepository {
   findMembership(idConversacion: number, participant: Participant): Promise<Membership | undefined>;
   participants(idConversacion: number): Promise<Participant[]>;
   /**
-   * Messages after `afterId`, oldest first, and the reader's mark moved to the newest of them (never
-   * back). Undefined, with nothing changed, when he doesn't take part in the conversation. The list
-   * may be shared with other readers of the same conversation: it must not be changed, and while
-   * the conversation is unchanged the same list may come back (callers may key work on it).
+   * A page of the conversation's messages (see `MessageRange`), oldest first; a read of the newest
+   * (`afterId`) moves the reader's mark to the newest of them (never back). Undefined, with nothing
+   * changed, when he doesn't take part in the conversation. The page may be shared with other
+   * readers of the same conversation: it must not be changed, and while the conversation's newest
+   * page is unchanged the same page may come back (callers may key work on it).
    */
-  readMessages(idConversacion: number, reader: Participant, afterId?: number): Promise<readonly StoredMessage[] | undefined>;
+  readMessages(idConversacion: number, reader: Participant, range: MessageRange): Promise<MessagePage | undefined>;
   /**
    * In one step: the live session of the lookup (as `SessionRepository.use` finds it and notes
    * its use) and, when its grower is `growerId`, his conversations as `listConversations` gives
@@ -390,15 +497,15 @@ export interface MessagingRepository {
   listConversationsInSession(lookup: SessionLookup, growerId: number): Promise<SessionRead<ConversationSummary[]> | undefined>;
   /**
    * In one step: the live session of the lookup and, when its grower is `growerId`, his read of the
-   * whole conversation as `readMessages` makes it (the value holds undefined messages when he
-   * doesn't take part). For anyone else nothing is read or marked. Undefined when there is no
-   * live session.
+   * newest messages as `readMessages` makes it (the value holds an undefined page when he doesn't
+   * take part). For anyone else nothing is read or marked. Undefined when there is no live session.
    */
   readMessagesInSession(
     lookup: SessionLookup,
     growerId: number,
     idConversacion: number,
-  ): Promise<SessionRead<{ messages: readonly StoredMessage[] | undefined }> | undefined>;
+    range: NewestRange,
+  ): Promise<SessionRead<{ page: MessagePage | undefined }> | undefined>;
   /** Moves the participant's read mark forward to `upToId`; a mark already past it stays. */
   markRead(idConversacion: number, participant: Participant, upToId: number): Promise<void>;
   /**
@@ -483,6 +590,7 @@ export interface Repositories {
   staffSessions: StaffSessionRepository;
   /** The console's sign-in attempts, counted apart from the growers'. */
   staffLoginAttempts: LoginAttemptRepository;
+  devices: DeviceRepository;
   rateLimits: RateLimitRepository;
   idempotency: IdempotencyRepository;
   gisKeys: GisKeyRepository;

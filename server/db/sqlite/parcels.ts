@@ -1,11 +1,15 @@
 /** SQLite repository of registered parcels. */
+import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from '../database';
+import { FROM_PARCELS, ROW_COLUMNS, orderBy, sqlitePlaceholders, whereFilter, whereInExtent } from '../companyParcelQueries';
+import { parcelIndexing, type IndexedFields, type ParcelIndexing } from '../parcelIndexing';
 import type {
   ChangeParcelResult,
   CompanyParcel,
   CreateParcelResult,
   NewParcel,
   ParcelEdit,
+  ParcelOutline,
   ParcelQuota,
   ParcelRemoval,
   ParcelRepository,
@@ -21,12 +25,41 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     INSERT INTO parcelas (
       id_agricultor, cod_empresa, nombre, fecha_dispositivo, observaciones, num_castanos, edad_media,
       variedad_injertada, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona,
-      geometria, creada
+      geometria, creada, texto_busqueda, orden_nombre, orden_agricultor, orden_variedad, lon_min, lat_min, lon_max, lat_max
     ) VALUES (
       @growerId, @codEmpresa, @nombre, @fechaDispositivo, @observaciones, @numCastanos, @edadMedia,
       @variedadInjertada, @superficie, @perimetro, @provincia, @municipio, @poligono, @agregado, @parcela, @zona,
-      @geometria, @creada
+      @geometria, @creada, @textoBusqueda, @ordenNombre, @ordenAgricultor, @ordenVariedad, @lonMin, @latMin, @lonMax, @latMax
     )`);
+  const growerName = db.prepare('SELECT nombre, apellidos FROM agricultores WHERE id = ?');
+  const unindexed = db.prepare(`
+    SELECT p.id, a.nombre AS growerNombre, a.apellidos AS growerApellidos, p.nombre, p.variedad_injertada AS variedadInjertada,
+           p.municipio, p.observaciones, p.provincia, p.agregado, p.zona, p.poligono, p.parcela, p.geometria
+    ${FROM_PARCELS} WHERE p.texto_busqueda IS NULL LIMIT ?`);
+  const setIndexing = db.prepare(`
+    UPDATE parcelas SET texto_busqueda = @textoBusqueda, orden_nombre = @ordenNombre, orden_agricultor = @ordenAgricultor,
+      orden_variedad = @ordenVariedad, lon_min = @lonMin, lat_min = @latMin, lon_max = @lonMax, lat_max = @latMax
+    WHERE id = @id`);
+  type Unindexed = IndexedFields & { id: number; growerNombre: string; growerApellidos: string };
+  const indexBatch = db.transaction((batch: number): number => {
+    const rows = unindexed.all(batch) as Unindexed[];
+    for (const row of rows) {
+      const indexing: ParcelIndexing = parcelIndexing(row, { nombre: row.growerNombre, apellidos: row.growerApellidos });
+      setIndexing.run({ ...indexing, id: row.id });
+    }
+    return rows.length;
+  });
+  // Statements of the console's list, prepared once per shape (which filters, which order).
+  const prepared = new Map<string, Statement<unknown[]>>();
+  const shaped = (sql: string): Statement<unknown[]> => {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare<unknown[]>(sql);
+      // A bounded number of shapes: sort orders by directions by how many words (up to the cap).
+      if (prepared.size < 500) prepared.set(sql, statement);
+    }
+    return statement;
+  };
   const listForCompany = db.prepare(`
     SELECT p.id, p.id_agricultor AS growerId, a.nombre AS growerNombre, a.apellidos AS growerApellidos,
            p.nombre, p.fecha_dispositivo AS fechaDispositivo, p.observaciones, p.num_castanos AS numCastanos,
@@ -35,6 +68,8 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     FROM parcelas p JOIN agricultores a ON a.id = p.id_agricultor
     WHERE p.cod_empresa = ? AND p.eliminada IS NULL
     ORDER BY p.id DESC`);
+  const countForCompany = db.prepare('SELECT COUNT(*) FROM parcelas WHERE cod_empresa = ? AND eliminada IS NULL').pluck();
+  const findForCompany = db.prepare(`SELECT ${ROW_COLUMNS}, p.geometria ${FROM_PARCELS} WHERE p.cod_empresa = ? AND p.id = ? AND p.eliminada IS NULL`);
   const countSince = db.prepare('SELECT COUNT(*) FROM parcelas WHERE id_agricultor = ? AND creada > ?').pluck();
   const bytes = db.prepare('SELECT bytes_parcelas FROM uso_agricultores WHERE id_agricultor = ?').pluck();
   const addBytes = db.prepare(`
@@ -60,7 +95,8 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     if (used.countSince + 1 > quota.maxSince) return { created: false, reason: 'daily' };
     if (used.bytes + parcel.bytes > quota.maxBytes) return { created: false, reason: 'storage' };
     const { bytes: size, ...row } = parcel;
-    const id = Number(insert.run(row).lastInsertRowid);
+    const grower = growerName.get(parcel.growerId) as { nombre: string; apellidos: string };
+    const id = Number(insert.run({ ...row, ...parcelIndexing(row, grower) }).lastInsertRowid);
     addBytes.run(parcel.growerId, size);
     if (key !== undefined) keys.remember(parcel.growerId, key, id, parcel.creada);
     return { created: true, id };
@@ -75,6 +111,15 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
       variedad_injertada = @variedadInjertada, modificada = @now
     WHERE id = @parcelId`);
   const markRemoved = db.prepare('UPDATE parcelas SET eliminada = ? WHERE id = ?');
+  // A correction changes what the console's list finds and sorts the record by.
+  const indexed = db.prepare(`
+    SELECT p.id, a.nombre AS growerNombre, a.apellidos AS growerApellidos, p.nombre, p.variedad_injertada AS variedadInjertada,
+           p.municipio, p.observaciones, p.provincia, p.agregado, p.zona, p.poligono, p.parcela, p.geometria
+    ${FROM_PARCELS} WHERE p.id = ?`);
+  const reindex = (id: number): void => {
+    const row = indexed.get(id) as Unindexed;
+    setIndexing.run({ ...parcelIndexing(row, { nombre: row.growerNombre, apellidos: row.growerApellidos }), id });
+  };
 
   // Immediate, as registrations: the key, the grower's ownership, the quota and the change are one step.
   const edit = db.transaction((e: ParcelEdit, quota: ParcelQuota, addedBytes: number, key: string | undefined): ChangeParcelResult => {
@@ -86,6 +131,7 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     if (Number(bytes.get(e.growerId) ?? 0) + addedBytes > quota.maxBytes) return { changed: false, reason: 'storage' };
     keepValues.run(e);
     update.run(e);
+    reindex(e.parcelId);
     addBytes.run(e.growerId, addedBytes);
     if (key !== undefined) editKeys.remember(e.growerId, key, e.parcelId, e.now);
     return { changed: true, id: e.parcelId };
@@ -142,6 +188,40 @@ export function sqliteParcels(db: SqliteDatabase): ParcelRepository {
     },
     async history(codEmpresa, parcelId, limit) {
       return history(codEmpresa, parcelId, limit);
+    },
+    async pageForCompany(filter, sort, offset, limit) {
+      const where = whereFilter(filter, sqlitePlaceholders());
+      const sql = `SELECT ${ROW_COLUMNS}, p.geometria ${FROM_PARCELS} ${where.sql} ${orderBy(sort, '')} LIMIT ? OFFSET ?`;
+      return shaped(sql).all(...where.params, limit, offset) as CompanyParcel[];
+    },
+    async summaryForCompany(filter) {
+      const where = whereFilter(filter, sqlitePlaceholders());
+      const row = shaped(
+        `SELECT COUNT(*) AS count, MIN(p.lon_min) AS w, MIN(p.lat_min) AS s, MAX(p.lon_max) AS e, MAX(p.lat_max) AS n
+         FROM parcelas p ${where.sql}`,
+      ).get(...where.params) as { count: number; w: number | null; s: number | null; e: number | null; n: number | null };
+      return { count: row.count, extent: row.w === null || row.s === null || row.e === null || row.n === null ? null : [row.w, row.s, row.e, row.n] };
+    },
+    async countForCompany(codEmpresa) {
+      return Number(countForCompany.get(codEmpresa));
+    },
+    async outlinesForCompany(filter, extent, limit) {
+      const place = sqlitePlaceholders();
+      const where = whereFilter(filter, place);
+      const inside = whereInExtent(extent, place);
+      const sql = `SELECT p.id, p.geometria FROM parcelas p ${where.sql} AND ${inside.sql} ORDER BY p.id DESC LIMIT ?`;
+      return shaped(sql).all(...where.params, ...inside.params, limit) as ParcelOutline[];
+    },
+    async exportPageForCompany(filter, beforeId, limit) {
+      const where = whereFilter(filter, sqlitePlaceholders());
+      const sql = `SELECT ${ROW_COLUMNS}, p.geometria ${FROM_PARCELS} ${where.sql} AND p.id < ? ORDER BY p.id DESC LIMIT ?`;
+      return shaped(sql).all(...where.params, beforeId === 0 ? Number.MAX_SAFE_INTEGER : beforeId, limit) as CompanyParcel[];
+    },
+    async findForCompany(codEmpresa, id) {
+      return findForCompany.get(codEmpresa, id) as CompanyParcel | undefined;
+    },
+    async indexUnindexed(batch) {
+      return indexBatch.immediate(batch);
     },
   };
 }
