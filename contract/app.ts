@@ -8,7 +8,7 @@
  * Writes the outbox may replay declare `version`: the form an outbox record was stored with is
  * kept under `forms` for as long as phones may hold such records, and the server accepts each.
  */
-import { GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type GrowerListField, type ParcelField } from './parcel';
+import { CORRECTABLE_FIELDS, GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type GrowerListField, type ParcelField } from './parcel';
 import { PHOTO, PHOTO_PLACE_KEYS } from './photos';
 import { REPLY_BASE, type Shape, type Wire } from './shape';
 
@@ -37,6 +37,8 @@ export const ACCOUNT_REPLY = {
   EmailAgricultor: 'text',
   // Absent from a backend that keeps no sessions.
   token: 'text?',
+  // This phone's token, sent back at its next sign-in (absent from a backend that has none).
+  deviceToken: 'text?',
 } as const satisfies Shape;
 
 export const COMPANY = { id_empresa: 'json', nombre_empresa: 'text' } as const satisfies Shape;
@@ -79,6 +81,23 @@ export const GROWER_LIST_RECORD = Object.fromEntries(
   }),
 ) as GrowerListRecordShape;
 
+/**
+ * What the grower's records carry beyond the parcel's fields: the id that names one to correct or
+ * remove, and when it was registered and last corrected (keys his detail screen does not show).
+ */
+export const GROWER_LIST_EXTRA = { id: 'int', creada: 'text', modificada: 'text|null' } as const satisfies Shape;
+
+/** editarParcela.php's form: who asks, the record, the phone's time, the correctable fields, the token. */
+const CORRECTION_FORM_1 = [
+  'codUser',
+  'codEmpresa',
+  'idParcela',
+  ...CORRECTABLE_FIELDS.map((f) => PARCEL_FIELDS[f].form),
+  PARCEL_FIELDS.fechaDispositivo.form,
+  'apiToken',
+] as const;
+const REMOVAL_FORM_1 = ['codUser', 'codEmpresa', 'idParcela', PARCEL_FIELDS.fechaDispositivo.form, 'apiToken'] as const;
+
 /** registrarParcela.php's form: who registers, the parcel's fields in the table's order, the token. */
 const REGISTRATION_FORM_1 = ['codUser', 'codEmpresa', ...PARCEL_FIELD_NAMES.map((f) => PARCEL_FIELDS[f].form), 'apiToken'] as const;
 
@@ -92,22 +111,21 @@ const PHOTO_FORM_1 = ['apiToken', 'id_usuario', 'uso', 'idempotencyKey', 'fecha_
 const ADD_PARCEL_PHOTO_FORM_1 = ['apiToken', 'codUser', 'idParcela', 'foto'] as const;
 const REMOVE_PARCEL_PHOTO_FORM_1 = ['apiToken', 'codUser', 'idParcela', 'idFoto'] as const;
 
-/**
- * What the grower's records carry besides the parcel's fields: the record's id (what a photo added
- * to it names) and its photos; both absent from a backend without photos.
- */
-export const GROWER_LIST_PHOTOS = { id: 'int?', fotos: { list: PHOTO, optional: true } } as const satisfies Shape;
+/** The grower's records' photos, after their id and times; absent from a backend without photos. */
+export const GROWER_LIST_PHOTOS = { fotos: { list: PHOTO, optional: true } } as const satisfies Shape;
 
 export const APP_ENDPOINTS = {
   login: {
     path: 'login.php',
     form: ['email', 'contrasena', 'apiToken'],
+    optional: ['deviceToken'],
     reply: { success: 'bool?', ...ACCOUNT_REPLY },
     acceptedBy: 'error',
   },
   crearAgricultor: {
     path: 'crearAgricultor.php',
     form: ['nombreAgricultor', 'apellidosAgricultor', 'emailAgricultor', 'empresaSeleccionada', 'passwordAgricultor', 'fechaDispositivo', 'apiToken'],
+    optional: ['deviceToken'],
     reply: ACCOUNT_REPLY,
     acceptedBy: 'error',
   },
@@ -140,19 +158,49 @@ export const APP_ENDPOINTS = {
   registrosAgricultor: {
     path: 'registrosAgricultor.php',
     form: ['cod_usuario', 'apiToken'],
-    reply: { success: 'bool', parcelas: { list: { ...GROWER_LIST_RECORD, ...GROWER_LIST_PHOTOS } } },
+    reply: { success: 'bool', parcelas: { list: { ...GROWER_LIST_RECORD, ...GROWER_LIST_EXTRA, ...GROWER_LIST_PHOTOS } } },
     acceptedBy: 'success',
   },
+  /** The grower's own records only: any other id is refused alike (403). */
+  editarParcela: {
+    path: 'editarParcela.php',
+    form: CORRECTION_FORM_1,
+    optional: ['idempotencyKey'],
+    reply: { success: 'bool', id: 'int' },
+    acceptedBy: 'success',
+    version: 1,
+    forms: { 1: CORRECTION_FORM_1 },
+  },
+  eliminarParcela: {
+    path: 'eliminarParcela.php',
+    form: REMOVAL_FORM_1,
+    optional: ['idempotencyKey'],
+    reply: { success: 'bool', id: 'int' },
+    acceptedBy: 'success',
+    version: 1,
+    forms: { 1: REMOVAL_FORM_1 },
+  },
+  /**
+   * `version`: the one the last list came with; while the list is the same the reply is
+   * `sin_cambios: true` alone.
+   */
   conversaciones: {
     path: 'get_conversaciones.php',
     form: ['apiToken', 'id_usuario', 'tipo_usuario'],
-    reply: { conversaciones: { list: CONVERSATION } },
+    optional: ['version'],
+    reply: { version: 'text?', sin_cambios: 'bool?', conversaciones: { list: CONVERSATION, optional: true } },
     acceptedBy: 'error',
   },
+  /**
+   * `id_ultimo_mensaje`: the newest message held (0 for none), and only later ones come;
+   * `id_anterior_a`: the page before the oldest held. Without either, the newest page.
+   * `hay_anteriores`: older messages were left out (with `id_ultimo_mensaje`, the reply starts afresh).
+   */
   mensajes: {
     path: 'get_mensajes.php',
     form: ['apiToken', 'id_usuario', 'tipo_usuario', 'id_conversacion'],
-    reply: { mensajes: { list: MESSAGE } },
+    optional: ['id_ultimo_mensaje', 'id_anterior_a'],
+    reply: { mensajes: { list: MESSAGE }, hay_anteriores: 'bool?' },
     acceptedBy: 'error',
   },
   enviarMensaje: {

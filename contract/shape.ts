@@ -24,9 +24,9 @@ export type ValueKind = keyof ValueKinds;
 /** A kind, `?` after it when the key may be absent. */
 export type KeyKind = ValueKind | `${ValueKind}?`;
 
-/** A list of objects; `optional` when the key may be absent (a backend that has no such list). */
 export interface ListShape {
   readonly list: Shape;
+  /** The key may be absent (a reply that says nothing changed, a backend without photos). */
   readonly optional?: true;
 }
 
@@ -41,7 +41,7 @@ export interface Shape {
   readonly [key: string]: KeyKind | ListShape | ObjectShape;
 }
 
-type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` ? never : S[K] extends { optional: true } ? never : K }[keyof S];
+type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` | { optional: true } ? never : K }[keyof S];
 type OptionalKeys<S extends Shape> = Exclude<keyof S, RequiredKeys<S>>;
 type ValueOf<V> = V extends ListShape
   ? Wire<V['list']>[]

@@ -13,6 +13,7 @@ import { signOutRoutes } from './cerrarSesion';
 import type { ApiContext } from './context';
 import { loginRoutes } from './login';
 import { messagingRoutes } from './mensajeria';
+import { parcelChangeRoutes } from './parcelChanges';
 import { parcelRoutes } from './parcelas';
 import { photoRoutes } from './photos/fotos';
 import { registrationRoutes } from './registro';
@@ -52,6 +53,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   signOutRoutes(app, options.context);
   viewerCheckRoutes(app, options.context);
   parcelRoutes(app, options.context);
+  parcelChangeRoutes(app, options.context);
   parcelListRoutes(app, options.context);
   messagingRoutes(app, options.context);
   photoRoutes(app, options.context);

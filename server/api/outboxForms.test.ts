@@ -17,9 +17,32 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
+/** A registration of the grower's, to correct or remove. */
+async function registered(): Promise<string> {
+  const reply = await h.post(APP_ENDPOINTS.registrarParcela.path, {
+    ...registrationForm({ codUser: grower.uid, codEmpresa: grower.codEmpresa }),
+    sessionToken: grower.token,
+  });
+  return String(reply.json.id);
+}
+
+const ids = () => ({ codUser: String(grower.uid), codEmpresa: String(grower.codEmpresa) });
+
 /** A write of each outbox endpoint, as the app stores it. */
 const SAMPLES: { [E in OutboxEndpoint]: (key: string) => Promise<FormValues<E>> } = {
   registrarParcela: async (key) => ({ ...registrationForm({ codUser: grower.uid, codEmpresa: grower.codEmpresa }), idempotencyKey: key }) as FormValues<'registrarParcela'>,
+  editarParcela: async (key) => ({
+    ...ids(),
+    idParcela: await registered(),
+    nombre: 'Souto de arriba',
+    observaciones: '',
+    Numcastanos: '1200.0',
+    edadMedia: '40.0',
+    variedadInjertada: 'Parede',
+    fechaDispositivo: '2025-03-12 08:00:00',
+    idempotencyKey: key,
+  }),
+  eliminarParcela: async (key) => ({ ...ids(), idParcela: await registered(), fechaDispositivo: '2025-03-12 08:00:00', idempotencyKey: key }),
   enviarMensaje: async (key) => {
     const [staff] = await listStaff(h.db, grower.codEmpresa);
     const conversation = await createConversation(h.db, {

@@ -4,27 +4,22 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_LIFETIME_MS, STAFF_SESSION_IDLE_LIFETIME_MS } from '../db/sessionRule';
-import { openStore, type Store } from '../db/store';
+import type { Store } from '../db/store';
 import { createGrower, createStaffMember, listCompanies } from '../db/testData';
-import { createTestDatabase, type TestDatabase } from '../db/testDatabase';
-import { openTestDb, type TestDb } from '../db/testDb';
+import type { TestDb } from '../db/testDb';
+import { openTestStore, type TestStore } from '../db/testStore';
 import { StaffSessions } from './consola/staffSessions';
 import { Sessions } from './sessions';
 import { FakeClock } from './testHarness';
 
-let database: TestDatabase;
 let store: Store;
 let db: TestDb;
+let opened: TestStore;
 beforeAll(async () => {
-  database = await createTestDatabase();
-  store = await openStore(database.config);
-  db = openTestDb(database.config);
+  opened = await openTestStore();
+  ({ store, db } = opened);
 });
-afterAll(async () => {
-  await db.close();
-  await store.close();
-  await database.drop();
-});
+afterAll(() => opened.close());
 
 let n = 0;
 

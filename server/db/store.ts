@@ -140,6 +140,8 @@ export async function openStore(config: DatabaseConfig, options: StoreOptions = 
 async function openStoreOnce(config: DatabaseConfig, options: StoreOptions): Promise<Store> {
   const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize, config.pooler);
   try {
+    // Parcels stored before the console's list was paged get what it searches and sorts by.
+    while ((await db.repos.parcels.indexUnindexed(500)) > 0);
     await db.seeding.seedSampleCompanies();
     if (options.demoPassword !== undefined && !(await db.seeding.hasDemoGrower())) {
       await db.seeding.insertDemoGrower(await hashPassword(options.demoPassword), new Date());

@@ -35,9 +35,9 @@ export function countdownText(remainingMs: number): string {
   return `Tiempo restante: ${Math.trunc(seconds / 60)} minuto ${seconds % 60} segundos`;
 }
 
-/** Keeps the session token out of the debug log. */
+/** Keeps the session and device tokens out of the debug log. */
 export function redactReply(text: string): string {
-  return text.replace(/("token"\s*:\s*")[^"]*"/g, '$1…"');
+  return text.replace(/("(?:token|deviceToken)"\s*:\s*")[^"]*"/g, '$1…"');
 }
 
 export class _LoginState extends ScreenState {
@@ -147,8 +147,10 @@ export class _LoginState extends ScreenState {
   }
 
   private async sendLoginRequest(): Promise<void> {
-    const { api, overlays, clock } = this.services;
+    const { api, overlays, clock, preferences } = this.services;
     SpinnerLoad.startLoading(overlays);
+    // The phone's own token, from an earlier good sign-in: a stranger's refusals elsewhere don't lock it.
+    const device = preferences.get('deviceToken');
     let overlayOpen = true;
     const closeOverlay = () => {
       if (overlayOpen && this.mounted) SpinnerLoad.stopLoading(overlays);
@@ -156,7 +158,7 @@ export class _LoginState extends ScreenState {
     };
     let outcome: LoginOutcome;
     try {
-      const reply = await api.send('login', { email: this.email, contrasena: this.password });
+      const reply = await api.send('login', { email: this.email, contrasena: this.password, ...(device === '' ? {} : { deviceToken: device }) });
       console.log(`login.php ${reply.status}: ${redactReply(reply.text)}`);
       if (reply.status !== 200) {
         closeOverlay();

@@ -3,6 +3,7 @@ import type { Obj } from '../../contract/shape';
 import { TIME_LIMITS_MS } from '../api/timeLimits';
 import { readBool, readString, type JsonValue } from '../platform/backend';
 import { readAccountKeys } from './accountReply';
+import { personNameProblem } from '../../contract/personName';
 import { guardarCuenta, type AccountKeys } from './cerrarSesion';
 import { ScreenState } from '../state/ScreenState';
 import { SpinnerLoad } from '../ui/SpinnerLoad';
@@ -24,12 +25,6 @@ export class Empresa {
   }
 }
 
-/** Letters (Spanish accents, ü, ñ) and spaces. */
-const NAME_PATTERN = /^[a-zA-ZáÁéÉíÍóÓúÚüÜñÑ ]+$/;
-
-export function isValidPersonName(text: string): boolean {
-  return text !== '' && NAME_PATTERN.test(text) && !text.startsWith(' ');
-}
 
 export interface RegistroFields {
   nombre: string;
@@ -41,8 +36,6 @@ export interface RegistroFields {
 }
 
 export const FIELD_MESSAGES = {
-  nombre: 'Ingrese un nombre correcto',
-  apellidos: 'Ingrese un apellido correcto',
   empresa: 'Seleccione una empresa',
   password: 'Introduzca una contraseña',
   confirmVacia: 'Introduzca una contraseña',
@@ -62,8 +55,8 @@ export function validarCampos(f: RegistroFields): { flags: boolean[]; messages: 
     flags[index] = message !== undefined;
     messages[index] = message;
   };
-  check(0, isValidPersonName(f.nombre) ? undefined : FIELD_MESSAGES.nombre);
-  check(1, isValidPersonName(f.apellidos) ? undefined : FIELD_MESSAGES.apellidos);
+  check(0, personNameProblem(f.nombre, 'nombre'));
+  check(1, personNameProblem(f.apellidos, 'apellidos'));
   check(2, f.empresa !== undefined ? undefined : FIELD_MESSAGES.empresa);
   check(3, undefined);
   check(4, f.password !== '' ? undefined : FIELD_MESSAGES.password);

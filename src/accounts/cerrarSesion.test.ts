@@ -15,6 +15,7 @@ function signedIn(log: string[]) {
     ApellidoAgricultor: 'Muñoz',
     EmailAgricultor: 'jm@example.es',
     sessionToken: 'sess',
+    deviceToken: 'telefono',
     loginAttempts: 3,
     lastFailedAttempt: '2024-05-14 10:00:00.000',
   });
@@ -38,6 +39,8 @@ describe('cerrarSesion', () => {
     ]);
     expect(preferences.get('loginAttempts')).toBe(3);
     expect(preferences.get('lastFailedAttempt')).toBe('2024-05-14 10:00:00.000');
+    // The phone stays his: signing back in during a stranger's flood still works.
+    expect(preferences.get('deviceToken')).toBe('telefono');
     expect(log[0]).toBe('post:cerrarSesion.php');
     expect(log.at(-1)).toBe('setRoot:Login');
     expect(navigator.moves).toEqual([{ kind: 'setRoot', route: { name: 'Login' } }]);

@@ -55,10 +55,13 @@ export interface AccountKeys {
   EmailAgricultor: string;
   /** Session token; empty when the backend issues none. */
   token: string;
+  /** This phone's device token; absent or empty when the backend issues none (the one kept then stays). */
+  deviceToken?: string;
 }
 
 /** Writes the six account keys (and the session token), each write finished before the next. */
 export async function guardarCuenta(preferences: Preferences, account: AccountKeys): Promise<void> {
+  if (account.deviceToken !== undefined && account.deviceToken !== '') await preferences.set('deviceToken', account.deviceToken);
   // The token goes first: whenever LoginUser reads true, the session is there too.
   await preferences.set('sessionToken', account.token);
   await preferences.set('LoginUser', true);

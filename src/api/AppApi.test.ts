@@ -5,27 +5,29 @@ import { FakeBackend, json } from '../testing/fakes';
 import { ApiReply, AppApi } from './AppApi';
 import { TIME_LIMITS_MS } from './timeLimits';
 
+const MESSAGE = {
+  mensaje: 'Voy mañana',
+  id_remitente: '7',
+  tipo_remitente: 'agricultor',
+  id_destinatario: '4',
+  tipo_destinatario: 'empresa',
+  id_conversacion: '31',
+  idempotencyKey: 'clave',
+};
+
 describe('AppApi.send', () => {
   it('sends the form in the contract’s order, the current token where the form has it, given optional fields last', async () => {
     const backend = new FakeBackend();
     const api = new AppApi(backend);
     backend.token = 'token-de-hoy';
-    void api.send('enviarMensaje', {
-      mensaje: 'Hola',
-      id_remitente: '7',
-      tipo_remitente: 'agricultor',
-      id_destinatario: '4',
-      tipo_destinatario: 'empresa',
-      id_conversacion: '31',
-      idempotencyKey: 'clave',
-    });
+    void api.send('enviarMensaje', MESSAGE);
     void api.send('login', { email: 'ana@example.es', contrasena: 'secreta' });
     expect(backend.posts.map((p) => [p.path, p.fields])).toEqual([
       [
         'enviar_mensaje.php',
         [
           ['apiToken', 'token-de-hoy'],
-          ['mensaje', 'Hola'],
+          ['mensaje', 'Voy mañana'],
           ['id_remitente', '7'],
           ['tipo_remitente', 'agricultor'],
           ['id_destinatario', '4'],
@@ -96,17 +98,8 @@ describe('AppApi.replay', () => {
     const backend = new FakeBackend();
     backend.token = 'token-nuevo';
     const api = new AppApi(backend);
-    const values = {
-      mensaje: 'Voy mañana',
-      id_remitente: '7',
-      tipo_remitente: 'agricultor',
-      id_destinatario: '4',
-      tipo_destinatario: 'empresa',
-      id_conversacion: '31',
-      idempotencyKey: 'clave',
-    };
-    void api.replay(AppApi.storedWrite('enviarMensaje', values), { timeoutMs: 20_000 });
-    void api.send('enviarMensaje', values);
+    void api.replay(AppApi.storedWrite('enviarMensaje', MESSAGE), { timeoutMs: 20_000 });
+    void api.send('enviarMensaje', MESSAGE);
     const [replayed, sent] = backend.posts;
     expect(replayed.fields).toEqual(sent.fields);
     expect(replayed.options).toEqual({ timeoutMs: 20_000 });

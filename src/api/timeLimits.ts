@@ -29,6 +29,8 @@ export const TIME_LIMITS_MS: Readonly<Record<AppEndpoint, number>> = {
   cerrarSesion: 10_000,
   registrarParcela: LARGE_MS,
   registrosAgricultor: LARGE_MS,
+  editarParcela: WAIT_MS,
+  eliminarParcela: WAIT_MS,
   conversaciones: REFRESH_MS,
   mensajes: REFRESH_MS,
   destinatarios: REFRESH_MS,

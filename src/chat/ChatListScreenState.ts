@@ -33,6 +33,10 @@ export class _ChatListScreenState extends ScreenState {
   /** A screen opened from here is still open: a second tap of the same press opens nothing more. */
   private abierta = false;
   private readonly kept: KeptList;
+  /** The list's version as the last good reply gave it: while it holds, the server answers a few bytes. */
+  private version: string | undefined;
+  /** The last good list's items, as kept on the phone. */
+  private ultimos: string[] = [];
 
   constructor(
     private readonly services: AppServices,
@@ -59,7 +63,7 @@ export class _ChatListScreenState extends ScreenState {
     try {
       const reply = await this.services.api.send(
         'conversaciones',
-        { id_usuario: String(this.args.idUsuario), tipo_usuario: 'agricultor' },
+        { id_usuario: String(this.args.idUsuario), tipo_usuario: 'agricultor', ...(this.version === undefined ? {} : { version: this.version }) },
         { signal: this.closing },
       );
       if (!this.mounted) return;
@@ -74,10 +78,20 @@ export class _ChatListScreenState extends ScreenState {
         console.log(`Error: ${messageText(json)}`);
         return;
       }
+      // The list held is still the server's.
+      if (json.sin_cambios === true) {
+        if (!this.order.accept(request)) return;
+        const hadNote = this.kept.note() !== undefined;
+        this.kept.loaded(this.ultimos);
+        if (hadNote) this.setState();
+        return;
+      }
       const objetos = objectList(json, 'conversaciones', 'una conversación');
       const conversaciones = objetos.map((item) => Conversacion.fromJson(item));
       if (!this.order.accept(request)) return;
-      this.kept.loaded(objetos.map((o) => JSON.stringify(o)));
+      this.version = typeof json.version === 'string' ? json.version : undefined;
+      this.ultimos = objetos.map((o) => JSON.stringify(o));
+      this.kept.loaded(this.ultimos);
       this.setState(() => (this.conversaciones = conversaciones));
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;

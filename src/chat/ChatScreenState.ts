@@ -15,6 +15,7 @@ import { Mensaje, mismosMensajes } from './Mensaje';
 import { PeriodicRefresh } from './PeriodicRefresh';
 import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
+import { mergeReply, newestId, oldestId, type Served } from './messagePages';
 import { REFRESH_PERIOD_MS } from './timing';
 import type { TakenPhoto } from '../photos/photoOutbox';
 import type { PhotoTaking } from '../photos/PhotoTaking';
@@ -72,6 +73,20 @@ type SendOutcome = 'stored' | 'refused' | 'unreachable';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** A message's id, when the backend gives one (ours does; one that doesn't gets whole lists). */
+function optionalId(item: JsonObject): number | undefined {
+  const id = item.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+const servedFrom = (item: JsonObject): Served => ({ id: optionalId(item), mensaje: Mensaje.fromJson(item) });
+
+/**
+ * The newest messages kept on the phone: enough to show at once, and where the next poll starts
+ * from. A kept page this long probably has older ones before it on the server.
+ */
+const KEPT_MESSAGES = 100;
+
 /** Local date and time in ISO 8601 without a zone: "2025-03-10T10:00:00.123". */
 export function fechaLocalIso(ms: number): string {
   const d = new Date(ms);
@@ -81,10 +96,21 @@ export function fechaLocalIso(ms: number): string {
   );
 }
 
-/** One conversation: its messages refreshed every 5 seconds, and the grower's replies. */
+/**
+ * One conversation: its newest messages (those kept on the phone at once), then every 5 seconds
+ * those after the newest held (a few bytes while there are none), older ones a page at a time as
+ * the grower scrolls up, and his replies.
+ */
 export class _ChatScreenState extends ScreenState {
   _mensajeController = '';
   mensajes: readonly Mensaje[] = [];
+  /** The server holds older messages than the first shown. */
+  hayAnteriores = false;
+  cargandoAnteriores = false;
+  /** The server's messages shown, with their ids; `mensajes` adds those sent here since. */
+  private servidos: readonly Served[] = [];
+  /** Replaced as a whole (a first page, or one that doesn't join on): older pages asked before don't fit. */
+  private generacion = 0;
   _timer: PeriodicRefresh | undefined;
   readonly tipoUsuario = 'agricultor';
   /** A send is waiting: further presses do nothing. */
@@ -162,12 +188,10 @@ export class _ChatScreenState extends ScreenState {
 
   async cargarMensajes(): Promise<void> {
     const request = this.order.send();
+    const after = newestId(this.servidos);
     try {
-      const reply = await this.services.api.send(
-        'mensajes',
-        { id_usuario: String(this.args.idUsuario), tipo_usuario: this.tipoUsuario, id_conversacion: String(this.args.idConversacion) },
-        { signal: this.closing },
-      );
+      // The newest held: only what came after it comes back, none at all while nothing did.
+      const reply = await this.readMessages({ id_ultimo_mensaje: String(after) });
       if (!this.mounted) return;
       if (reply.status !== 200) {
         console.log(`HTTP error: ${reply.status}`);
@@ -179,13 +203,24 @@ export class _ChatScreenState extends ScreenState {
         console.log(`Error en datos: ${messageText(json)}`);
         return;
       }
-      const mensajes = objectList(json, 'mensajes', 'un mensaje').map((item) => Mensaje.fromJson(item));
+      const page = objectList(json, 'mensajes', 'un mensaje').map(servedFrom);
       if (!this.order.accept(request)) return;
+      const merged = mergeReply(this.servidos, this.hayAnteriores, page, after, json.hay_anteriores === true);
+      if (merged.replaced) this.generacion++;
       const hadNote = this.kept.note() !== undefined;
-      this.kept.loaded(mensajes.map((m) => JSON.stringify(m.toJson())));
+      this.kept.loaded(merged.served.slice(-KEPT_MESSAGES).map((m) => JSON.stringify({ ...m.mensaje.toJson(), ...(m.id === undefined ? {} : { id: m.id }) })));
+      const mensajes = merged.served.map((m) => m.mensaje);
       // Most polls find the conversation as it was: the list shown stays, and nothing is redrawn.
-      if (!mismosMensajes(this.mensajes, mensajes)) this.setState(() => (this.mensajes = mensajes));
-      else if (hadNote) this.setState();
+      if (mismosMensajes(this.mensajes, mensajes) && merged.olderLeft === this.hayAnteriores) {
+        this.servidos = merged.served;
+        if (hadNote) this.setState();
+        return;
+      }
+      this.setState(() => {
+        this.servidos = merged.served;
+        this.mensajes = mensajes;
+        this.hayAnteriores = merged.olderLeft;
+      });
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar mensajes: ${errorText(err)}`);
@@ -193,10 +228,55 @@ export class _ChatScreenState extends ScreenState {
     }
   }
 
-  /** The messages kept on the phone, while the server has not answered. */
+  /** get_mensajes.php with its four fields and which messages to give. */
+  private readMessages(range: Pick<FormValues<'mensajes'>, 'id_ultimo_mensaje' | 'id_anterior_a'>) {
+    return this.services.api.send(
+      'mensajes',
+      { id_usuario: String(this.args.idUsuario), tipo_usuario: this.tipoUsuario, id_conversacion: String(this.args.idConversacion), ...range },
+      { signal: this.closing },
+    );
+  }
+
+  /** The page before the oldest shown, as the grower scrolls up to it. */
+  async cargarAnteriores(): Promise<void> {
+    const before = oldestId(this.servidos);
+    if (!this.hayAnteriores || this.cargandoAnteriores || before === undefined) return;
+    const generacion = this.generacion;
+    this.setState(() => (this.cargandoAnteriores = true));
+    try {
+      const reply = await this.readMessages({ id_anterior_a: String(before) });
+      if (!this.mounted) return;
+      const json = reply.status === 200 ? reply.json() : undefined;
+      if (json?.error !== false) {
+        console.log(`Error al cargar mensajes anteriores: ${reply.status} ${json === undefined ? '' : messageText(json)}`);
+        return;
+      }
+      const older = objectList(json, 'mensajes', 'un mensaje').map(servedFrom);
+      if (generacion !== this.generacion) return;
+      const shownIds = new Set(this.servidos.map((m) => m.id));
+      const added = older.filter((m) => !shownIds.has(m.id));
+      this.setState(() => {
+        this.servidos = [...added, ...this.servidos];
+        this.mensajes = [...added.map((m) => m.mensaje), ...this.mensajes];
+        this.hayAnteriores = json.hay_anteriores === true;
+      });
+    } catch (err) {
+      if (!this.mounted || err instanceof CancelledError) return;
+      console.log(`Excepción al cargar mensajes anteriores: ${errorText(err)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this.cargandoAnteriores = false));
+    }
+  }
+
+  /** The messages kept on the phone, while the server has not answered; the next poll asks after the newest of them. */
   private async leerGuardados(): Promise<void> {
-    const mensajes = await this.kept.readAs((text) => Mensaje.fromJson(JSON.parse(text) as JsonObject), 'los mensajes');
-    if (mensajes && this.mounted) this.setState(() => (this.mensajes = mensajes));
+    const servidos = await this.kept.readAs((text) => servedFrom(JSON.parse(text) as JsonObject), 'los mensajes');
+    if (!servidos || !this.mounted) return;
+    this.setState(() => {
+      this.servidos = servidos;
+      this.mensajes = servidos.map((m) => m.mensaje);
+      this.hayAnteriores = servidos.length >= KEPT_MESSAGES;
+    });
   }
 
   async enviarMensaje(): Promise<void> {

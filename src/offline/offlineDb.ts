@@ -53,8 +53,8 @@ export interface StoredParcelFeature {
   areas: string[];
 }
 
-/** A registration, a message, a photo's upload, or a photo added to or taken off a registration. */
-export type OutboxKind = 'parcela' | 'mensaje' | 'foto' | 'fotoParcela';
+/** A registration, a chat message, a correction or a removal of a registration, a photo's upload, or a photo added to or taken off a registration. */
+export type OutboxKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion' | 'foto' | 'fotoParcela';
 
 /**
  * A write waiting for the network: what to send (the wire contract's endpoint, the form's values
@@ -76,6 +76,8 @@ export interface OutboxRecord extends StoredWrite {
   text?: string;
   /** For a registration: what the form showed, to correct it after a refusal. */
   form?: { properties: string; geometry: string; input: Record<string, string> };
+  /** For a correction or a removal: the record it is about, and how the grower knows it. */
+  target?: { id: number; title: string };
   /** For a photo's upload: the picture's size, for the progress of a round of sending. */
   photoBytes?: number;
   /** For a message with a photo: how to draw it until the server has it. */

@@ -13,7 +13,8 @@ import { config } from '../shell/config';
 import { KeptCopies, type KeptCopy } from './KeptCopies';
 import { offlineDb, type KeptKind, type OutboxKind, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
-import { Outbox } from './Outbox';
+import { newIdempotencyKey, Outbox } from './Outbox';
+import type { OutboxPort } from './sendOrKeep';
 import { OutboxSender } from './OutboxSender';
 import { POLITE_PACE, RequestPacer } from './RequestPacer';
 import { sharedTileStore } from './tileCache';
@@ -32,6 +33,15 @@ export function sharedPhotoOutbox(): PhotoOutbox {
   photos ??= new PhotoOutbox({ outbox: sharedOutbox(), store: new PhotoStore(offlineDb), kick: () => void sender?.kick(), now: () => Date.now() });
   return photos;
 }
+/** The outbox as the screens that write use it: kept writes go out as soon as they can. */
+export const appOutbox: OutboxPort = {
+  isOnline: () => browserNetwork.isOnline(),
+  keep: async (record) => {
+    await sharedOutbox().add(record);
+    void sender?.kick();
+  },
+  newKey: () => newIdempotencyKey(),
+};
 
 let kept: KeptCopies | undefined;
 export function sharedKeptCopies(): KeptCopies {

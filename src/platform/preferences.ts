@@ -14,6 +14,8 @@ export interface PreferenceTypes {
   sessionToken: string;
   /** The backend said it takes photos (CheckUser.php's `fotos`): the photo buttons show. */
   fotosServidor: boolean;
+  /** Left by a good sign-in and kept through sign-out: this phone is the grower's (see login.php). */
+  deviceToken: string;
 }
 
 export type PreferenceKey = keyof PreferenceTypes;
@@ -29,6 +31,7 @@ export const PREFERENCE_DEFAULTS: PreferenceTypes = {
   lastFailedAttempt: '',
   sessionToken: '',
   fotosServidor: false,
+  deviceToken: '',
 };
 
 export interface Preferences {

@@ -7,7 +7,7 @@ import type { Overlays } from '../platform/overlays';
 import { ScreenState } from '../state/ScreenState';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
-import type { ParcelFormInput } from './parcelRegistration';
+import type { ParcelFormInput } from '../parcels/parcelForm';
 import { photoKeysOf } from '../photos/photoOutbox';
 
 export interface PendingOutbox {
@@ -36,6 +36,7 @@ export function refusedText(count: number): string {
 }
 
 export function pendingTitle(record: OutboxRecord): string {
+  if (record.target !== undefined) return `${record.kind === 'eliminacion' ? 'Baja de' : 'Corrección de'} ${record.target.title}`;
   const f = record.payload;
   const where = `Polígono ${f.poligono ?? '?'}, parcela ${f.parcela ?? '?'}`;
   return f.nombre ? `${f.nombre} (${where})` : where;
@@ -105,7 +106,8 @@ export class PendingState extends ScreenState {
   private read(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this.registrations = this.deps.outbox.items(this.deps.owner()).filter((r) => r.kind === 'parcela');
+      // Registrations and their corrections and removals; chat messages wait in their conversation.
+      this.registrations = this.deps.outbox.items(this.deps.owner()).filter((r) => r.kind !== 'mensaje');
       if (this.registrations.length === 0) this.sheetOpen = false;
     });
   }

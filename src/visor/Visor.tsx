@@ -15,12 +15,13 @@ import { Icon } from '../ui/Icon';
 import { cloudDownloadOutline, layersOutline, locate } from '../ui/icons';
 import { _VisorState, type VisorOffline } from './VisorState';
 import { areaTileCounts, areaTiles } from '../map/areaTiles';
-import { newIdempotencyKey } from '../offline/Outbox';
-import { onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox, sharedPhotoOutbox } from '../offline/offlineServices';
+import { appOutbox, onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox, sharedPhotoOutbox } from '../offline/offlineServices';
 import { browserPhotoTaking } from '../photos/browserPhotoTaking';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
 import { PendingState } from './PendingState';
+import { sharedRegisteredParcels } from '../parcels/sharedRegisteredParcels';
+import { visorRegistrations } from './visorRegistrations';
 import { VisorNotices } from './VisorNotices';
 import { unreadMemory } from './unreadPrompt';
 import { recentFix } from '../location/RecentFix';
@@ -47,14 +48,9 @@ accountEvents.onSignedOut(() => {
 });
 
 const visorOffline: VisorOffline = {
-  isOnline,
+  ...appOutbox,
   findParcelAt: (lon, lat) => sharedOfflineAreas().findParcelAt(lon, lat),
-  keep: async (record) => {
-    await sharedOutbox().add(record);
-    void outboxSender()?.kick();
-  },
   discard: (seq) => sharedOutbox().remove(seq),
-  newKey: () => newIdempotencyKey(),
   keepWithPhotos: (photos, record) => sharedPhotoOutbox().keep(record.owner, 'parcela', photos, record),
 };
 
@@ -65,6 +61,7 @@ export function Visor() {
       new _VisorState(services, {
         mapServer: fetchMapServer,
         offline: visorOffline,
+        registrations: visorRegistrations(sharedRegisteredParcels(services.api), sharedOutbox(), () => services.preferences.get('IdUser'), isOnline),
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
         network: browserNetwork,

@@ -1,9 +1,6 @@
-import type { FormValues } from '../../contract/app';
-import { AppApi, type ApiReply } from '../api/AppApi';
 import { TIME_LIMITS_MS } from '../api/timeLimits';
-import { NetworkError, TimeoutError, readBool, readInt } from '../platform/backend';
+import { readBool, readInt } from '../platform/backend';
 import type { OfflinePick } from '../offline/OfflineAreas';
-import type { OutboxRecord } from '../offline/offlineDb';
 import type { MapServer } from '../platform/mapServer';
 import type { NetworkChanges } from '../platform/network';
 import type { RecentFix } from '../location/RecentFix';
@@ -19,8 +16,16 @@ import type { AreaOutline, MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
 import { accountCheckValues } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
-import { checkParcelForm, registerRows, registrationValues, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
+import { checkParcelForm, EMPTY_FORM, parcelFormProblems, typedInto, type ParcelFormInput, type ParcelFormProblems } from '../parcels/parcelForm';
+import { latestRegistration, referenceOfProperties, type RegisteredParcel } from '../parcels/knownRegistrations';
+import type { ParcelRecord } from '../parcels/parcelRecord';
+import { formatFechaCorta } from '../utils/dateFormat';
+import { parcelHeadline, registerRows, registrationValues, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
+import { isUnreachable, sendOrKeep, type OutboxPort } from '../offline/sendOrKeep';
+import type { StoredWrite } from '../../contract/app';
+import { AppApi } from '../api/AppApi';
+import type { OutboxRecord } from '../offline/offlineDb';
 import { PHOTO_KEY_SEPARATOR, PHOTOS_PER_PARCEL } from '../../contract/photos';
 import type { TakenPhoto } from '../photos/photoOutbox';
 import type { PhotoTaking } from '../photos/PhotoTaking';
@@ -48,15 +53,11 @@ export interface PositionDrawer {
 }
 
 /** What lets the viewer work without coverage. */
-export interface VisorOffline {
-  isOnline(): boolean;
+export interface VisorOffline extends OutboxPort {
   /** The parcel at a point among the downloaded areas' parcels. */
   findParcelAt(lon: number, lat: number): Promise<OfflinePick>;
-  /** Keeps a registration in the outbox; rejects when the device can't store it. */
-  keep(record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<void>;
   /** Drops an outbox entry (a refused registration now corrected). */
   discard(seq: number): Promise<void>;
-  newKey(): string;
   /** Keeps new photos, their uploads and then the registration naming them, and starts sending. */
   keepWithPhotos?(photos: readonly TakenPhoto[], record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<void>;
 }
@@ -80,11 +81,21 @@ export const TEXTO_FUERA_DE_ZONA =
 export const TEXTO_GUARDADO_SIN_CONEXION = 'Sin conexión: el registro se ha guardado en el teléfono y se enviará solo cuando vuelva la cobertura.';
 export const TEXTO_GUARDADO_CON_FOTOS = 'Registro guardado en el teléfono: se envía con sus fotos ahora o en cuanto haya cobertura.';
 
-const unreachable = (err: unknown) => err instanceof NetworkError || err instanceof TimeoutError;
+
+/** What the phone knows of the grower's registrations (kept list and outbox), for marks and warnings. */
+export interface VisorRegistrations {
+  known(): readonly RegisteredParcel[];
+  /** Told of every change of what is known; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Reads the device's copy, and asks the server again when there is coverage. */
+  update(): void;
+}
 
 export interface VisorDeps {
   mapServer: MapServer;
   offline?: VisorOffline;
+  registrations?: VisorRegistrations;
+  photos?: VisorPhotos;
   location: LocationServiceDeps;
   /** Height of the whole screen in logical pixels. */
   screenHeight: () => number;
@@ -94,7 +105,6 @@ export interface VisorDeps {
   recentFix?: RecentFix;
   /** Which unread counts were offered already (the prompt comes once, and again for new ones). */
   unread?: UnreadMemory;
-  photos?: VisorPhotos;
 }
 
 /** A downloaded area, as the map outlines it. */
@@ -123,10 +133,29 @@ export interface InfoDialogState {
   saving: boolean;
   /** The refused outbox entry this form corrects: it goes once this one is saved or kept. */
   replaces?: number;
+  /** What is wrong with each box after the last "Guardar"; a box's mark goes as it is edited. */
+  problems: ParcelFormProblems;
   /** Its photos, at most five. */
   fotos: FormPhoto[];
   /** A photo is being made ready. */
   tomandoFoto: boolean;
+}
+
+/** The confirmation sheet's parcel, while it is open. */
+export interface Confirmation {
+  properties: JsonNode;
+  geometry: JsonNode;
+  /** "Polígono 5, parcela 12 · 0,52 ha". */
+  headline: string;
+  /** The register reference, "47:186:0:1:5:12". */
+  reference: string;
+  /** Set when the grower already registered this parcel: "Ya registraste esta parcela el …". */
+  registered?: { text: string; record?: ParcelRecord };
+}
+
+export function alreadyRegisteredText(registration: RegisteredParcel): string {
+  const when = `Ya registraste esta parcela el ${formatFechaCorta(registration.when)}`;
+  return registration.record === undefined ? `${when} (pendiente de envío).` : `${when}.`;
 }
 
 /**
@@ -138,8 +167,6 @@ export interface InfoDialogState {
  */
 export const FEATURE_INFO_TIMEOUT_MS = 15_000;
 export const SAVE_TIMEOUT_MS = TIME_LIMITS_MS.registrarParcela;
-
-const EMPTY_FORM: ParcelFormInput = { nombre: '', numCastanos: '', edadMedia: '', variedad: '', observaciones: '' };
 
 export class _VisorState extends ScreenState {
   _locationService!: LocationService;
@@ -167,8 +194,7 @@ export class _VisorState extends ScreenState {
   _zonas: readonly ZonaDescargada[] = [];
   /** The base map the grower had when the viewer switched to the downloaded one for want of a network. */
   private _capaAntesDeSinConexion: MapLayerType | undefined;
-  /** The confirmation sheet's parcel, while it is open. */
-  confirmation: { properties: JsonNode; geometry: JsonNode } | undefined;
+  confirmation: Confirmation | undefined;
   infoDialog: InfoDialogState | undefined;
   private picking = false;
   private locating = false;
@@ -195,6 +221,11 @@ export class _VisorState extends ScreenState {
       this._locationService.dispose();
       this._mapController = undefined;
     });
+    const registrations = this.deps.registrations;
+    if (registrations) {
+      this.own(registrations.subscribe(() => this.drawRegistered()));
+      registrations.update();
+    }
     const { network } = this.deps;
     if (network) {
       this.applyNetwork(network.isOnline());
@@ -282,6 +313,14 @@ export class _VisorState extends ScreenState {
     camera.setOutline(this._parcelPolygons);
     camera.setAreaOutlines?.(this._zonas);
     this.drawPosition();
+    this.drawRegistered();
+  }
+
+  /** The grower's registered parcels, marked on the map from what the phone knows. */
+  private drawRegistered(): void {
+    if (!this.mounted) return;
+    const known = this.deps.registrations?.known() ?? [];
+    this._mapController?.setRegistered?.(known.flatMap((r) => r.rings));
   }
 
   // --- layer selector -------------------------------------------------------------------
@@ -380,7 +419,7 @@ export class _VisorState extends ScreenState {
       try {
         reply = await this.deps.mapServer.get(featureInfoUrl(config.mapServerUrl, tap), { timeoutMs: FEATURE_INFO_TIMEOUT_MS });
       } catch (err) {
-        if (!offline || !unreachable(err) || !this.mounted) throw err;
+        if (!offline || !isUnreachable(err) || !this.mounted) throw err;
         console.log('Servidor de mapas inalcanzable; se buscan las parcelas descargadas:', err instanceof Error ? err.message : err);
         await pickOffline();
         return;
@@ -415,7 +454,17 @@ export class _VisorState extends ScreenState {
 
   _showConfirmationModal(properties: JsonNode, geometry: JsonNode): void {
     if (!this.mounted) return;
-    this.setState(() => (this.confirmation = { properties, geometry }));
+    const reference = referenceOfProperties(properties);
+    const earlier = latestRegistration(this.deps.registrations?.known() ?? [], reference);
+    const registered = earlier && { text: alreadyRegisteredText(earlier), record: earlier.record };
+    this.setState(() => (this.confirmation = { properties, geometry, headline: parcelHeadline(properties), reference, registered }));
+  }
+
+  /** "Abrir registro", on a parcel registered before: its detail, where it can be corrected. */
+  abrirRegistro(): void {
+    const record = this.confirmation?.registered?.record;
+    this.setState(() => (this.confirmation = undefined));
+    if (record) this.services.navigator.push({ name: 'DetalleParcelaScreen', datosParcela: record });
   }
 
   /** "No", a tap outside or a drag down. */
@@ -435,7 +484,10 @@ export class _VisorState extends ScreenState {
   /** `input` refills the form of a refused registration to correct (outbox entry `replaces`). */
   _showInfoDialog(properties: JsonNode, geometry: JsonNode, input: ParcelFormInput = EMPTY_FORM, replaces?: number, photoKeys: readonly string[] = []): void {
     const fotos = photoKeys.map((key) => ({ key }));
-    this.setState(() => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces, fotos, tomandoFoto: false }));
+    this.setState(
+      () =>
+        (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces, problems: {}, fotos, tomandoFoto: false }),
+    );
   }
 
   /** Whether the form offers photos: the backend takes them and the outbox can keep them. */
@@ -487,7 +539,7 @@ export class _VisorState extends ScreenState {
   setFormField(key: keyof ParcelFormInput, value: string): void {
     const dialog = this.infoDialog;
     if (!dialog || dialog.saving) return;
-    this.setState(() => (this.infoDialog = { ...dialog, input: { ...dialog.input, [key]: value } }));
+    this.setState(() => (this.infoDialog = typedInto(dialog, key, value)));
   }
 
   /** "Cancelar" or a tap outside: what was typed is dropped. */
@@ -502,11 +554,12 @@ export class _VisorState extends ScreenState {
     if (!dialog || dialog.saving) return;
     const check = checkParcelForm(dialog.input);
     if (!check.ok) {
+      this.setState(() => (this.infoDialog = { ...dialog, problems: parcelFormProblems(dialog.input) }));
       this.services.overlays.showSnackbar(check.message, 4000);
       return;
     }
     SpinnerLoad.startLoading(this.services.overlays);
-    this.setState(() => (this.infoDialog = { ...dialog, saving: true }));
+    this.setState(() => (this.infoDialog = { ...dialog, saving: true, problems: {} }));
     try {
       await this.guardarDatos(dialog, check.numCastanos, check.edadMedia);
     } catch (err) {
@@ -531,37 +584,31 @@ export class _VisorState extends ScreenState {
       },
       { codUser: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') },
     );
+    const record = (write: StoredWrite, key: string) => ({
+      owner: preferences.get('IdUser'),
+      kind: 'parcela' as const,
+      ...write,
+      idempotencyKey: key,
+      created: clock.now(),
+      form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
+    });
     const offline = this.deps.offline;
-    let reply: ApiReply<'registrarParcela'> | undefined;
     if (offline?.keepWithPhotos && dialog.fotos.length > 0) {
       // With photos it always goes through the outbox: each photo first, then the registration
       // naming them, once each and in order, now or when coverage returns.
       const key = offline.newKey();
       const keyed = { ...values, idempotencyKey: key, fotos: dialog.fotos.map((f) => f.key).join(PHOTO_KEY_SEPARATOR) };
-      await this.keepForLater(dialog, keyed, key, dialog.fotos.flatMap((f) => (f.taken ? [f.taken] : [])));
+      const taken = dialog.fotos.flatMap((f) => (f.taken ? [f.taken] : []));
+      await offline.keepWithPhotos(taken, record(AppApi.storedWrite('registrarParcela', keyed), key));
+      this.keptForLater(dialog, TEXTO_GUARDADO_CON_FOTOS);
       return;
     }
-    if (offline) {
-      // The server stores a registration once per key, so one that may have arrived can go again.
-      const key = offline.newKey();
-      const keyed = { ...values, idempotencyKey: key };
-      if (offline.isOnline()) {
-        try {
-          reply = await api.send('registrarParcela', keyed);
-        } catch (err) {
-          if (!unreachable(err)) throw err;
-          console.log('Registro sin respuesta del servidor; queda pendiente:', err instanceof Error ? err.message : err);
-        }
-      }
-      // No reply, or a server that could not take it now (a 5xx: its database away, a restart, no
-      // server behind the network's gateway): kept for later.
-      if (reply === undefined || reply.status >= 500) {
-        await this.keepForLater(dialog, keyed, key);
-        return;
-      }
-    } else {
-      reply = await api.send('registrarParcela', values);
+    const sent = await sendOrKeep(api, offline, 'registrarParcela', values, record);
+    if (sent.kind === 'kept') {
+      this.keptForLater(dialog);
+      return;
     }
+    const reply = sent.reply;
     let saved = false;
     if (reply.status === 200) {
       try {
@@ -570,7 +617,10 @@ export class _VisorState extends ScreenState {
         throw new Error('Respuesta de registrarParcela.php no legible');
       }
     }
-    if (saved) this.dropReplaced(dialog);
+    if (saved) {
+      this.dropReplaced(dialog);
+      this.deps.registrations?.update();
+    }
     if (!this.mounted) return;
     SpinnerLoad.stopLoading(overlays);
     if (saved) {
@@ -582,25 +632,13 @@ export class _VisorState extends ScreenState {
     }
   }
 
-  /** The registration goes to the outbox; the form closes as after a save. */
-  private async keepForLater(dialog: InfoDialogState, values: FormValues<'registrarParcela'>, key: string, photos?: readonly TakenPhoto[]): Promise<void> {
-    const { preferences, overlays, clock } = this.services;
-    const offline = this.deps.offline!;
-    const record = {
-      owner: preferences.get('IdUser'),
-      kind: 'parcela' as const,
-      ...AppApi.storedWrite('registrarParcela', values),
-      idempotencyKey: key,
-      created: clock.now(),
-      form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
-    };
-    if (photos !== undefined && offline.keepWithPhotos) await offline.keepWithPhotos(photos, record);
-    else await offline.keep(record);
+  /** The registration went to the outbox; the form closes as after a save. */
+  private keptForLater(dialog: InfoDialogState, text: string = TEXTO_GUARDADO_SIN_CONEXION): void {
     this.dropReplaced(dialog);
     if (!this.mounted) return;
-    SpinnerLoad.stopLoading(overlays);
+    SpinnerLoad.stopLoading(this.services.overlays);
     this.setState(() => (this.infoDialog = undefined));
-    overlays.showSnackbar(photos !== undefined ? TEXTO_GUARDADO_CON_FOTOS : TEXTO_GUARDADO_SIN_CONEXION, 6000);
+    this.services.overlays.showSnackbar(text, 6000);
   }
 
   _setInitialDateTime(now: number): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { formFields } from '../../contract/app';
 import { parseJsonTree } from '../utils/jsonTree';
-import { checkParcelForm, registerRows, registrationValues, type ParcelFormInput } from './parcelRegistration';
+import { checkParcelForm, type ParcelFormInput } from '../parcels/parcelForm';
+import { registerRows, registrationValues } from './parcelRegistration';
 
 const PROPERTIES =
   '{"PROVINCIA":47,"MUNICIPIO":186,"AGREGADO":0,"ZONA":"1","SUPERFICIE":523.456,"PERIMETRO":" 91.1 ","POLIGONO":5,"PARCELA":12.0,"USO":"FO"}';
@@ -43,34 +44,6 @@ describe('registerRows', () => {
       'Parcela: null',
       'Zona: null',
     ]);
-  });
-});
-
-describe('checkParcelForm', () => {
-  const form = (over: Partial<ParcelFormInput>): ParcelFormInput => ({ ...INPUT, ...over });
-
-  it.each([
-    [{ numCastanos: '12', edadMedia: '40' }, 12, 40],
-    [{ numCastanos: '  7 ', edadMedia: '12,5' }, 7, 12.5],
-    [{ numCastanos: '0', edadMedia: '-0' }, 0, 0],
-    [{ variedad: '   ', nombre: '', observaciones: '' }, 12, 12.5],
-  ])('accepts %j', (over, numCastanos, edadMedia) => {
-    const check = checkParcelForm(form(over));
-    expect(check).toEqual({ ok: true, numCastanos, edadMedia });
-    if (check.ok) expect(Object.is(check.edadMedia, -0)).toBe(false);
-  });
-
-  it.each([
-    { numCastanos: '   ' },
-    { numCastanos: '' },
-    { edadMedia: ' \t' },
-    { variedad: '' },
-    { numCastanos: 'doce' },
-    { edadMedia: '12,5,3' },
-    { numCastanos: '-3' },
-    { edadMedia: '1e400' },
-  ])('refuses %j with the form message', (over) => {
-    expect(checkParcelForm(form(over))).toEqual({ ok: false, message: 'Completa todos los campos correctamente.' });
   });
 });
 

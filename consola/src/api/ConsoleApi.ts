@@ -3,6 +3,10 @@
  * its body, id or query; JSON both ways, the session in the browser's HttpOnly cookie, one time
  * limit. Every failure is a ConsoleError whose message can be shown as it is; a refusal for want
  * of a session (401) is also reported to `onSessionLost`, so the console can ask to sign in again.
+ *
+ * The server names the session's cookie by a binding the sign-in hands over; the page keeps it
+ * in its own storage (which no other origin reaches) and sends it with every request, so that a
+ * cookie another page planted under the same name is never taken for this page's session.
  */
 import {
   CONSOLE_ENDPOINTS,
@@ -43,11 +47,48 @@ export const API_MESSAGES = {
 /** Reads and sends wait at most this long. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** Where the page keeps its session's binding. */
+export interface EnlaceGuardado {
+  leer(): string | null;
+  guardar(enlace: string | null): void;
+}
+
+const ENLACE_KEY = 'sotobrio_consola_enlace';
+export const ENLACE_HEADER = 'X-Consola-Enlace';
+
+export const enlaceDelNavegador: EnlaceGuardado = {
+  leer: () => {
+    try {
+      return window.localStorage.getItem(ENLACE_KEY);
+    } catch {
+      return null;
+    }
+  },
+  guardar: (enlace) => {
+    try {
+      if (enlace === null) window.localStorage.removeItem(ENLACE_KEY);
+      else window.localStorage.setItem(ENLACE_KEY, enlace);
+    } catch {
+      // Storage refused (private mode with no room): the next request signs in again.
+    }
+  },
+};
+
+/**
+ * A GET the page makes without script (an image's `src`): the address under the API with the
+ * session's binding in the query (`enlace`), since no header can go with it.
+ */
+export function direccionConEnlace(baseUrl: string, path: string, enlace: EnlaceGuardado = enlaceDelNavegador): string {
+  const valor = enlace.leer();
+  return valor === null ? baseUrl + path : `${baseUrl}${path}${path.includes('?') ? '&' : '?'}enlace=${encodeURIComponent(valor)}`;
+}
+
 export interface ConsoleApiOptions {
   baseUrl: string;
   fetch?: typeof fetch;
   timeoutMs?: number;
   onSessionLost?: () => void;
+  enlace?: EnlaceGuardado;
 }
 
 /** What a call gives besides the endpoint: the body it takes, the conversation it names, its query. */
@@ -73,16 +114,29 @@ export class ConsoleApi {
     return this.request(spec.method, path, spec.method === 'POST' ? (body ?? {}) : undefined, spec.signIn !== true);
   }
 
+  /** Signed out here: the page forgets its session's binding. */
+  olvidarSesion(): void {
+    this.enlace.guardar(null);
+  }
+
+  private get enlace(): EnlaceGuardado {
+    return this.options.enlace ?? enlaceDelNavegador;
+  }
+
   private async request(method: 'GET' | 'POST', path: string, body: object | undefined, needsSession: boolean): Promise<JsonObject> {
     const timeoutMs = this.options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const signal = AbortSignal.timeout(timeoutMs);
     const doFetch = this.options.fetch ?? fetch;
     let response: Response;
     let text: string;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const enlace = this.enlace.leer();
+    if (enlace !== null) headers[ENLACE_HEADER] = enlace;
     try {
       response = await doFetch(this.options.baseUrl + path, {
         method,
-        headers: body === undefined ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'same-origin',
         cache: 'no-store',
@@ -100,6 +154,9 @@ export class ConsoleApi {
       json = undefined;
     }
     const object = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as JsonObject) : undefined;
+    // A sign-in hands over its session's binding.
+    const nuevo = response.headers.get(ENLACE_HEADER);
+    if (response.ok && nuevo !== null) this.enlace.guardar(nuevo);
     if (!response.ok || object?.error !== false) {
       const message = typeof object?.message === 'string' && object.message !== '' ? object.message : undefined;
       if (response.status === 401 && needsSession) this.onSessionLost?.();

@@ -116,6 +116,7 @@ export class ConsolaState extends ScreenState {
   }
 
   private fuera(aviso: string | null): void {
+    this.api.olvidarSesion();
     this.pararNoLeidos();
     this.setNoLeidos(0);
     this.setState(() => {

@@ -43,6 +43,8 @@ export class ChatsState extends CargaPeriodica {
   abierta: ConversacionState | null = null;
   dialogo: Dialogo = null;
   private readonly borradores = new BorradoresEnMemoria();
+  /** The list's version as the server last gave it: an unchanged list comes back as a few bytes. */
+  private version: string | null = null;
 
   constructor(private readonly deps: ChatsDeps) {
     super();
@@ -58,8 +60,14 @@ export class ChatsState extends CargaPeriodica {
 
   protected async cargar(): Promise<void> {
     try {
-      const conversaciones = conversacionesFrom(await this.deps.api.call('conversaciones'));
+      const reply = await this.deps.api.call('conversaciones', this.version === null ? undefined : { query: { version: this.version } });
       if (!this.mounted) return;
+      if (reply.sin_cambios === true) {
+        if (this.carga !== 'lista') this.setState(() => this.cargada());
+        return;
+      }
+      const conversaciones = conversacionesFrom(reply);
+      this.version = typeof reply.version === 'string' ? reply.version : null;
       this.setState(() => {
         // The open conversation has just been read here, whatever the list says.
         const abierta = this.abierta?.conversacion.id;

@@ -7,12 +7,13 @@ import { close } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { photoPath, type PhotoJson } from '../../../contract/photos';
 import { placeLine, placeOfJson } from '../../../src/photos/photoPlace';
+import { direccionConEnlace } from '../api/ConsoleApi';
 import { config } from '../config';
 import { FotoMap } from '../map/FotoMap';
 import { Icon } from '../ui/Icon';
 import './fotos.css';
 
-const url = (foto: PhotoJson, size: 'foto' | 'miniatura') => config.apiBaseUrl + photoPath(foto.id, size);
+const url = (foto: PhotoJson, size: 'foto' | 'miniatura') => direccionConEnlace(config.apiBaseUrl, photoPath(foto.id, size));
 
 export function lugarTexto(foto: PhotoJson): string {
   return placeLine(placeOfJson(foto));

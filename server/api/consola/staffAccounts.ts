@@ -36,7 +36,7 @@ export interface StaffRequest {
 
 export interface StaffOutcome {
   created: boolean;
-  member: Omit<StaffAccount, 'passwordHash' | 'mustChangePassword'>;
+  member: Omit<StaffAccount, 'passwordHash' | 'mustChangePassword' | 'oneTimeUsed'>;
   companyName: string;
   /** Shown once to the operator; only its hash is kept. */
   password: string;
@@ -71,7 +71,7 @@ export async function createOrResetStaff(repos: Repositories, request: StaffRequ
       );
     }
     await repos.staff.setPassword(existing.id, hash, true);
-    const { passwordHash: _hash, mustChangePassword: _must, ...member } = existing;
+    const { passwordHash: _hash, mustChangePassword: _must, oneTimeUsed: _used, ...member } = existing;
     return { created: false, member, companyName: companyName(existing.codEmpresa), password };
   }
 

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registrationForm } from '../../../contract/fixtures';
 import { PHOTO_MAX_BYTES, PHOTO_WITHOUT_CAPTION } from '../../../contract/photos';
 import { countAllRows, createConversation, listStaff, type StaffRow } from '../../db/testData';
-import { SESSION_COOKIE } from '../consola/cookie';
 import { consoleCall, LUIS, MARTA, ANDRES, signInStaff } from '../consola/testConsole';
 import { registerGrower, startHarness, type Harness, type SignedIn } from '../testHarness';
 import { IMAGE_PROBLEMS, stripMetadata } from './imageFormat';
@@ -207,9 +206,8 @@ describe('a photo in a conversation', () => {
     const staff = await signInStaff(h, MARTA);
     const consoleRead = await consoleCall(h, 'GET', `conversaciones/${conversation}/mensajes`, { token: staff.token });
     expect((consoleRead.json.mensajes as Record<string, unknown>[])[0].foto).toMatchObject({ id: photo.id, rumbo: 45 });
-    const cookie = `${SESSION_COOKIE}=${staff.token}`;
-    expect((await consolePhoto(h, `fotos/${photo.id}`, cookie)).status).toBe(200);
-    expect((await consolePhoto(h, `fotos/${photo.id}/miniatura`, cookie)).headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect((await consolePhoto(h, `fotos/${photo.id}`, staff.token)).status).toBe(200);
+    expect((await consolePhoto(h, `fotos/${photo.id}/miniatura`, staff.token)).headers['cache-control']).toBe('private, max-age=31536000, immutable');
   });
 
   it('shows in the lists as a photo when it has no caption', async () => {
@@ -247,9 +245,9 @@ describe('a photo in a conversation', () => {
       ['the sender', () => appPhoto(h, `fotos/${photo.id}`, ana.token), 200],
       ['a grower of the same company outside it', () => appPhoto(h, `fotos/${photo.id}`, beto.token), 403],
       ['a grower of another company', () => appPhoto(h, `fotos/${photo.id}/miniatura`, carla.token), 403],
-      ['staff of the company outside it', () => consolePhoto(h, `fotos/${photo.id}`, `${SESSION_COOKIE}=${luis.token}`), 403],
-      ["another company's staff", () => consolePhoto(h, `fotos/${photo.id}`, `${SESSION_COOKIE}=${andres.token}`), 403],
-      ["the counterpart, for one not sent yet", async () => consolePhoto(h, `fotos/${unsent.id}`, `${SESSION_COOKIE}=${(await signInStaff(h, MARTA)).token}`), 403],
+      ['staff of the company outside it', () => consolePhoto(h, `fotos/${photo.id}`, luis.token), 403],
+      ["another company's staff", () => consolePhoto(h, `fotos/${photo.id}`, andres.token), 403],
+      ["the counterpart, for one not sent yet", async () => consolePhoto(h, `fotos/${unsent.id}`, (await signInStaff(h, MARTA)).token), 403],
       ['no session', () => appPhoto(h, `fotos/${photo.id}`, undefined), 401],
       ['no console session', () => consolePhoto(h, `fotos/${photo.id}`, undefined), 401],
       ['a wrong API token', () => appPhoto(h, `fotos/${photo.id}`, ana.token, 'otro-token'), 403],
@@ -288,10 +286,10 @@ describe('photos on a registration', () => {
     const marta = await signInStaff(h, MARTA);
     const listed = await consoleCall(h, 'GET', `parcelas/${id}/fotos`, { token: marta.token });
     expect((listed.json.fotos as { id: number }[]).map((p) => p.id)).toEqual([b.id, c.id]);
-    expect((await consolePhoto(h, `fotos/${b.id}`, `${SESSION_COOKIE}=${marta.token}`)).status).toBe(200);
+    expect((await consolePhoto(h, `fotos/${b.id}`, marta.token)).status).toBe(200);
     const andres = await signInStaff(h, ANDRES);
     expect((await consoleCall(h, 'GET', `parcelas/${id}/fotos`, { token: andres.token })).status).toBe(403);
-    expect((await consolePhoto(h, `fotos/${b.id}`, `${SESSION_COOKIE}=${andres.token}`)).status).toBe(403);
+    expect((await consolePhoto(h, `fotos/${b.id}`, andres.token)).status).toBe(403);
     expect((await appPhoto(h, `fotos/${b.id}`, beto.token)).status).toBe(403);
   });
 

@@ -2,8 +2,8 @@
  * The app's photo endpoints: subir_foto.php (one photo, multipart, once per idempotency key),
  * adding and removing a registration's photos, and GET fotos/:id[/miniatura] for the bytes (the
  * API token in `X-Api-Token`, the session as `Authorization: Bearer`, since an image request
- * carries no form). Uploads pass the write limits, a per-address count of their own and the
- * account's quotas.
+ * carries no form). Uploads pass the write limits and the disk's reserve, a per-address count of
+ * their own, the address's day of stored bytes and the account's quotas.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PHOTO_AUTH_HEADERS, PHOTO_MAX_BYTES, PHOTOS_PER_PARCEL, type PhotoSize } from '../../../contract/photos';
@@ -88,10 +88,14 @@ export function photoRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const fields = { uso: readUse(form), fechaCaptura: readTakenAt(form), ...readPlace(form) };
     const picture = await checkPicture(request.body.file('foto'));
     const now = ctx.clock.now();
+    // The day's bytes from this address, whatever the accounts, as for every write that keeps data.
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, picture.bytes);
     const result = await ctx.repos.photos.create(
       { growerId: session.growerId, key, ...fields, ...picture, creada: isoTime(now) },
       photoQuota(ctx, now),
     );
+    if (!result.created) await ctx.storage.release(address, picture.bytes);
     if (!result.created && result.reason === 'daily') throw dailyRefusal();
     if (!result.created && result.reason === 'storage') throw storageRefusal();
     const { photo } = result as { photo: { id: number; ancho: number; alto: number } };

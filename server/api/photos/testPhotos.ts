@@ -5,6 +5,7 @@
  */
 import sharp from 'sharp';
 import { PHOTO_AUTH_HEADERS } from '../../../contract/photos';
+import { BINDING_QUERY, SESSION_COOKIE, sessionBinding } from '../consola/cookie';
 import { TEST_API_TOKEN, type Harness, type Reply, type SignedIn } from '../testHarness';
 
 let keys = 0;
@@ -95,8 +96,9 @@ export async function appPhoto(h: Harness, path: string, session: string | undef
   return { status: response.statusCode, headers: response.headers, body: response.rawPayload };
 }
 
-/** GET …/api/consola/fotos/:id[/miniatura] with a staff member's cookie. */
-export async function consolePhoto(h: Harness, path: string, cookie: string | undefined): Promise<PhotoResponse> {
-  const response = await h.app.inject({ method: 'GET', url: `/api/consola/${path}`, headers: cookie === undefined ? {} : { cookie } });
+/** GET …/api/consola/fotos/:id[/miniatura] as an image of the console's page asks: its cookie, its binding in the query. */
+export async function consolePhoto(h: Harness, path: string, token: string | undefined): Promise<PhotoResponse> {
+  const url = token === undefined ? `/api/consola/${path}` : `/api/consola/${path}?${BINDING_QUERY}=${sessionBinding(token)}`;
+  const response = await h.app.inject({ method: 'GET', url, headers: token === undefined ? {} : { cookie: `${SESSION_COOKIE}=${token}` } });
   return { status: response.statusCode, headers: response.headers, body: response.rawPayload };
 }

@@ -54,7 +54,7 @@ describe.runIf(testDatabaseKind() === 'postgres')('notes on PostgreSQL', () => {
       ],
     });
     const newest = await addMessage(db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje: 'Buenos días' });
-    await repos.messaging.readMessages(conversation, { tipo: 'agricultor', id: growerId });
+    await repos.messaging.readMessages(conversation, { tipo: 'agricultor', id: growerId }, { afterId: 0, limit: 100 });
     expect(await db.value('SELECT ultimo_leido FROM participantes WHERE id_conversacion = ? AND id_participante = ?', [conversation, growerId])).toBe(newest);
     expect(await durability()).toBe('on');
   });
