@@ -39,9 +39,11 @@ export function BurbujaFoto({
   alto: number;
   caption: string;
   hora: string;
-  quien: string;
+  /** Who sent it: undefined for the grower's own. */
+  quien: string | undefined;
   onOpen: (abierta: FotoAbierta) => void;
 }) {
+  const autor = quien ?? 'Tú';
   const ref: FotoRef | undefined = foto !== undefined ? { id: foto.id } : local !== undefined ? { key: local } : undefined;
   const lugar = placeLine(foto !== undefined ? placeOfJson(foto) : (place ?? NO_PLACE));
   const meta = [hora, lugar].filter(Boolean).join(' · ');
@@ -53,8 +55,8 @@ export function BurbujaFoto({
           size={foto !== undefined ? 'miniatura' : 'foto'}
           ancho={ancho}
           alto={alto}
-          alt={`Foto de ${quien}`}
-          onOpen={() => onOpen({ foto: ref, ancho, alto, titulo: `${quien}${hora ? ` · ${hora}` : ''}${caption ? ` · ${caption}` : ''}`, lugar })}
+          alt={quien === undefined ? 'Tu foto' : `Foto de ${quien}`}
+          onOpen={() => onOpen({ foto: ref, ancho, alto, titulo: `${autor}${hora ? ` · ${hora}` : ''}${caption ? ` · ${caption}` : ''}`, lugar })}
         />
       )}
       {caption !== '' && <div className="chat-foto-pie">{caption}</div>}

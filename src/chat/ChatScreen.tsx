@@ -119,7 +119,7 @@ const ListaMensajes = memo(function ListaMensajes({
                   alto={p.photoInfo?.alto ?? 3}
                   caption={p.text}
                   hora=""
-                  quien="ti"
+                  quien={undefined}
                   onOpen={abrir}
                 />
               ) : (
@@ -172,7 +172,7 @@ const ListaMensajes = memo(function ListaMensajes({
                   alto={f.mensaje.foto?.alto ?? f.mensaje.fotoLocal?.alto ?? 3}
                   caption={f.mensaje.mensaje}
                   hora={horaDe(f.mensaje.fechaEnvio)}
-                  quien={f.propio ? 'ti' : (f.mensaje.nombreRemitente ?? 'tu contacto')}
+                  quien={f.propio ? undefined : (f.mensaje.nombreRemitente ?? 'tu contacto')}
                   onOpen={abrir}
                 />
               </div>

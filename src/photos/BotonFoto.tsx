@@ -73,7 +73,7 @@ export function BotonFoto({
         }}
       >
         <Icon icon={cameraOutline} />
-        <span>{label}</span>
+        <span className="boton-foto-texto">{label}</span>
       </button>
       <input ref={camera} className="foto-entrada" type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" data-testid="foto-camara" onChange={(e) => picked(e.currentTarget)} />
       <input ref={gallery} className="foto-entrada" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" data-testid="foto-galeria" onChange={(e) => picked(e.currentTarget)} />

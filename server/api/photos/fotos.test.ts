@@ -81,6 +81,7 @@ describe('subir_foto.php', () => {
       expect(full.status).toBe(200);
       expect(full.headers['content-type']).toBe(`image/${format}`);
       expect(full.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      expect(full.headers.vary).toBe('Authorization');
       const meta = await sharp(full.body).metadata();
       expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([1200, 900, undefined, undefined]);
       expect(full.body.includes(Buffer.from('Telefono X'))).toBe(false);

@@ -32,7 +32,9 @@ async function maySee(repos: Repositories, photo: StoredPhoto, viewer: PhotoView
 }
 
 // The bytes of an id never change: a phone or a browser keeps them for a year without asking
-// again, and only for its own user (private: never in a shared cache).
+// again, and only for its own user (private: never in a shared cache). A browser keys its cache
+// on the address alone, so the copy is also tied to the session that fetched it (Vary): another
+// grower signed in on the same phone is asked for again, and refused.
 const CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
 /** Answers GET …/fotos/:id (the picture) or …/fotos/:id/miniatura (its small copy) for the viewer. */
@@ -46,7 +48,7 @@ export async function sendPhoto(repos: Repositories, request: FastifyRequest, re
   const cached = request.headers['if-none-match'] === etag;
   const bytes = cached ? undefined : await repos.photos.bytes(id, size);
   if (!cached && bytes === undefined) throw new ApiError(404, PHOTO_ACCESS_MESSAGES.notFound);
-  reply.header('cache-control', CACHE_CONTROL).header('etag', etag).header('x-content-type-options', 'nosniff');
+  reply.header('cache-control', CACHE_CONTROL).header('vary', 'Authorization').header('etag', etag).header('x-content-type-options', 'nosniff');
   if (cached) return reply.code(304).send();
   return reply.type(size === 'miniatura' ? 'image/jpeg' : photo.contentType).send(bytes);
 }

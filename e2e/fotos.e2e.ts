@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { createConversation, openTestDb } from '../server/db/testData';
+import { DESKTOP, PHONE, createCompanyGrower, createTestCompany, openAppChats, signInToConsole, type TestCompany } from './consolaSupport';
+import { EmulatedPhone, fieldAt } from './phone';
+import { API_TOKEN, DB_FILE, topScreen, type Account } from './support';
+
+test.use(DESKTOP);
+
+/** A phone's camera picture: stored on its side with EXIF Orientation 6, GPS, make, model and serial (scripts/make-photo-fixture.ts). */
+const CAMERA_PHOTO = readFileSync(new URL('./fixtures/foto-camara.jpg', import.meta.url));
+const GROVE = { latitude: 41.6085, longitude: -4.7722, accuracy: 12 };
+
+async function withDb<T>(work: (db: ReturnType<typeof openTestDb>) => Promise<T>): Promise<T> {
+  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+function privateConversation(company: TestCompany, grower: Account): Promise<number> {
+  return withDb((db) =>
+    createConversation(db, {
+      codEmpresa: company.id,
+      tipo: 'privada',
+      participants: [
+        { tipo: 'agricultor', id: grower.uid },
+        { tipo: 'empresa', id: company.staff.id },
+      ],
+    }),
+  );
+}
+
+/** A phone in the grove: its position granted and set, its compass's top edge towards `heading`. */
+async function phoneInTheGrove(browser: Browser, heading: number): Promise<{ context: BrowserContext; app: Page; compass: EmulatedPhone }> {
+  const context = await browser.newContext(PHONE);
+  const app = await context.newPage();
+  const compass = await EmulatedPhone.attach(app, fieldAt(heading));
+  // A grant replaces every permission of the origin: the motion sensors have to be named too.
+  await context.grantPermissions(['geolocation', 'accelerometer', 'magnetometer'], { origin: new URL(test.info().project.use.baseURL!).origin });
+  await context.setGeolocation(GROVE);
+  return { context, app, compass };
+}
+
+/** "Foto" › "Hacer una foto": the camera hands back the picture. */
+async function takePhoto(app: Page, picture: Buffer, name = 'IMG_0001.jpg'): Promise<void> {
+  const screen = topScreen(app);
+  await screen.getByRole('button', { name: 'Foto' }).click();
+  const chooser = app.waitForEvent('filechooser');
+  await app.getByRole('menuitem', { name: 'Hacer una foto' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture });
+}
+
+async function openConversation(app: Page, grower: Account, staffName: string): Promise<void> {
+  await openAppChats(app, grower);
+  await topScreen(app).getByTestId('conversacion').filter({ hasText: staffName }).click();
+  await expect(topScreen(app).getByPlaceholder('Escribe tu mensaje...')).toBeVisible();
+}
+
+test('a photo taken in a conversation reaches the console upright, without its EXIF, with where and which way it was taken', async ({ page: consola, browser }) => {
+  const company = await createTestCompany();
+  const staffName = `${company.staff.nombre} ${company.staff.apellidos}`;
+  const { context, app, compass } = await phoneInTheGrove(browser, 45);
+  const ana = await createCompanyGrower(app.request, company, 'Ana', 'Prieto Sil');
+  await privateConversation(company, ana);
+  await openConversation(app, ana, staffName);
+
+  await takePhoto(app, CAMERA_PHOTO);
+  const ready = topScreen(app).getByTestId('foto-preparada');
+  await expect(ready.getByTestId('foto-preparada-lugar')).toHaveText('📍 a 12 m · mirando al NE');
+  await ready.getByLabel('Comentario de la foto').fill('Chancro en la zona norte');
+  await app.screenshot({ path: 'test-results/screens/fotos-preparada.png' });
+  await ready.getByRole('button', { name: 'Enviar foto' }).click();
+  await expect(ready).toHaveCount(0);
+  // Delivered: the bubble is the server's (no longer pending), its place under the photo.
+  const bubble = topScreen(app).getByTestId('burbuja-foto');
+  await expect(topScreen(app).getByTestId('mensaje-pendiente')).toHaveCount(0);
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble).toContainText('Chancro en la zona norte');
+  await expect(bubble.getByTestId('foto-lugar')).toHaveText(/^\d{2}:\d{2} · 📍 a 12 m · mirando al NE$/);
+  await expect(bubble.locator('img')).toBeVisible();
+  await app.screenshot({ path: 'test-results/screens/fotos-burbuja.png' });
+
+  // Full screen, then back with the system back.
+  await bubble.getByTestId('foto').click();
+  await expect(app.getByTestId('visor-foto-lugar')).toHaveText('📍 a 12 m · mirando al NE');
+  await app.screenshot({ path: 'test-results/screens/fotos-pantalla-completa.png' });
+  await app.goBack();
+  await expect(app.getByTestId('visor-foto')).toHaveCount(0);
+  await expect(topScreen(app).getByPlaceholder('Escribe tu mensaje...')).toBeVisible();
+
+  // The staff member sees it in the console, and opens it with its point and direction on a map.
+  await signInToConsole(consola, company.staff.email);
+  await consola.locator('.chat-fila').filter({ hasText: 'Ana Prieto Sil' }).click();
+  const consoleBubble = consola.locator('.burbuja-con-foto');
+  await expect(consoleBubble.getByTestId('foto-lugar-burbuja')).toHaveText('📍 a 12 m · mirando al NE');
+  await expect(consoleBubble.locator('.burbuja-texto')).toHaveText('Chancro en la zona norte');
+  await consoleBubble.getByTestId('foto-miniatura').click();
+  const large = consola.getByTestId('foto-ampliada');
+  await expect(large.getByTestId('foto-lugar')).toHaveText('📍 a 12 m · mirando al NE');
+  await expect(large.getByTestId('foto-mapa').locator('canvas').first()).toBeVisible();
+  await expect(large.getByTestId('foto-grande')).toHaveJSProperty('complete', true);
+  await consola.waitForTimeout(500);
+  await consola.screenshot({ path: 'test-results/screens/consola-foto-ampliada.png' });
+
+  // The picture it shows: upright (portrait, its red band at the top), and nothing of the camera's metadata.
+  const src = await large.getByTestId('foto-grande').getAttribute('src');
+  const bytes = await (await consola.request.get(src!)).body();
+  const meta = await sharp(bytes).metadata();
+  expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif, meta.xmp]).toEqual(['jpeg', 600, 800, undefined, undefined, undefined]);
+  for (const trace of ['Telefono X', 'Fabricante', 'NS-0042-CASTANO', 'Exif']) expect(bytes.includes(Buffer.from(trace)), trace).toBe(false);
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+  const [r, g] = at(300, 40);
+  expect(r).toBeGreaterThan(180);
+  expect(g).toBeLessThan(80);
+  const [r2, g2] = at(300, 600);
+  expect(g2).toBeGreaterThan(r2);
+
+  // Where and which way, as fields of their own beside it.
+  const row = await withDb((db) => db.get<{ latitud: number; longitud: number; precision_m: number; rumbo: number }>('SELECT latitud, longitud, precision_m, rumbo FROM fotos WHERE id_agricultor = ?', [ana.uid]));
+  expect(row).toMatchObject({ latitud: GROVE.latitude, longitud: GROVE.longitude, precision_m: 12 });
+  expect(Math.abs(row!.rumbo - 45)).toBeLessThan(10);
+  compass.stop();
+  await context.close();
+});
+
+test("another grower's photo is refused to him, and so is anyone's without a session", async ({ browser }) => {
+  const company = await createTestCompany();
+  const { context, app, compass } = await phoneInTheGrove(browser, 0);
+  const ana = await createCompanyGrower(app.request, company, 'Ana', 'Prieto Sil');
+  const beto = await createCompanyGrower(app.request, company, 'Beto', 'Gil Cao');
+  await privateConversation(company, ana);
+  await openConversation(app, ana, `${company.staff.nombre} ${company.staff.apellidos}`);
+  await takePhoto(app, CAMERA_PHOTO);
+  await topScreen(app).getByRole('button', { name: 'Enviar foto' }).click();
+  await expect(topScreen(app).getByTestId('burbuja-foto')).toHaveCount(1);
+  await expect(topScreen(app).getByTestId('mensaje-pendiente')).toHaveCount(0);
+  const id = await withDb((db) => db.value<number>('SELECT id FROM fotos WHERE id_agricultor = ?', [ana.uid]));
+
+  const get = (token: string | undefined) =>
+    app.request.get(`/api/fotos/${id}`, { headers: { 'X-Api-Token': API_TOKEN, ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }) } });
+  const own = await get(ana.token);
+  expect([own.status(), own.headers()['content-type'], own.headers()['cache-control']]).toEqual([200, 'image/jpeg', 'private, max-age=31536000, immutable']);
+  const refused = await get(beto.token);
+  expect([refused.status(), await refused.json()]).toEqual([403, { error: true, message: 'No puede ver esta foto.' }]);
+  expect((await get(undefined)).status()).toBe(401);
+  // The same in his own app: the address of her photo shows him nothing.
+  const theirs = await context.newPage();
+  await theirs.goto('/manifest.webmanifest');
+  const shown = await theirs.evaluate(
+    async ({ url, token, apiToken }) => (await fetch(url, { headers: { 'X-Api-Token': apiToken, Authorization: `Bearer ${token}` } })).status,
+    { url: `/api/fotos/${id}/miniatura`, token: beto.token, apiToken: API_TOKEN },
+  );
+  expect(shown).toBe(403);
+  compass.stop();
+  await context.close();
+});
