@@ -48,7 +48,7 @@ async function phoneInTheGrove(browser: Browser, heading: number): Promise<{ con
 /** "Foto" › "Hacer una foto": the camera hands back the picture. */
 async function takePhoto(app: Page, picture: Buffer, name = 'IMG_0001.jpg'): Promise<void> {
   const screen = topScreen(app);
-  await screen.getByRole('button', { name: 'Foto' }).click();
+  await screen.getByRole('button', { name: 'Foto', exact: true }).click();
   const chooser = app.waitForEvent('filechooser');
   await app.getByRole('menuitem', { name: 'Hacer una foto' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture });
@@ -156,6 +156,80 @@ test("another grower's photo is refused to him, and so is anyone's without a ses
     { url: `/api/fotos/${id}/miniatura`, token: beto.token, apiToken: API_TOKEN },
   );
   expect(shown).toBe(403);
+  compass.stop();
+  await context.close();
+});
+
+test('without coverage, two photos and a message wait on the phone, through a reload, and arrive once each, in order', async ({ browser }) => {
+  const company = await createTestCompany();
+  const staffName = `${company.staff.nombre} ${company.staff.apellidos}`;
+  const { context, app, compass } = await phoneInTheGrove(browser, 180);
+  const ana = await createCompanyGrower(app.request, company, 'Ana', 'Prieto Sil');
+  const conversation = await privateConversation(company, ana);
+  await openConversation(app, ana, staffName);
+  const screen = () => topScreen(app);
+  const pending = () => screen().getByTestId('mensaje-pendiente');
+
+  await context.setOffline(true);
+  await takePhoto(app, CAMERA_PHOTO, 'IMG_0001.jpg');
+  await screen().getByLabel('Comentario de la foto').fill('La primera');
+  await screen().getByRole('button', { name: 'Enviar foto' }).click();
+  await expect(pending()).toHaveCount(1);
+  await takePhoto(app, CAMERA_PHOTO, 'IMG_0002.jpg');
+  await screen().getByRole('button', { name: 'Enviar foto' }).click();
+  await expect(pending()).toHaveCount(2);
+  await screen().getByPlaceholder('Escribe tu mensaje...').fill('Y esto lo escribo después');
+  await screen().getByTestId('enviar').click();
+  await expect(pending()).toHaveCount(3);
+  await expect(pending().getByText('Pendiente de enviar')).toHaveCount(3);
+  await app.screenshot({ path: 'test-results/screens/fotos-pendientes.png' });
+
+  // Coverage comes back but the server can't be reached; the app is reloaded meanwhile: nothing is lost.
+  const unreachable = /\/api\/(subir_foto|enviar_mensaje)\.php$/;
+  await app.route(unreachable, (route) => route.abort('connectionfailed'));
+  await context.setOffline(false);
+  await app.reload();
+  await topScreen(app).getByTestId('abrir-menu').click();
+  await topScreen(app).locator('ion-menu.show-menu').getByTestId('navbar-chats').click();
+  await topScreen(app).getByTestId('conversacion').filter({ hasText: staffName }).click();
+  await expect(pending()).toHaveCount(3);
+  // Newest first in the page's order (the list grows upwards from the input).
+  await expect(pending().nth(2).getByTestId('foto').locator('img')).toBeVisible();
+  await expect(pending().nth(2)).toContainText('La primera');
+  await expect(pending().nth(1).getByTestId('foto').locator('img')).toBeVisible();
+  await expect(pending().nth(0)).toHaveText(/^Y esto lo escribo después/);
+
+  // The server is back: everything goes in order, the photos slowly enough to see how far they are.
+  const delivered: string[] = [];
+  app.on('response', (r) => {
+    if (unreachable.test(r.url()) && r.status() === 200) delivered.push(new URL(r.url()).pathname);
+  });
+  await app.unroute(unreachable);
+  await app.route(/\/api\/subir_foto\.php$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 1200));
+    await route.continue();
+  });
+  // The network changes (as when coverage comes back): the outbox is sent at once.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(screen().getByTestId('progreso-envio')).toContainText(/Enviando fotos: [12] de 2 \(\d,\d de \d,\d MB\)/);
+  await expect(pending()).toHaveCount(0, { timeout: 20_000 });
+  // Each photo just before the message that carries it, once each.
+  expect(delivered).toEqual(['/api/subir_foto.php', '/api/enviar_mensaje.php', '/api/subir_foto.php', '/api/enviar_mensaje.php', '/api/enviar_mensaje.php']);
+  await expect(screen().getByTestId('burbuja-foto')).toHaveCount(2);
+
+  const stored = await withDb((db) =>
+    db.all<{ mensaje: string; foto: number | null }>(
+      'SELECT m.mensaje, f.id AS foto FROM mensajes m LEFT JOIN fotos f ON f.id_mensaje = m.id WHERE m.id_conversacion = ? ORDER BY m.id',
+      [conversation],
+    ),
+  );
+  expect(stored.map((m) => [m.mensaje, m.foto !== null])).toEqual([
+    ['La primera', true],
+    ['', true],
+    ['Y esto lo escribo después', false],
+  ]);
+  expect(await withDb((db) => db.value<number>('SELECT COUNT(*) FROM fotos WHERE id_agricultor = ?', [ana.uid]))).toBe(2);
   compass.stop();
   await context.close();
 });
