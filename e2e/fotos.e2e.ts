@@ -3,8 +3,11 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import sharp from 'sharp';
 import { createConversation, openTestDb } from '../server/db/testData';
 import { DESKTOP, PHONE, createCompanyGrower, createTestCompany, openAppChats, signInToConsole, type TestCompany } from './consolaSupport';
+import { expectAccessible, expectTapTargets } from './a11y';
 import { EmulatedPhone, fieldAt } from './phone';
-import { API_TOKEN, DB_FILE, topScreen, type Account } from './support';
+import { registerParcelNearCentre } from './parcelPicking';
+import { waitForMapIdle } from './mapHelpers';
+import { API_TOKEN, DB_FILE, openSignedIn, routeOutsideTiles, topScreen, type Account } from './support';
 
 test.use(DESKTOP);
 
@@ -45,10 +48,9 @@ async function phoneInTheGrove(browser: Browser, heading: number): Promise<{ con
   return { context, app, compass };
 }
 
-/** "Foto" › "Hacer una foto": the camera hands back the picture. */
-async function takePhoto(app: Page, picture: Buffer, name = 'IMG_0001.jpg'): Promise<void> {
-  const screen = topScreen(app);
-  await screen.getByRole('button', { name: 'Foto', exact: true }).click();
+/** "Foto" (or the button named so) › "Hacer una foto": the camera hands back the picture. */
+async function takePhoto(app: Page, picture: Buffer, name = 'IMG_0001.jpg', within = topScreen(app), button = 'Foto'): Promise<void> {
+  await within.getByRole('button', { name: button, exact: true }).click();
   const chooser = app.waitForEvent('filechooser');
   await app.getByRole('menuitem', { name: 'Hacer una foto' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: picture });
@@ -73,6 +75,8 @@ test('a photo taken in a conversation reaches the console upright, without its E
   await expect(ready.getByTestId('foto-preparada-lugar')).toHaveText('📍 a 12 m · mirando al NE');
   await ready.getByLabel('Comentario de la foto').fill('Chancro en la zona norte');
   await app.screenshot({ path: 'test-results/screens/fotos-preparada.png' });
+  await expectAccessible(app, 'the photo ready to send');
+  await expectTapTargets(app, 'the photo ready to send');
   await ready.getByRole('button', { name: 'Enviar foto' }).click();
   await expect(ready).toHaveCount(0);
   // Delivered: the bubble is the server's (no longer pending), its place under the photo.
@@ -83,11 +87,15 @@ test('a photo taken in a conversation reaches the console upright, without its E
   await expect(bubble.getByTestId('foto-lugar')).toHaveText(/^\d{2}:\d{2} · 📍 a 12 m · mirando al NE$/);
   await expect(bubble.locator('img')).toBeVisible();
   await app.screenshot({ path: 'test-results/screens/fotos-burbuja.png' });
+  await expectAccessible(app, 'a photo bubble');
+  await expectTapTargets(app, 'a photo bubble');
 
   // Full screen, then back with the system back.
   await bubble.getByTestId('foto').click();
   await expect(app.getByTestId('visor-foto-lugar')).toHaveText('📍 a 12 m · mirando al NE');
   await app.screenshot({ path: 'test-results/screens/fotos-pantalla-completa.png' });
+  await expectAccessible(app, 'a photo full screen');
+  await expectTapTargets(app, 'a photo full screen');
   await app.goBack();
   await expect(app.getByTestId('visor-foto')).toHaveCount(0);
   await expect(topScreen(app).getByPlaceholder('Escribe tu mensaje...')).toBeVisible();
@@ -105,6 +113,7 @@ test('a photo taken in a conversation reaches the console upright, without its E
   await expect(large.getByTestId('foto-grande')).toHaveJSProperty('complete', true);
   await consola.waitForTimeout(500);
   await consola.screenshot({ path: 'test-results/screens/consola-foto-ampliada.png' });
+  await expectAccessible(consola, 'the console’s photo, large');
 
   // The picture it shows: upright (portrait, its red band at the top), and nothing of the camera's metadata.
   const src = await large.getByTestId('foto-grande').getAttribute('src');
@@ -230,6 +239,62 @@ test('without coverage, two photos and a message wait on the phone, through a re
     ['Y esto lo escribo después', false],
   ]);
   expect(await withDb((db) => db.value<number>('SELECT COUNT(*) FROM fotos WHERE id_agricultor = ?', [ana.uid]))).toBe(2);
+  compass.stop();
+  await context.close();
+});
+
+test('a registration with two photos shows them in the detail, where one is taken off and another added, and in the console', async ({ page: consola, browser }) => {
+  const company = await createTestCompany();
+  const { context, app, compass } = await phoneInTheGrove(browser, 90);
+  const ana = await createCompanyGrower(app.request, company, 'Ana', 'Prieto Sil');
+  await routeOutsideTiles(app);
+  await openSignedIn(app, ana);
+  await waitForMapIdle(app);
+
+  const form = await registerParcelNearCentre(app, 'Souto con chancro');
+  for (const name of ['IMG_0010.jpg', 'IMG_0011.jpg']) await takePhoto(app, CAMERA_PHOTO, name, form, 'Añadir foto');
+  await expect(form.getByTestId('foto-registro')).toHaveCount(2);
+  await expect(form.getByTestId('fotos-registro')).toContainText('2 de 5 fotos');
+  await form.getByTestId('fotos-registro').scrollIntoViewIfNeeded();
+  await app.screenshot({ path: 'test-results/screens/fotos-formulario.png' });
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(app.locator('ion-toast.app-snackbar')).toContainText('Registro guardado en el teléfono: se envía con sus fotos ahora o en cuanto haya cobertura.');
+  await expect(app.locator('ion-toast.app-snackbar').filter({ hasText: 'Registro pendiente enviado correctamente.' })).toBeVisible({ timeout: 15_000 });
+
+  // The grower's record holds both.
+  await topScreen(app).getByTestId('abrir-menu').click();
+  await topScreen(app).locator('ion-menu.show-menu').getByTestId('navbar-mis-parcelas').click();
+  await topScreen(app).getByTestId('parcela-card').filter({ hasText: 'Souto con chancro' }).click();
+  const fotos = topScreen(app).getByTestId('detalle-fotos');
+  await expect(fotos.getByTestId('foto-registro')).toHaveCount(2);
+  await expect(fotos.getByTestId('foto-registro').locator('img')).toHaveCount(2);
+  await fotos.scrollIntoViewIfNeeded();
+  await app.screenshot({ path: 'test-results/screens/fotos-detalle.png' });
+  await expectAccessible(app, 'the record’s photos');
+  await expectTapTargets(app, 'the record’s photos');
+
+  // One taken off, another added: both go through the outbox, and the record shows the server's.
+  await fotos.getByRole('button', { name: 'Quitar la foto 1' }).click();
+  await app.locator('ion-alert.dialog-quitar-foto').getByRole('button', { name: 'Quitar' }).click();
+  await takePhoto(app, CAMERA_PHOTO, 'IMG_0012.jpg', fotos, 'Añadir foto');
+  await expect(fotos.getByText('Preparando la foto…')).toHaveCount(0);
+  await expect(fotos.getByTestId('foto-registro')).toHaveCount(2);
+  await expect(fotos.getByText('Pendiente de enviar')).toHaveCount(0, { timeout: 15_000 });
+  await expect(fotos.getByText('Se quitará al enviarse')).toHaveCount(0);
+  const kept = await withDb((db) => db.all<{ id: number }>('SELECT id FROM fotos WHERE id_agricultor = ? AND id_parcela IS NOT NULL ORDER BY id', [ana.uid]));
+  expect(kept).toHaveLength(2);
+
+  // The staff see the same two in the parcel's record.
+  await routeOutsideTiles(consola);
+  await signInToConsole(consola, company.staff.email);
+  await consola.getByRole('tab', { name: 'Parcelas' }).click();
+  await consola.locator('.parcelas-tabla tbody tr').filter({ hasText: 'Souto con chancro' }).click();
+  const ficha = consola.locator('.ficha');
+  await expect(ficha.getByTestId('ficha-fotos').getByTestId('foto-miniatura')).toHaveCount(2);
+  await ficha.getByTestId('foto-miniatura').first().click();
+  await expect(consola.getByTestId('foto-ampliada').getByTestId('foto-lugar')).toHaveText('📍 a 12 m · mirando al E');
+  const src = await consola.getByTestId('foto-ampliada').getByTestId('foto-grande').getAttribute('src');
+  expect(src).toContain(`/api/consola/fotos/${kept[0].id}`);
   compass.stop();
   await context.close();
 });

@@ -65,7 +65,7 @@ export function FotoAmpliada({ foto, titulo, pie, onCerrar }: { foto: PhotoJson;
               {lugarTexto(foto)}
             </p>
             {foto.fecha_captura !== null && <p className="foto-ampliada-fecha">Tomada el {foto.fecha_captura.replace(/^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2}).*$/, '$3/$2/$1 a las $4')}</p>}
-            {conLugar && <div ref={mapa} className="foto-mapa" role="img" aria-label={`Mapa del lugar de la foto: ${lugarTexto(foto)}`} data-testid="foto-mapa" />}
+            {conLugar && <div ref={mapa} className="foto-mapa" role="group" aria-label={`Mapa del lugar de la foto: ${lugarTexto(foto)}`} data-testid="foto-mapa" />}
           </div>
         </div>
       </div>
