@@ -52,7 +52,10 @@ export class BrowserPhotoEncoder implements PhotoEncoder {
     this.waiting.delete(result.id);
     if (result.ok) job.resolve({ blob: result.blob, width: result.width, height: result.height });
     // The page may read what the worker could not (an older browser's worker without a decoder).
-    else onThePage(job.file).then(job.resolve, job.reject);
+    else {
+      console.log('La foto se prepara en la página:', result.message);
+      onThePage(job.file).then(job.resolve, job.reject);
+    }
   }
 
   /** The worker failed to load or crashed: what it held, and all later photos, go on the page. */
