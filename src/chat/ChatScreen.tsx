@@ -6,12 +6,12 @@ import { BackHeader } from '../shell/BackHeader';
 import { documentVisibility } from '../platform/pageVisibility';
 import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
-import { MESSAGE_MAX_LENGTH, _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
+import { _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
+import { ChatInput } from './ChatInput';
 import type { FilaMensaje } from './filasMensajes';
 import { newIdempotencyKey } from '../offline/Outbox';
 import { onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
 import { hasPendingMessages, pendingMessages, type PendingMessage } from '../offline/pendingMessages';
-import { useReloadGuard } from '../shell/UpdateBanner';
 
 /** The app's outbox as one conversation sees it. */
 function chatOutbox(idUsuario: number, idConversacion: number): ChatOutbox {
@@ -40,8 +40,8 @@ function chatOutbox(idUsuario: number, idConversacion: number): ChatOutbox {
 import './ChatScreen.css';
 
 /**
- * The bubbles, newest first. Drawn again only for another list of rows: typing in the input, which
- * redraws the screen on every keystroke, leaves them alone.
+ * The bubbles, newest first. Drawn again only for another list of rows: the screen's other changes
+ * (a send starting, the outbox) leave them alone, and typing redraws only the input (ChatInput).
  */
 const ListaMensajes = memo(function ListaMensajes({
   filas,
@@ -121,8 +121,6 @@ export function ChatScreen(props: ChatArgs) {
         { visibility: documentVisibility, outbox: chatOutbox(props.idUsuario, props.idConversacion) },
       ),
   );
-  // Something typed holds back a reload into a new version.
-  useReloadGuard(state._mensajeController !== '');
   return (
     <>
       <BackHeader title={props.nombre} />
@@ -131,17 +129,7 @@ export function ChatScreen(props: ChatArgs) {
       </IonContent>
       <IonFooter className="chat-footer">
         <div className="chat-input-row">
-          {/* A plain field: the toolkit's input would add its code to every screen's shared chunk. */}
-          <input
-            className="chat-input"
-            type="text"
-            aria-label="Mensaje"
-            placeholder="Escribe tu mensaje..."
-            autoComplete="off"
-            maxLength={MESSAGE_MAX_LENGTH}
-            value={state._mensajeController}
-            onChange={(e) => state.setMensaje(e.target.value)}
-          />
+          <ChatInput state={state} />
           <IonButton
             className="chat-send"
             fill="clear"
