@@ -1,20 +1,17 @@
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import Feature from 'ol/Feature';
-import Polygon from 'ol/geom/Polygon';
 import TileLayer from 'ol/layer/Tile';
-import VectorLayer from 'ol/layer/Vector';
-import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import TileImage from 'ol/source/TileImage';
 import TileState from 'ol/TileState';
 import { boundingExtent } from 'ol/extent';
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
 import { mapControls } from './mapControls';
-import { Fill, Stroke, Style } from 'ol/style';
 import { CachedNetworkTileProvider } from './CachedNetworkTileProvider';
+import { openingTiles } from './baseTiles';
 import { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
+import type { OutlineLayer } from './outlineLayer';
 import { PositionLayer } from './PositionLayer';
 import { TapGestures } from './TapGestures';
 import type { PositionView } from '../visor/VisorState';
@@ -58,10 +55,18 @@ export { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 /** Layer minZoom is exclusive in OpenLayers: just under 14 draws the register from zoom 14. */
 export const REGISTER_MIN_ZOOM = 13.99;
 
-const OUTLINE_STYLE = new Style({
-  fill: new Fill({ color: 'rgba(33, 150, 243, 0.4)' }),
-  stroke: new Stroke({ color: '#2196F3', width: 4, lineCap: 'round', lineJoin: 'round' }),
-});
+type Rings = readonly (readonly [number, number][])[];
+
+/** The outline layer's chunk (see outlineLayer.ts), fetched once per page. */
+let outlineModule: Promise<typeof import('./outlineLayer')> | undefined;
+function loadOutlineLayer(): Promise<typeof import('./outlineLayer')> {
+  // A failed fetch (no coverage) is forgotten, so the next pick tries again.
+  outlineModule ??= import('./outlineLayer').catch((err: unknown) => {
+    outlineModule = undefined;
+    throw err;
+  });
+  return outlineModule;
+}
 
 /**
  * The parcel register's source: its tiles start loading as soon as the map wants them, outside
@@ -89,7 +94,10 @@ export class VisorMap implements VisorCamera {
   private readonly base: TileLayer<XYZ>;
   private readonly orthoOverlay: TileLayer<XYZ>;
   private readonly register: TileLayer<TileImage>;
-  private readonly outline = new VectorSource();
+  /** The outline layer once made; the rings it is to show (drawn when it comes). */
+  private outline: OutlineLayer | undefined;
+  private outlineRings: Rings = [];
+  private disposed = false;
   private readonly tiles = new CachedNetworkTileProvider();
   private baseType: MapLayerType | undefined;
   private readonly hosts: TileHosts;
@@ -111,25 +119,35 @@ export class VisorMap implements VisorCamera {
     const registerSource = new RegisterSource({
       projection: 'EPSG:3857',
       tileGrid: registerGrid,
-      tileLoadFunction: this.tiles.load,
+      // Except the one at its centre, the opening view's register tiles wait for its base map:
+      // on a slow link they would share it with the tiles the grower is waiting for.
+      tileLoadFunction: (tile, src) => {
+        const hold = openingTiles.holdFor(src);
+        if (hold) void hold.then(() => this.tiles.load(tile, src));
+        else this.tiles.load(tile, src);
+      },
       tileUrlFunction: (coord) => registerGetMapUrl(mapServerUrl, registerGrid.getTileCoordExtent(coord) as [number, number, number, number]),
       transition: 0,
     });
     this.register = new TileLayer({ minZoom: REGISTER_MIN_ZOOM, source: registerSource });
-    const outlineLayer = new VectorLayer({ source: this.outline, style: OUTLINE_STYLE });
     this.map = new OlMap({
       target: options.target,
       // Above 2 device pixels per CSS pixel the eye gains little and every redraw pays for the
       // extra canvas area (a 2.6× phone draws 70 % more pixels than at 2×).
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
-      layers: [this.base, this.orthoOverlay, this.register, outlineLayer],
+      // The picked parcel's outline goes on top of these once there is one (setOutline).
+      layers: [this.base, this.orthoOverlay, this.register],
       // A fingertip wobbles a few pixels during a tap; with the default (1 px) such a tap was a drag
       // and picked nothing.
       moveTolerance: 5,
       controls: mapControls(),
       view: new View({ center: fromLonLat(INITIAL_CENTER), zoom: INITIAL_ZOOM, rotation: 0 }),
     });
-    this.map.once('rendercomplete', () => this.base.setPreload(1));
+    this.map.once('rendercomplete', () => {
+      this.base.setPreload(1);
+      // A tap outlines its parcel at once: the outline's code is on its way before the first one.
+      loadOutlineLayer().catch(() => {});
+    });
     // Outside the tile queue, nothing else asks for a redraw when a register tile arrives.
     registerSource.on(['tileloadend', 'tileloaderror'], () => this.map.render());
     // Added last, so it sees each touch before the pan and pinch interactions do.
@@ -176,9 +194,25 @@ export class VisorMap implements VisorCamera {
     this.orthoOverlay.setVisible(type === MapLayerType.ignOrtofoto);
   }
 
-  setOutline(rings: readonly (readonly [number, number][])[]): void {
-    this.outline.clear(true);
-    this.outline.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
+  setOutline(rings: Rings): void {
+    this.outlineRings = rings;
+    if (this.outline) {
+      this.outline.setRings(rings);
+      return;
+    }
+    if (rings.length === 0) return;
+    loadOutlineLayer().then(
+      ({ OutlineLayer }) => {
+        if (this.disposed) return;
+        if (!this.outline) {
+          this.outline = new OutlineLayer();
+          this.map.addLayer(this.outline.layer);
+        }
+        // The latest rings: another pick may have come while the code was on its way.
+        this.outline.setRings(this.outlineRings);
+      },
+      (err: unknown) => console.log('No se pudo dibujar el contorno de la parcela:', err instanceof Error ? err.message : err),
+    );
   }
 
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void {
@@ -210,6 +244,8 @@ export class VisorMap implements VisorCamera {
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.outline?.dispose();
     this.taps.cancel();
     this.position.dispose();
     this.map.setTarget(undefined);
