@@ -18,6 +18,7 @@ import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/cli
 import { installCompression } from './http/compression';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
 import { installErrorHandling } from './http/errors';
+import { installLoadShedding } from './http/loadShedding';
 import { healthRoutes } from './http/health';
 import { staticApp } from './http/staticApp';
 import { refuseWhileStopping } from './http/stopping';
@@ -70,6 +71,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
     installCompression(app);
+    installLoadShedding(app, { maxPending: limits.maxPendingRequests });
     const context = {
       repos: store.repos,
       clock,

@@ -49,6 +49,13 @@ export interface ServerLimits {
   /** The same writes per account. */
   writesPerAccount: RateRule;
 
+  /**
+   * API requests one server process works on at once (their bodies in, their replies not yet
+   * sent); beyond this a newcomer is refused at once with "try again shortly" instead of waiting
+   * behind the others.
+   */
+  maxPendingRequests: number;
+
   /** Password hashes computed at once; the rest wait in a queue taken in turn by address. */
   hashConcurrency: number;
   /** Hashes waiting at most; beyond this a sign-in is refused with "try again shortly". */
@@ -100,6 +107,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   registrationPerAddress: { max: 10, windowMs: 10 * MINUTE },
   writesPerAddress: { max: 60, windowMs: MINUTE },
   writesPerAccount: { max: 30, windowMs: MINUTE },
+
+  maxPendingRequests: 256,
 
   hashConcurrency: 2,
   hashQueueLength: 64,
@@ -160,6 +169,7 @@ export function parseLimits(env: Env): ServerLimits {
     registrationPerAddress: rateRule(env, 'RATE_LIMIT_REGISTRATION', d.registrationPerAddress),
     writesPerAddress: rateRule(env, 'RATE_LIMIT_WRITES', d.writesPerAddress),
     writesPerAccount: rateRule(env, 'RATE_LIMIT_WRITES_ACCOUNT', d.writesPerAccount),
+    maxPendingRequests: wholeNumber(env, 'MAX_PENDING_REQUESTS', d.maxPendingRequests, 1),
     maxSessionsPerGrower: wholeNumber(env, 'MAX_SESSIONS_PER_GROWER', d.maxSessionsPerGrower, 1),
     getMapMaxPixels: wholeNumber(env, 'GETMAP_MAX_PIXELS', d.getMapMaxPixels, 1),
     getMapInFlightPerAddress: wholeNumber(env, 'GETMAP_MAX_IN_FLIGHT', d.getMapInFlightPerAddress, 1),
