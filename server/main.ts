@@ -5,7 +5,7 @@
  */
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { runPrimary, type WorkerMessage } from './cluster';
+import { databaseReady, runPrimary, type WorkerMessage } from './cluster';
 import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
 import { databaseUnavailable } from './db/unavailable';
 
@@ -41,7 +41,12 @@ function fatal(message: string): Promise<never> {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  const { buildApp } = await import('./app');
+  // In a cluster the code loads while the primary prepares the database.
+  const loading = import('./app');
+  // Awaited below; its failure is fatal there, not an unhandled rejection meanwhile.
+  loading.catch(() => undefined);
+  if (cluster.isWorker) await databaseReady();
+  const { buildApp } = await loading;
   const app = await buildApp(config);
   try {
     // Room for a burst of new connections while the loop is busy; the kernel caps it at somaxconn.
