@@ -1,13 +1,24 @@
 /**
  * The server process: settings, the application, listening, and a clean stop on SIGINT/SIGTERM.
  * With WORKERS above 1 (by default one per core) this process is the primary of a cluster of
- * server processes sharing the port (see cluster.ts). Run with `npx tsx server/main.ts`.
+ * server processes sharing the port (see cluster.ts). `npm start` runs it compiled
+ * (dist-server/main.js); `npm run server` from its sources.
  */
 import cluster from 'node:cluster';
+import nodeModule from 'node:module';
 import { networkInterfaces } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { databaseReady, runPrimary, type WorkerMessage } from './cluster';
 import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
 import { databaseUnavailable } from './db/unavailable';
+import { runsFromSource } from './moduleBeside';
+
+// Compiled, the code of the packages and of the server is kept compiled beside the build between
+// starts (Node.js 22.1 and later; a folder Node looks after itself), so every process of a
+// restart parses less. Before the application's code is loaded, which main() does later.
+if (!runsFromSource(import.meta.url)) {
+  (nodeModule as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache?.(fileURLToPath(new URL('.compile-cache', import.meta.url)));
+}
 
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
 
