@@ -108,7 +108,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   writesPerAddress: { max: 60, windowMs: MINUTE },
   writesPerAccount: { max: 30, windowMs: MINUTE },
 
-  maxPendingRequests: 256,
+  maxPendingRequests: 1024,
 
   hashConcurrency: 2,
   hashQueueLength: 64,
