@@ -10,6 +10,7 @@
  *   --base     another checkout (with node_modules) measured as "before"
  *   --formats  geojson (EPSG:4326) and/or gpkg (a GeoPackage in EPSG:25830, made with ogr2ogr)
  *   --data     where the generated registers are kept between runs (bench/results/registers)
+ *   --source   run each tree's TypeScript through tsx even where it has a compiled server
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
@@ -26,6 +27,7 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '1,4,default' },
     formats: { type: 'string', default: 'geojson,gpkg' },
     data: { type: 'string', default: join(here, 'bench', 'results', 'registers') },
+    source: { type: 'boolean', default: false },
   },
 });
 const counts = values.counts.split(',').map(Number);
@@ -77,7 +79,7 @@ interface Run {
 async function measure(tree: string, file: string, workers: string): Promise<Run> {
   const db = mkdtempSync(join(tmpdir(), 'sotobrio-regmem-'));
   const started = performance.now();
-  const compiled = existsSync(join(tree, 'dist-server', 'main.js'));
+  const compiled = !values.source && existsSync(join(tree, 'dist-server', 'main.js'));
   const args = compiled ? [join(tree, 'dist-server', 'main.js')] : ['--import', 'tsx', join(tree, 'server', 'main.ts')];
   const child = spawn(process.execPath, args, {
     cwd: tree,
@@ -137,6 +139,7 @@ async function measure(tree: string, file: string, workers: string): Promise<Run
 
 const trees: [string, string][] = [...(values.base ? ([['antes', resolve(values.base)]] as [string, string][]) : []), ['ahora', here]];
 console.log(`Máquina: ${availableParallelism()} núcleos; WORKERS por defecto = ${availableParallelism()}`);
+console.log(values.source ? 'Servidores desde el código TypeScript (tsx)' : 'Servidores compilados donde el árbol los tiene (dist-server/), si no desde TypeScript (tsx)');
 console.log('árbol  | parcelas  | fuente  | WORKERS | arranque | arranque 2º | procesos | cargadores | RSS total | PSS total');
 for (const count of counts) {
   for (const format of formats) {
