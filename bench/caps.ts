@@ -7,48 +7,16 @@
  *
  * Run:  npx tsx bench/caps.ts [--base DIR] [--connections 400]
  */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { generateRegister } from '../server/wms/generator';
+import { startTreeServer } from './lib/treeServer';
 
 const here = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({ options: { base: { type: 'string' }, connections: { type: 'string', default: '400' } } });
 const tries = Number(values.connections);
-
-async function startServer(dir: string): Promise<{ port: number; stop: () => Promise<void> }> {
-  const data = mkdtempSync(join(tmpdir(), 'sotobrio-caps-'));
-  const compiled = existsSync(join(dir, 'dist-server', 'main.js'));
-  const child = spawn(process.execPath, compiled ? [join(dir, 'dist-server', 'main.js')] : ['--import', 'tsx', join(dir, 'server', 'main.ts')], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(data, 'bench.db')}`, WORKERS: '' },
-  });
-  let output = '';
-  const port = await new Promise<number>((resolvePort, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /escuchando en https?:\/\/[^:\s]+:(\d+)/.exec(output);
-      if (match) resolvePort(Number(match[1]));
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A connection from 127.0.0.9 that the server keeps (true) or refuses at once (false). */
 function holdConnection(port: number, held: Socket[]): Promise<boolean> {
@@ -92,7 +60,7 @@ async function flood(port: number, path: string): Promise<string> {
 }
 
 async function measureTree(label: string, dir: string): Promise<void> {
-  const server = await startServer(dir);
+  const server = await startTreeServer(dir, { WORKERS: '' });
   const held: Socket[] = [];
   try {
     let kept = 0;

@@ -11,14 +11,14 @@
  *   --base  another checkout (with node_modules) measured as "before", in the same run
  *   --data  where the 200 000-parcel register is kept (bench/results/registers)
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VIEWER_CENTRE } from '../server/wms/generator';
 import { latToMercatorY, lonToMercatorX } from '../server/wms/projection';
+import { startTreeServer } from './lib/treeServer';
 
 const here = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -41,36 +41,6 @@ function registerFile(): string {
     if (made.status !== 0) throw new Error('generate-parcels failed');
   }
   return file;
-}
-
-async function startServer(dir: string, env: Record<string, string>): Promise<{ port: number; stop: () => Promise<void> }> {
-  const data = mkdtempSync(join(tmpdir(), 'sotobrio-mapprocess-'));
-  const compiled = existsSync(join(dir, 'dist-server', 'main.js'));
-  const child: ChildProcess = spawn(process.execPath, compiled ? [join(dir, 'dist-server', 'main.js')] : ['--import', 'tsx', join(dir, 'server', 'main.ts')], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(data, 'bench.db')}`, ...env },
-  });
-  let output = '';
-  const port = await new Promise<number>((resolvePort, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /escuchando en https?:\/\/[^:\s]+:(\d+)/.exec(output);
-      if (match) resolvePort(Number(match[1]));
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
 }
 
 function get(port: number, path: string, agent: Agent | false): Promise<{ status: number; ms: number }> {
@@ -121,7 +91,7 @@ async function alternate(ports: [number, number], paths: () => string, runs: num
 }
 
 async function mapRequests(dir: string, file: string): Promise<[string, string]> {
-  const servers = await Promise.all([startServer(dir, { PARCELS_FILE: file, WORKERS: '1' }), startServer(dir, { PARCELS_FILE: file, WORKERS: '2' })]);
+  const servers = await Promise.all([startTreeServer(dir, { PARCELS_FILE: file, WORKERS: '1' }), startTreeServer(dir, { PARCELS_FILE: file, WORKERS: '2' })]);
   try {
     const ports: [number, number] = [servers[0].port, servers[1].port];
     const agents: [Agent, Agent] = [new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 })];
@@ -136,7 +106,7 @@ async function mapRequests(dir: string, file: string): Promise<[string, string]>
 }
 
 async function newConnections(dir: string): Promise<[string, string]> {
-  const servers = await Promise.all([startServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '128' }), startServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '0' })]);
+  const servers = await Promise.all([startTreeServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '128' }), startTreeServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '0' })]);
   try {
     const ports: [number, number] = [servers[0].port, servers[1].port];
     await alternate(ports, () => '/api/no-existe', 200, [false, false]);
