@@ -111,10 +111,15 @@ export async function signInToConsole(page: Page, email: string, password = STAF
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
-/** Signs in without the page, for tests about what comes after (the context keeps the cookie). */
+/**
+ * Signs in without the page, for tests about what comes after: the context keeps the cookie, and
+ * its pages the session's binding, as the console's page keeps it after signing in.
+ */
 export async function signInContext(context: BrowserContext, email: string, password = STAFF_PASSWORD): Promise<void> {
   const reply = await context.request.post('/api/consola/entrar', { data: { email, contrasena: password } });
   if (!reply.ok()) throw new Error(`console sign-in refused: ${await reply.text()}`);
+  const enlace = reply.headers()['x-consola-enlace'];
+  await context.addInitScript((value) => window.localStorage.setItem('sotobrio_consola_enlace', value), enlace);
 }
 
 /** The phone the growers use, for a context of its own beside the console's. */

@@ -145,10 +145,25 @@ test.describe('with the app installed', () => {
   });
 });
 
-test('"Mis parcelas" that could not reach the server says so with "Reintentar", and loads once the network is back', async ({ page, context, request }) => {
+/** Pulls the list down with a finger, from near the top of the screen's body. */
+async function pullDown(page: Page): Promise<void> {
+  // A pull is taken once the last one has closed.
+  await expect(topScreen(page).locator('ion-refresher.refresher-active')).toHaveCount(0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 120 }] });
+  for (let y = 130; y <= 420; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('"Mis parcelas" that could not reach the server says so with "Reintentar", loads again on a pull, and by itself once the network is back', async ({ page, context, request }) => {
   const account = await createGrower(request);
   await routeOutsideTiles(page);
-  await page.route('**/api/registrosAgricultor.php', (route) => route.abort('internetdisconnected'));
+  const noServer = () => page.route('**/api/registrosAgricultor.php', (route) => route.abort('internetdisconnected'));
+  await noServer();
   await openSignedIn(page, account);
   await openDrawerEntry(page, 'navbar-mis-parcelas');
   const screen = topScreen(page);
@@ -157,15 +172,31 @@ test('"Mis parcelas" that could not reach the server says so with "Reintentar", 
   await shot(page, 'mis-parcelas-error-reintentar');
   await expectTapTargets(page, 'parcels retry');
   // "Reintentar" asks again (still no server here).
-  const asked = page.waitForRequest('**/api/registrosAgricultor.php');
+  let asked = page.waitForRequest('**/api/registrosAgricultor.php');
   await screen.getByRole('button', { name: 'Reintentar' }).click();
   await asked;
   await expect(failure).toBeVisible();
-  // The network goes and comes back: the list loads by itself.
+  // The server is there again: a pull loads the list.
   await page.unroute('**/api/registrosAgricultor.php');
+  asked = page.waitForRequest('**/api/registrosAgricultor.php');
+  await pullDown(page);
+  await asked;
+  await expect(screen.getByText('No hay parcelas registradas.')).toBeVisible();
+  // A pull that fails leaves what is shown, and says since when; the network goes and comes
+  // back: the list loads by itself, and the note goes.
+  await noServer();
+  asked = page.waitForRequest('**/api/registrosAgricultor.php');
+  await pullDown(page);
+  await asked;
+  const note = screen.getByTestId('nota-sin-conexion');
+  await expect(note.locator('.offline-note-text')).toHaveText(NOTE);
+  await expect(screen.getByText('No hay parcelas registradas.')).toBeVisible();
+  await page.unroute('**/api/registrosAgricultor.php');
+  asked = page.waitForRequest('**/api/registrosAgricultor.php');
   await context.setOffline(true);
   await context.setOffline(false);
-  await expect(screen.getByText('No hay parcelas registradas.')).toBeVisible({ timeout: 10_000 });
+  await asked;
+  await expect(note).toHaveCount(0);
   await expect(failure).toHaveCount(0);
 });
 

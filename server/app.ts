@@ -3,21 +3,25 @@
  * the built-in parcel-register WMS and the built app. The process around it lives in main.ts.
  */
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Server } from 'node:https';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api';
 import { consoleRoutes } from './api/consola';
+import { giveDemoStaffPasswords } from './api/consola/staffAccounts';
 import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
 import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
+import { StorageGuards, systemDiskSpace, type DiskSpace } from './api/storageGuards';
 import type { ServerConfig } from './config';
 import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
 import type { ConnectionCounts } from './http/connectionCounts';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
+import { installConsoleHeaders } from './http/consoleHeaders';
 import { installErrorHandling } from './http/errors';
 import { healthRoutes } from './http/health';
 import { mapForwarding } from './http/mapForwarding';
@@ -32,6 +36,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Fastify's logger; warnings and errors only by default, never request bodies. */
   logger?: FastifyServerOptions['logger'];
+  /** The disk's free space; the system's by default (watched for a SQLite file only). */
+  diskSpace?: DiskSpace;
   /**
    * The map process's socket, beside which this is one of several server processes: map
    * requests go there. Without it the server holds the register and answers them itself.
@@ -69,21 +75,34 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Opened before the routes that use it and closed with the application.
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
-    demoStaffPassword: config.demoStaffPassword,
     waitMs: config.databaseWaitMs,
   });
   app.addHook('onClose', async () => store.close());
 
   try {
+    if (config.demoStaffPassword !== undefined) await giveDemoStaffPasswords(store.repos, config.demoStaffPassword);
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
+    installConsoleHeaders(app);
     installCompression(app);
+    const { database } = config;
+    const sqliteFolder = database.kind === 'sqlite' && database.file !== ':memory:' ? dirname(database.file) : undefined;
+    const storage = new StorageGuards({
+      rateLimits: store.repos.rateLimits,
+      clock,
+      addressBytesPerDay: limits.addressStorageBytesPerDay,
+      diskReserveBytes: limits.diskReserveBytes,
+      // PostgreSQL's disk is its server's: watched here only when a test hands in one of its own.
+      dataPath: sqliteFolder ?? (options.diskSpace === undefined ? undefined : '.'),
+      disk: options.diskSpace ?? systemDiskSpace,
+    });
     const context = {
       repos: store.repos,
       clock,
       sessions: new Sessions(store.repos.sessions, clock, limits.maxSessionsPerGrower),
       limits,
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
+      storage,
     };
     await app.register(healthRoutes, { prefix: '/api', ping: store.ping });
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
@@ -96,6 +115,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits,
         // One pool for every password check, the app's and the console's.
         hashing: context.hashing,
+        storage,
         gisFeedUrl: config.publicUrl + GIS_FEED_PATH,
       },
     });

@@ -3,8 +3,7 @@
  * opening, and the repositories over it. This is the one place that knows which database it is;
  * everything above sees only `Repositories`.
  */
-import { giveDemoPasswords } from '../api/consola/staffAccounts';
-import { hashPassword } from '../api/passwords';
+import { hashPassword } from './passwords';
 import { redactDatabaseUrl, type DatabaseConfig } from '../config';
 import { openCounterConnection, openDatabase, openTouchConnection, type SqliteDatabase } from './database';
 import { createPostgresRepositories } from './postgres';
@@ -12,7 +11,7 @@ import { migratePostgres } from './postgres/migrate';
 import { createPool } from './postgres/pool';
 import { postgresSeeding } from './postgres/seed';
 import type { Repositories } from './repositories';
-import { SAMPLE_COMPANIES, type Seeding } from './seed';
+import type { Seeding } from './seed';
 import { createSqliteRepositories } from './sqlite';
 import { sqliteSeeding } from './sqlite/seed';
 import { databaseUnavailable } from './unavailable';
@@ -26,8 +25,6 @@ export interface Store {
 
 export interface StoreOptions {
   demoPassword?: string;
-  /** Given to the sample companies' staff who have no console password yet. */
-  demoStaffPassword?: string;
   /**
    * A database that is away at opening (starting, restarting, unreachable, its file busy) is
    * tried again for this long, with a line on the console, before opening fails. None by default.
@@ -143,13 +140,11 @@ export async function openStore(config: DatabaseConfig, options: StoreOptions = 
 async function openStoreOnce(config: DatabaseConfig, options: StoreOptions): Promise<Store> {
   const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize, config.pooler);
   try {
+    // Parcels stored before the console's list was paged get what it searches and sorts by.
+    while ((await db.repos.parcels.indexUnindexed(500)) > 0);
     await db.seeding.seedSampleCompanies();
     if (options.demoPassword !== undefined && !(await db.seeding.hasDemoGrower())) {
       await db.seeding.insertDemoGrower(await hashPassword(options.demoPassword), new Date());
-    }
-    if (options.demoStaffPassword !== undefined) {
-      const sampleStaff = SAMPLE_COMPANIES.flatMap((company) => company.staff.map((person) => person.email));
-      await giveDemoPasswords(db.repos, sampleStaff, options.demoStaffPassword);
     }
     return { repos: db.repos, ping: db.ping, close: db.close };
   } catch (error) {

@@ -354,6 +354,18 @@ describe('a successful login', () => {
     expect(s.overlays.count('stopLoading')).toBe(1);
   });
 
+  it('sends the device token a good sign-in left, keeps the one the server hands back, and never logs it', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    await open();
+    await s.preferences.set('deviceToken', 'telefono-de-jose');
+    await login({ status: 200, text: JSON.stringify({ ...JSON.parse(success.text), deviceToken: 'telefono-de-jose-2' }) });
+    const [post] = s.backend.postsTo('login.php');
+    expect(post.fields).toContainEqual(['deviceToken', 'telefono-de-jose']);
+    expect(s.preferences.get('deviceToken')).toBe('telefono-de-jose-2');
+    expect(lines.join('\n')).not.toContain('telefono-de-jose-2');
+  });
+
   it('never writes the session token to the log', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
@@ -441,6 +453,7 @@ describe('redactReply', () => {
     ['{"error":false,"token":"abc123"}', '{"error":false,"token":"…"}'],
     ['{"token" : "abc123", "uid":1}', '{"token" : "…", "uid":1}'],
     ['{"error":true,"message":"no"}', '{"error":true,"message":"no"}'],
+    ['{"token":"a","deviceToken":"b"}', '{"token":"…","deviceToken":"…"}'],
   ])('%s → %s', (text, redacted) => {
     expect(redactReply(text)).toBe(redacted);
   });

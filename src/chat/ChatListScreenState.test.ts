@@ -78,6 +78,24 @@ describe('the conversation list', () => {
     expect(logs).toEqual([]);
   });
 
+  it('sends back the version of the list it holds, and keeps that list while the server says nothing changed', async () => {
+    open();
+    await answer(json(200, { error: false, version: 'v1', conversaciones: [row()] }));
+    const shown = state.conversaciones;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.backend.postsTo(PATH).at(-1)!.fields.at(-1)).toEqual(['version', 'v1']);
+    const revision = state.getRevision();
+    await answer(json(200, { error: false, sin_cambios: true }));
+    expect(state.conversaciones).toBe(shown);
+    expect(state.getRevision()).toBe(revision);
+    // A list without a version (a backend that has none): nothing is sent back.
+    await vi.advanceTimersByTimeAsync(5000);
+    await answer(good(row({ no_leidos: 0 })));
+    expect(state.conversaciones[0].noLeidos).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.backend.postsTo(PATH).at(-1)!.fields.map(([key]) => key)).toEqual(['apiToken', 'id_usuario', 'tipo_usuario']);
+  });
+
   it('reads each conversation by its rules', async () => {
     open();
     await answer(

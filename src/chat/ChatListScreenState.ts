@@ -1,4 +1,4 @@
-import { CancelledError, parseJsonObject, type JsonObject } from '../platform/backend';
+import { CancelledError, type JsonObject } from '../platform/backend';
 import type { KeptCopy } from '../offline/KeptCopies';
 import { KeptList } from '../offline/KeptList';
 import type { PageVisibility } from '../platform/pageVisibility';
@@ -10,7 +10,7 @@ import { errorText } from '../platform/failureText';
 import { PeriodicRefresh } from './PeriodicRefresh';
 import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
-import { LOAD_TIMEOUT_MS, REFRESH_PERIOD_MS } from './timing';
+import { REFRESH_PERIOD_MS } from './timing';
 
 const NOT_OPENED = Symbol('no abierta');
 
@@ -33,6 +33,10 @@ export class _ChatListScreenState extends ScreenState {
   /** A screen opened from here is still open: a second tap of the same press opens nothing more. */
   private abierta = false;
   private readonly kept: KeptList;
+  /** The list's version as the last good reply gave it: while it holds, the server answers a few bytes. */
+  private version: string | undefined;
+  /** The last good list's items, as kept on the phone. */
+  private ultimos: string[] = [];
 
   constructor(
     private readonly services: AppServices,
@@ -55,17 +59,12 @@ export class _ChatListScreenState extends ScreenState {
   }
 
   async cargarConversaciones(): Promise<void> {
-    const { backend } = this.services;
     const request = this.order.send();
     try {
-      const reply = await backend.post(
-        'get_conversaciones.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_usuario', String(this.args.idUsuario)],
-          ['tipo_usuario', 'agricultor'],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
+      const reply = await this.services.api.send(
+        'conversaciones',
+        { id_usuario: String(this.args.idUsuario), tipo_usuario: 'agricultor', ...(this.version === undefined ? {} : { version: this.version }) },
+        { signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -73,16 +72,26 @@ export class _ChatListScreenState extends ScreenState {
         if (this.kept.failed(reply.status)) this.setState();
         return;
       }
-      const json = parseJsonObject(reply.text);
+      const json = reply.json();
       console.log(JSON.stringify(json));
       if (json.error !== false) {
         console.log(`Error: ${messageText(json)}`);
         return;
       }
+      // The list held is still the server's.
+      if (json.sin_cambios === true) {
+        if (!this.order.accept(request)) return;
+        const hadNote = this.kept.note() !== undefined;
+        this.kept.loaded(this.ultimos);
+        if (hadNote) this.setState();
+        return;
+      }
       const objetos = objectList(json, 'conversaciones', 'una conversación');
       const conversaciones = objetos.map((item) => Conversacion.fromJson(item));
       if (!this.order.accept(request)) return;
-      this.kept.loaded(objetos.map((o) => JSON.stringify(o)));
+      this.version = typeof json.version === 'string' ? json.version : undefined;
+      this.ultimos = objetos.map((o) => JSON.stringify(o));
+      this.kept.loaded(this.ultimos);
       this.setState(() => (this.conversaciones = conversaciones));
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;

@@ -1,3 +1,5 @@
+import type { MESSAGE } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
 import { readString, type JsonObject } from '../platform/backend';
 import { intFromText, optionalString } from './replyFields';
 
@@ -17,7 +19,7 @@ export class Mensaje {
   }
 
   /** Throws on a field that can't be read; the caller then drops the whole reply. */
-  static fromJson(json: JsonObject): Mensaje {
+  static fromJson(json: Obj<typeof MESSAGE>): Mensaje {
     return new Mensaje(
       readString(json, 'mensaje'),
       readString(json, 'tipo_remitente'),

@@ -1,10 +1,11 @@
-import { CancelledError, parseJsonObject, readInt, type JsonObject } from '../platform/backend';
+import type { RECIPIENT } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
+import { CancelledError, readInt, type JsonObject } from '../platform/backend';
 import type { KeptCopy } from '../offline/KeptCopies';
 import type { Network } from '../platform/network';
 import { KeptList, cannotReach } from '../offline/KeptList';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
-import { LOAD_TIMEOUT_MS, WAIT_TIMEOUT_MS } from './timing';
 import { errorText, failureText } from '../platform/failureText';
 import { intFromText, messageText, objectList } from './replyFields';
 import { Conversacion } from './Conversacion';
@@ -15,7 +16,7 @@ export interface NuevaConversaArgs {
 }
 
 /** A recipient as the backend sent it. */
-export type Destinatario = JsonObject;
+export type Destinatario = Obj<typeof RECIPIENT>;
 
 export interface NuevaConversaDeps {
   /** Whom he may write to, kept on the phone: shown until the server answers. */
@@ -61,16 +62,11 @@ export class _NuevaConversaScreenState extends ScreenState {
   }
 
   async cargarUsuarios(): Promise<void> {
-    const { backend } = this.services;
     try {
-      const reply = await backend.post(
-        'get_destinatarios.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_agricultor', String(this.args.idAgricultor)],
-          ['cod_empresa', String(this.args.codEmpresa)],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
+      const reply = await this.services.api.send(
+        'destinatarios',
+        { id_agricultor: String(this.args.idAgricultor), cod_empresa: String(this.args.codEmpresa) },
+        { signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -78,7 +74,7 @@ export class _NuevaConversaScreenState extends ScreenState {
         if (this.kept.failed(reply.status)) this.setState();
         return;
       }
-      const json = parseJsonObject(reply.text);
+      const json = reply.json();
       if (json.error !== false) {
         console.log(`Error: ${messageText(json)}`);
         return;
@@ -100,7 +96,6 @@ export class _NuevaConversaScreenState extends ScreenState {
 
   async abrirNuevoChat(destinatario: Destinatario): Promise<void> {
     if (this.creandoCon !== undefined) return;
-    const apiToken = this.services.backend.apiToken();
     let id: number;
     try {
       id = intFromText(destinatario, 'id');
@@ -111,40 +106,38 @@ export class _NuevaConversaScreenState extends ScreenState {
     if (typeof tipo !== 'string' || typeof nombre !== 'string') return;
     this.setState(() => (this.creandoCon = destinatario));
     try {
-      await this.crearYAbrirConversacion(apiToken, this.args.codEmpresa, id, this.args.idAgricultor, nombre, tipo);
+      await this.crearYAbrirConversacion(this.args.codEmpresa, id, this.args.idAgricultor, nombre, tipo);
     } finally {
       this.setState(() => (this.creandoCon = undefined));
     }
   }
 
   async crearYAbrirConversacion(
-    apiToken: string,
     codEmpresa: number,
     idDestinatario: number,
     idAgricultor: number,
     nombre: string,
     tipo: string,
   ): Promise<void> {
-    const { backend, overlays, navigator } = this.services;
+    const { api, overlays, navigator } = this.services;
     try {
-      const reply = await backend.post(
-        'crear_conversacion.php',
-        [
-          ['apiToken', apiToken],
-          ['id_usuario', String(idAgricultor)],
-          ['tipo_usuario', 'agricultor'],
-          ['id_destinatario', String(idDestinatario)],
-          ['tipo_destinatario', tipo],
-          ['cod_empresa', String(codEmpresa)],
-        ],
-        { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing },
+      const reply = await api.send(
+        'crearConversacion',
+        {
+          id_usuario: String(idAgricultor),
+          tipo_usuario: 'agricultor',
+          id_destinatario: String(idDestinatario),
+          tipo_destinatario: tipo,
+          cod_empresa: String(codEmpresa),
+        },
+        { signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
         overlays.showSnackbar(`Error HTTP: ${reply.status}`);
         return;
       }
-      const json = parseJsonObject(reply.text);
+      const json = reply.json();
       if (json.error === false && json.id_conversacion !== undefined && json.id_conversacion !== null) {
         const idConversacion = readInt(json, 'id_conversacion');
         // This screen hands true back (the list reloads) and the conversation opens in its place,

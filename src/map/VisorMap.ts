@@ -54,6 +54,8 @@ export interface VisorCamera {
   setOutline(rings: readonly (readonly [number, number][])[]): void;
   /** Moves the camera at once so the lon/lat points fit inside the map less the padding. */
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void;
+  /** Marks the grower's registered parcels (one outer ring of lon/lat points per polygon). */
+  setRegistered?(rings: readonly (readonly [number, number][])[]): void;
 }
 
 export interface VisorMapOptions {
@@ -94,6 +96,20 @@ const OUTLINE_STYLE = new Style({
   stroke: new Stroke({ color: '#2196F3', width: 4, lineCap: 'round', lineJoin: 'round' }),
 });
 
+/** The grower's registered parcels: green, with a tick inside, under the picked parcel's blue. */
+const REGISTERED_STYLE = new Style({
+  fill: new Fill({ color: 'rgba(46, 125, 50, 0.3)' }),
+  stroke: new Stroke({ color: '#1b5e20', width: 3, lineJoin: 'round' }),
+  text: new Text({
+    text: '✓',
+    font: 'bold 16px sans-serif',
+    fill: new Fill({ color: '#ffffff' }),
+    backgroundFill: new Fill({ color: '#1b5e20' }),
+    padding: [2, 5, 1, 5],
+    overflow: false,
+  }),
+});
+
 /**
  * The parcel register's source: its tiles start loading as soon as the map wants them, outside
  * the map's tile queue. OpenLayers loads at most 16 tiles at a time for all layers together; base
@@ -121,6 +137,8 @@ export class VisorMap implements VisorCamera {
   private readonly orthoOverlay: TileLayer<XYZ>;
   private readonly register: TileLayer<TileImage>;
   private readonly outline = new VectorSource();
+  private readonly registered = new VectorSource();
+  private readonly target: HTMLElement;
   private readonly areas = new VectorSource();
   private readonly tiles = new CachedNetworkTileProvider();
   private baseType: MapLayerType | undefined;
@@ -129,6 +147,7 @@ export class VisorMap implements VisorCamera {
 
   constructor(options: VisorMapOptions) {
     this.hosts = options.hosts;
+    this.target = options.target;
     // The zoomed-out tiles kept ready for zooming out wait until the opening view is drawn: on a
     // slow link they would share it with the tiles the grower is waiting for.
     this.base = new TileLayer({ preload: 0 });
@@ -149,6 +168,7 @@ export class VisorMap implements VisorCamera {
     });
     this.register = new TileLayer({ minZoom: REGISTER_MIN_ZOOM, source: registerSource });
     const outlineLayer = new VectorLayer({ source: this.outline, style: OUTLINE_STYLE });
+    const registeredLayer = new VectorLayer({ source: this.registered, style: REGISTERED_STYLE });
     // Under the parcel outline; no fill, so taps and the register inside stay as they are.
     const areaLayer = new VectorLayer({ source: this.areas, style: AREA_STYLE });
     this.map = new OlMap({
@@ -156,7 +176,7 @@ export class VisorMap implements VisorCamera {
       // Above 2 device pixels per CSS pixel the eye gains little and every redraw pays for the
       // extra canvas area (a 2.6× phone draws 70 % more pixels than at 2×).
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
-      layers: [this.base, this.orthoOverlay, this.register, areaLayer, outlineLayer],
+      layers: [this.base, this.orthoOverlay, this.register, areaLayer, registeredLayer, outlineLayer],
       // A fingertip wobbles a few pixels during a tap; with the default (1 px) such a tap was a drag
       // and picked nothing.
       moveTolerance: 5,
@@ -228,6 +248,13 @@ export class VisorMap implements VisorCamera {
   setOutline(rings: readonly (readonly [number, number][])[]): void {
     this.outline.clear(true);
     this.outline.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
+  }
+
+  setRegistered(rings: readonly (readonly [number, number][])[]): void {
+    this.registered.clear(true);
+    this.registered.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
+    // How many are marked, for the browser tests.
+    this.target.dataset.registradas = String(rings.length);
   }
 
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void {

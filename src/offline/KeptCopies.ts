@@ -97,8 +97,10 @@ export class KeptCopies {
       save: async (items) => {
         const db = await this.db();
         const text = JSON.stringify(boundedItems(kind, items));
+        // Only a conversation kept for the first time can take the count past the limit.
+        const isNew = kind === 'mensajes' && (await db.getKey('kept', key)) === undefined;
         await db.put('kept', { key, owner, kind, savedAt: this.now(), text });
-        if (kind === 'mensajes') await this.dropOldConversations(db, owner);
+        if (isNew) await this.dropOldConversations(db, owner);
       },
     };
   }

@@ -3,7 +3,7 @@
  * The sender starts with the app (after the first screen is drawn) and runs while it is open.
  */
 import { fetchMapServer } from '../platform/mapServer';
-import type { Backend } from '../platform/backend';
+import type { AppApi } from '../api/AppApi';
 import { browserNetwork } from '../platform/network';
 import { documentVisibility } from '../platform/pageVisibility';
 import type { Preferences } from '../platform/preferences';
@@ -11,9 +11,10 @@ import { accountEvents } from '../accounts/accountEvents';
 import type { UnsentOutbox } from '../shell/signOutGuard';
 import { config } from '../shell/config';
 import { KeptCopies, type KeptCopy } from './KeptCopies';
-import { offlineDb, type KeptKind, type OutboxRecord } from './offlineDb';
+import { offlineDb, type KeptKind, type OutboxKind, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
-import { Outbox } from './Outbox';
+import { newIdempotencyKey, Outbox } from './Outbox';
+import type { OutboxPort } from './sendOrKeep';
 import { OutboxSender } from './OutboxSender';
 import { POLITE_PACE, RequestPacer } from './RequestPacer';
 import { sharedTileStore } from './tileCache';
@@ -23,6 +24,16 @@ export function sharedOutbox(): Outbox {
   outbox ??= new Outbox(offlineDb);
   return outbox;
 }
+
+/** The outbox as the screens that write use it: kept writes go out as soon as they can. */
+export const appOutbox: OutboxPort = {
+  isOnline: () => browserNetwork.isOnline(),
+  keep: async (record) => {
+    await sharedOutbox().add(record);
+    void sender?.kick();
+  },
+  newKey: () => newIdempotencyKey(),
+};
 
 let kept: KeptCopies | undefined;
 export function sharedKeptCopies(): KeptCopies {
@@ -50,7 +61,7 @@ export function sharedOfflineAreas(): OfflineAreas {
 }
 
 let sender: OutboxSender | undefined;
-type DeliveryListener = (kind: 'parcela' | 'mensaje', record: OutboxRecord) => void;
+type DeliveryListener = (kind: OutboxKind, record: OutboxRecord) => void;
 const deliveryListeners = new Set<DeliveryListener>();
 
 /** Someone to tell when a pending write reached the server (a screen showing it). */
@@ -60,11 +71,11 @@ export function onOutboxDelivery(listener: DeliveryListener): () => void {
 }
 
 /** Starts delivering the outbox: now, whenever the network or the app comes back, and on a timer. */
-export function startOutboxSender(backend: Backend, preferences: Preferences): OutboxSender {
+export function startOutboxSender(api: AppApi, preferences: Preferences): OutboxSender {
   if (sender) return sender;
   const started = new OutboxSender({
     outbox: sharedOutbox(),
-    backend,
+    api,
     owner: () => (preferences.get('LoginUser') ? preferences.get('IdUser') : 0),
     network: browserNetwork,
     visibility: documentVisibility,

@@ -39,6 +39,7 @@ export function MisParcelasScreen() {
   );
   const visible = useScreenVisible();
   const { vista, pendientes } = state;
+  const parcelas = state.parcelasMostradas;
   const whenShown = (action: () => void) => () => {
     if (visible) action();
   };
@@ -72,14 +73,14 @@ export function MisParcelasScreen() {
             </button>
           </div>
         )}
-        {vista.estado === 'cargada' && vista.parcelas.length === 0 && pendientes.length === 0 && (
+        {vista.estado === 'cargada' && parcelas.length === 0 && pendientes.length === 0 && (
           <div className="mis-parcelas-centro">
             <p>No hay parcelas registradas.</p>
           </div>
         )}
-        {vista.estado === 'cargada' && vista.parcelas.length > 0 && (
+        {vista.estado === 'cargada' && parcelas.length > 0 && (
           <ul className="parcela-list">
-            {vista.parcelas.map((parcela, i) => (
+            {parcelas.map((parcela, i) => (
               <li key={i}>
                 <Tarjeta record={parcela} onOpen={whenShown(() => state.abrirDetalle(parcela))} />
               </li>

@@ -6,6 +6,7 @@ import { FakeNetwork, FakeKeptCopy, fakeServices, flush, type FakeServices } fro
 import type { MisParcelasDeps, ParcelOutbox } from './MisParcelasScreenState';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree } from '../utils/jsonTree';
+import { recordChanges } from './recordCorrection';
 
 const raw = (text: string, status = 200): BackendReply => ({ status, text });
 const record = (text: string) => parseJsonTree(text) as ParcelRecord;
@@ -145,8 +146,9 @@ describe('without coverage', () => {
     seq,
     owner,
     kind: 'parcela',
-    path: 'registrarParcela.php',
-    fields: [
+    operation: 'registrarParcela',
+    version: 1,
+    payload: Object.fromEntries([
       ['codUser', String(owner)],
       ['nombre', `Souto ${seq}`],
       ['Numcastanos', '80.0'],
@@ -162,7 +164,7 @@ describe('without coverage', () => {
       ['zona', '1'],
       ['observaciones', ''],
       ['geometry', '{"type":"MultiPolygon","coordinates":[]}'],
-    ],
+    ]),
     idempotencyKey: `k${seq}`,
     created: 1,
     state,
@@ -244,5 +246,53 @@ describe('without coverage', () => {
     outbox.set([pending(2, 17, 'refused'), pending(3, 99)]);
     expect(s.backend.postsTo(PATH)).toHaveLength(2);
     expect(state.pendientes).toHaveLength(1);
+  });
+});
+
+describe('records corrected or removed in their detail', () => {
+  const WITH_IDS =
+    '{"success":true,"parcelas":[' +
+    '{"nombre":"Soto llano","num_castanos":12.0,"provincia":"León","parcela":123,"id":4},' +
+    '{"nombre":"Soto del hueco","num_castanos":80.0,"provincia":24,"parcela":"7","id":5}]}';
+
+  it('read so in the list at once', async () => {
+    s.preferences.seed({ IdUser: 17 });
+    s.backend.script('registrosAgricultor.php', raw(WITH_IDS));
+    state = new _MisParcelasScreenState(s);
+    state.start();
+    await flush();
+
+    const values = { nombre: 'Soto de arriba', observaciones: '', numCastanos: 1200, edadMedia: 40, variedad: 'Parede' };
+    recordChanges.announce({ kind: 'corregida', id: 5, values, modificada: '2024-06-01T07:30:05.000Z' });
+    recordChanges.announce({ kind: 'eliminada', id: 4 });
+    if (state.vista.estado !== 'cargada') throw new Error(state.vista.estado);
+    expect(state.vista.parcelas.map(tituloParcela)).toEqual(['Soto de arriba']);
+    expect(subtituloParcela(state.vista.parcelas[0])).toBe('Provincia: 24 - Parcela: 7');
+    // Heard no more once the screen has closed.
+    state.dispose();
+    expect(() => recordChanges.announce({ kind: 'eliminada', id: 5 })).not.toThrow();
+  });
+
+  it('leave out a record whose removal waits in the outbox', async () => {
+    s.preferences.seed({ IdUser: 17 });
+    s.backend.script('registrosAgricultor.php', raw(WITH_IDS));
+    const removal: OutboxRecord = {
+      seq: 1,
+      owner: 17,
+      kind: 'eliminacion',
+      operation: 'eliminarParcela',
+      version: 1,
+      payload: {},
+      idempotencyKey: 'k',
+      created: 1,
+      state: 'pending',
+      target: { id: 4, title: 'Soto llano' },
+    };
+    const outbox = { load: async () => {}, items: () => [removal], subscribe: () => () => {} };
+    state = new _MisParcelasScreenState(s, { outbox });
+    state.start();
+    await flush();
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto del hueco']);
+    expect(state.pendientes).toEqual([]);
   });
 });

@@ -1,28 +1,26 @@
+import { TIME_LIMITS_MS } from '../api/timeLimits';
 import { MalformedReplyError } from '../platform/backend';
+import { readParcelList } from './parcelList';
+import { applyRecordChange, recordChanges } from './recordCorrection';
 import type { Network } from '../platform/network';
 import { errorText, failureText } from '../platform/failureText';
 import type { KeptCopy } from '../offline/KeptCopies';
 import { KeptList } from '../offline/KeptList';
 import type { OutboxRecord } from '../offline/offlineDb';
-import type { ParcelRecord } from './parcelRecord';
+import { recordId, type ParcelRecord } from './parcelRecord';
 import { pendingDetailText, pendingParcels, type PendingParcel } from './pendingParcel';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
-import { member, parseJsonTree, stringifyCompact, textForm } from '../utils/jsonTree';
+import { parseJsonTree, stringifyCompact } from '../utils/jsonTree';
 
 /** The grower waits on the list with only a spinner; past this he is told instead. */
-export const LISTA_TIMEOUT_MS = 30_000;
+export const LISTA_TIMEOUT_MS = TIME_LIMITS_MS.registrosAgricultor;
 
 /** What the body shows. */
 export type VistaParcelas =
   | { estado: 'cargando' }
   | { estado: 'error'; texto: string }
   | { estado: 'cargada'; parcelas: readonly ParcelRecord[] };
-
-/** The backend said no: the text is "Exception: " and its message. */
-export class RechazoParcelas extends Error {
-  override name = 'RechazoParcelas';
-}
 
 /** The outbox, as the list reads the grower's registrations waiting in it. */
 export interface ParcelOutbox {
@@ -49,6 +47,7 @@ export class _MisParcelasScreenState extends ScreenState {
   _parcelasFuture!: Promise<ParcelRecord[]>;
   vista: VistaParcelas = { estado: 'cargando' };
   pendientes: PendingParcel[] = [];
+  private bajasPendientes: ReadonlySet<number> = new Set();
   /** A load runs (the first, a retry or a pull). */
   cargando = false;
   private readonly kept: KeptList;
@@ -68,6 +67,13 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   protected override initState(): void {
+    // A record corrected or removed in its detail reads so here too, without asking again.
+    this.own(
+      recordChanges.subscribe((change) => {
+        const vista = this.vista;
+        if (vista.estado === 'cargada') this.setState(() => (this.vista = { estado: 'cargada', parcelas: applyRecordChange(vista.parcelas, change, recordId) }));
+      }),
+    );
     const { outbox, network } = this.deps;
     if (outbox) {
       this.own(outbox.subscribe(() => this.leerPendientes()));
@@ -86,30 +92,9 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   async obtenerParcelas(idUsuario: number): Promise<ParcelRecord[]> {
-    const { backend } = this.services;
-    const reply = await backend.post(
-      'registrosAgricultor.php',
-      [
-        ['cod_usuario', String(idUsuario)],
-        ['apiToken', backend.apiToken()],
-      ],
-      { timeoutMs: LISTA_TIMEOUT_MS },
-    );
+    const reply = await this.services.api.send('registrosAgricultor', { cod_usuario: String(idUsuario) });
     // The status is not looked at: refusals come with their message in the body.
-    const root = parseJsonTree(reply.text);
-    if (root.kind !== 'object') throw new MalformedReplyError('La respuesta no es un objeto JSON');
-    const success = member(root, 'success');
-    if (success?.kind !== 'bool' || !success.value) {
-      const message = member(root, 'message');
-      const texto = message === undefined || message.kind === 'null' ? 'Error al obtener parcelas' : textForm(message);
-      throw new RechazoParcelas(`Exception: ${texto}`);
-    }
-    const parcelas = member(root, 'parcelas');
-    if (parcelas?.kind !== 'array') throw new MalformedReplyError('La respuesta no trae la lista de parcelas');
-    return parcelas.items.map((item) => {
-      if (item.kind !== 'object') throw new MalformedReplyError('Un elemento de la lista de parcelas no es un objeto');
-      return item;
-    });
+    return readParcelList(reply.text);
   }
 
   /** "Reintentar" and the pull: the list is asked for again; what is shown stays meanwhile. */
@@ -176,11 +161,21 @@ export class _MisParcelasScreenState extends ScreenState {
     if (parcelas && this.mounted && this.vista.estado === 'cargando') this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
   }
 
+  /** The records shown: those whose removal waits in the outbox are gone for the grower already. */
+  get parcelasMostradas(): readonly ParcelRecord[] {
+    if (this.vista.estado !== 'cargada') return [];
+    return this.bajasPendientes.size === 0 ? this.vista.parcelas : this.vista.parcelas.filter((p) => !this.bajasPendientes.has(recordId(p) ?? -1));
+  }
+
   private leerPendientes(): void {
     if (!this.mounted || !this.deps.outbox) return;
     const before = this.pendientes;
-    const now = pendingParcels(this.deps.outbox.items(this.services.preferences.get('IdUser')));
-    this.setState(() => (this.pendientes = now));
+    const items = this.deps.outbox.items(this.services.preferences.get('IdUser'));
+    const now = pendingParcels(items);
+    this.setState(() => {
+      this.pendientes = now;
+      this.bajasPendientes = new Set(items.flatMap((r) => (r.kind === 'eliminacion' && r.target ? [r.target.id] : [])));
+    });
     // One went out (or was discarded): the list from the server has it now.
     if (before.some((p) => !now.some((n) => n.seq === p.seq)) && !this.cargando) void this.recargar();
   }

@@ -3,6 +3,7 @@
  * card marked as not yet sent (or refused, with the server's reason), and a record in the form
  * the server lists, so that its detail shows the same rows and outline.
  */
+import { GROWER_LIST_FIELDS, PARCEL_FIELDS, type ParcelFieldSpec } from '../../contract/parcel';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
 import type { ParcelRecord } from './parcelRecord';
@@ -33,31 +34,19 @@ function hectares(text: string | undefined): JsonNode {
   return { kind: 'real', value: ha, raw: String(ha) };
 }
 
-/** The record the server will list for this registration, keys in the list's order. */
-export function pendingRecord(fields: readonly (readonly [string, string])[]): ParcelRecord {
-  const f = new Map(fields.map(([k, v]) => [k, v]));
-  const text = (key: string): JsonNode => {
-    const value = f.get(key);
-    return value === undefined ? { kind: 'null' } : { kind: 'string', value };
-  };
+/**
+ * The record the server will list for this registration: the contract's listed fields, in the
+ * list's order, from the form's values (numbers as sent, the area in hectares).
+ */
+export function pendingRecord(values: Readonly<Record<string, string>>): ParcelRecord {
   return {
     kind: 'object',
-    entries: [
-      ['nombre', text('nombre')],
-      ['superficie', hectares(f.get('superficie'))],
-      ['perimetro', numberOrText(f.get('perimetro'))],
-      ['provincia', numberOrText(f.get('provincia'))],
-      ['municipio', numberOrText(f.get('municipio'))],
-      ['poligono', numberOrText(f.get('poligono'))],
-      ['agregado', numberOrText(f.get('agregado'))],
-      ['parcela', numberOrText(f.get('parcela'))],
-      ['zona', numberOrText(f.get('zona'))],
-      ['num_castanos', numberOrText(f.get('Numcastanos'))],
-      ['edad_media', numberOrText(f.get('edadMedia'))],
-      ['variedad_injertada', text('variedadInjertada')],
-      ['observaciones', text('observaciones')],
-      ['geometria', text('geometry')],
-    ],
+    entries: GROWER_LIST_FIELDS.map((f): [string, JsonNode] => {
+      const spec: ParcelFieldSpec = PARCEL_FIELDS[f];
+      const value = values[spec.form];
+      if (spec.kind === 'decimal' || spec.kind === 'quantity') return [spec.json, spec.growerListInHectares ? hectares(value) : numberOrText(value)];
+      return [spec.json, value === undefined ? { kind: 'null' } : { kind: 'string', value }];
+    }),
   };
 }
 
@@ -65,7 +54,7 @@ export function pendingRecord(fields: readonly (readonly [string, string])[]): P
 export function pendingParcels(items: readonly OutboxRecord[]): PendingParcel[] {
   return items
     .filter((r) => r.kind === 'parcela' && r.seq !== undefined)
-    .map((r) => ({ seq: r.seq!, created: r.created, refused: r.state === 'refused' ? (r.refusal ?? '') : undefined, record: pendingRecord(r.fields) }));
+    .map((r) => ({ seq: r.seq!, created: r.created, refused: r.state === 'refused' ? (r.refusal ?? '') : undefined, record: pendingRecord(r.payload) }));
 }
 
 /** The mark on a pending card. */

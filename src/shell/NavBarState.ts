@@ -63,7 +63,7 @@ export class NavBarState extends ScreenState {
   }
 
   async elegir(entrada: NavBarEntrada): Promise<void> {
-    const { navigator, urlOpener, preferences, backend } = this.services;
+    const { navigator, urlOpener, preferences, api } = this.services;
     // The two web pages open beside the app; the drawer stays as it is.
     if (entrada === 'Politica') return urlOpener.open(politicaUrl(this.webBaseUrl));
     if (entrada === 'Web') return urlOpener.open(this.webBaseUrl);
@@ -75,7 +75,7 @@ export class NavBarState extends ScreenState {
         // The drawer closes before he is asked: if he stays, he is back on his screen.
         const closeDrawer = () => this.drawer.close().catch(() => undefined);
         if (outbox && !(await confirmSignOut(this.services.overlays, outbox, preferences.get('IdUser'), { beforeAsking: closeDrawer }))) return;
-        await cerrarSesion(preferences, navigator, () => this.mounted, backend);
+        await cerrarSesion(preferences, navigator, () => this.mounted, api);
         return;
       }
       const { idUsuario, codEmpresa } = this.identidad;

@@ -2,6 +2,7 @@
  * Fakes of the app's ports for the state-class unit tests: each records what it was asked,
  * in one shared log where the order across ports matters, and answers as the test scripts it.
  */
+import { AppApi } from '../api/AppApi';
 import type { Backend, BackendReply, FormFields, PostOptions } from '../platform/backend';
 import type { Clock } from '../platform/clock';
 import type { PageVisibility } from '../platform/pageVisibility';
@@ -238,10 +239,12 @@ export interface FakeServices extends AppServices {
 export function fakeServices(clock: Clock = timerClock): FakeServices {
   const log: string[] = [];
   const opened: string[] = [];
+  const backend = new FakeBackend(log);
   return {
     log,
     preferences: new RecordingPreferences(log),
-    backend: new FakeBackend(log),
+    backend,
+    api: new AppApi(backend),
     overlays: new FakeOverlays(log),
     navigator: new FakeNavigator(log),
     urlOpener: { opened, open: (url) => void opened.push(url) },

@@ -15,11 +15,12 @@ import { Icon } from '../ui/Icon';
 import { cloudDownloadOutline, layersOutline, locate } from '../ui/icons';
 import { _VisorState, type VisorOffline } from './VisorState';
 import { areaTileCounts, areaTiles } from '../map/areaTiles';
-import { newIdempotencyKey } from '../offline/Outbox';
-import { onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
+import { appOutbox, onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
 import { PendingState } from './PendingState';
+import { sharedRegisteredParcels } from '../parcels/sharedRegisteredParcels';
+import { visorRegistrations } from './visorRegistrations';
 import { VisorNotices } from './VisorNotices';
 import { unreadMemory } from './unreadPrompt';
 import { recentFix } from '../location/RecentFix';
@@ -46,14 +47,9 @@ accountEvents.onSignedOut(() => {
 });
 
 const visorOffline: VisorOffline = {
-  isOnline,
+  ...appOutbox,
   findParcelAt: (lon, lat) => sharedOfflineAreas().findParcelAt(lon, lat),
-  keep: async (record) => {
-    await sharedOutbox().add(record);
-    void outboxSender()?.kick();
-  },
   discard: (seq) => sharedOutbox().remove(seq),
-  newKey: () => newIdempotencyKey(),
 };
 
 export function Visor() {
@@ -63,6 +59,7 @@ export function Visor() {
       new _VisorState(services, {
         mapServer: fetchMapServer,
         offline: visorOffline,
+        registrations: visorRegistrations(sharedRegisteredParcels(services.api), sharedOutbox(), () => services.preferences.get('IdUser'), isOnline),
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
         network: browserNetwork,

@@ -35,7 +35,9 @@ import {
   type Deferred,
   type FakeServices,
 } from '../testing/fakes';
-import { parseJsonTree } from '../utils/jsonTree';
+import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
+import { knownRegistrations } from '../parcels/knownRegistrations';
+import type { ParcelRecord } from '../parcels/parcelRecord';
 
 const SCREEN_HEIGHT = 800;
 const TAP = { lon: -4.7722, lat: 41.6085, metresPerPixel: 0.6 };
@@ -82,6 +84,10 @@ class FakeCamera implements VisorCamera {
   }
   updatePosition(view: unknown): void {
     this.positions.push(view);
+  }
+  readonly registered: (readonly (readonly [number, number][])[])[] = [];
+  setRegistered(rings: readonly (readonly [number, number][])[]): void {
+    this.registered.push(rings);
   }
   readonly areaOutlines: (readonly AreaOutline[])[] = [];
   setAreaOutlines(areas: readonly AreaOutline[]): void {
@@ -464,6 +470,31 @@ describe('the registration form', () => {
     expect(state.infoDialog?.input).toEqual(input);
   });
 
+  it('marks every wrong box of a save at once, and a box’s mark goes as it is edited', async () => {
+    await openForm({ nombre: '', numCastanos: '', edadMedia: '12.00', variedad: '', observaciones: '' });
+    await state.guardar();
+    expect(state.infoDialog?.problems).toEqual({
+      numCastanos: 'Este dato es obligatorio',
+      variedad: 'Este dato es obligatorio',
+    });
+    state.setFormField('numCastanos', '1.2');
+    await state.guardar();
+    expect(state.infoDialog?.problems).toEqual({
+      numCastanos: 'El número de castaños es un número entero: escríbelo sin decimales',
+      variedad: 'Este dato es obligatorio',
+    });
+    state.setFormField('variedad', 'Parede');
+    expect(state.infoDialog?.problems).toEqual({ numCastanos: 'El número de castaños es un número entero: escríbelo sin decimales' });
+    expect(s.backend.postsTo('registrarParcela.php')).toEqual([]);
+  });
+
+  it('sends a tree count typed with the thousands point as the whole number', async () => {
+    s.backend.script('registrarParcela.php', json(200, { success: true }));
+    await openForm({ ...FILLED, numCastanos: '1.200', edadMedia: '35,5' });
+    await state.guardar();
+    expect(s.backend.fieldsOf('registrarParcela.php')).toMatchObject({ Numcastanos: '1200.0', edadMedia: '35.5' });
+  });
+
   it('saves the parcel: overlay, post, overlay closed, form closed, snack bar', async () => {
     s.backend.script('registrarParcela.php', json(200, { success: true }));
     await openForm({ ...FILLED, variedad: '   ' });
@@ -683,8 +714,8 @@ describe('without coverage', () => {
     expect(s.backend.postsTo('registrarParcela.php')).toHaveLength(posts);
     expect(offline.kept).toHaveLength(1);
     const [record] = offline.kept;
-    expect(record).toMatchObject({ owner: 42, kind: 'parcela', path: 'registrarParcela.php', idempotencyKey: 'clave-0123456789abcdef', created: s.clock.now() });
-    expect(Object.fromEntries(record.fields)).toMatchObject({ codUser: '42', nombre: 'Soto alto', Numcastanos: '12.0', idempotencyKey: 'clave-0123456789abcdef', geometry: JSON.stringify(MULTI) });
+    expect(record).toMatchObject({ owner: 42, kind: 'parcela', operation: 'registrarParcela', version: 1, idempotencyKey: 'clave-0123456789abcdef', created: s.clock.now() });
+    expect(record.payload).toMatchObject({ codUser: '42', nombre: 'Soto alto', Numcastanos: '12.0', idempotencyKey: 'clave-0123456789abcdef', geometry: JSON.stringify(MULTI) });
     expect(record.form).toEqual({ properties: JSON.stringify(PROPERTIES), geometry: JSON.stringify(MULTI), input: FILLED });
     expect(s.log.filter((e) => !e.startsWith('post:'))).toEqual(['startLoading', 'stopLoading', `snackbar:${TEXTO_GUARDADO_SIN_CONEXION}`]);
     expect(state.infoDialog).toBeUndefined();
@@ -838,3 +869,89 @@ describe('without a network', () => {
     expect(state.recentPosition).toBeUndefined();
   });
 });
+
+describe('parcels the grower registered before', () => {
+  const RECORD = parseJsonTree(
+    JSON.stringify({
+      nombre: 'Soto alto',
+      provincia: '47',
+      municipio: '186',
+      poligono: '3',
+      agregado: '0',
+      parcela: '45',
+      zona: '1',
+      geometria: JSON.stringify(MULTI),
+      id: 9,
+      creada: '2024-03-10T09:00:00.000Z',
+    }),
+  );
+  class FakeRegistrations {
+    records: JsonNode[] = [];
+    updates = 0;
+    private readonly listeners = new Set<() => void>();
+    known() {
+      return knownRegistrations(this.records as ParcelRecord[], []);
+    }
+    subscribe(listener: () => void) {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    update() {
+      this.updates++;
+    }
+    change(records: JsonNode[]) {
+      this.records = records;
+      for (const l of this.listeners) l();
+    }
+  }
+  let registrations: FakeRegistrations;
+
+  async function openKnowing(records: JsonNode[]): Promise<void> {
+    registrations = new FakeRegistrations();
+    registrations.records = records;
+    state = new _VisorState(s, { mapServer, registrations, location: { geolocator, sensors, clock: s.clock }, screenHeight: () => SCREEN_HEIGHT });
+    state.start();
+    state.attachMap(camera);
+    await flush();
+  }
+
+  it('are marked on the map from what the phone knows, and again when that changes', async () => {
+    await openKnowing([RECORD]);
+    expect(registrations.updates).toBe(1);
+    expect(camera.registered.at(-1)).toEqual([RING_A, RING_B]);
+    registrations.change([]);
+    expect(camera.registered.at(-1)).toEqual([]);
+  });
+
+  it('warn of a second registration and offer to open the first or register again', async () => {
+    await openKnowing([RECORD]);
+    mapServer.script(features(feature(MULTI)), features(feature(MULTI, { ...PROPERTIES, PARCELA: 46 })));
+    await state._handleMapTap(TAP);
+    expect(state.confirmation).toMatchObject({
+      headline: 'Polígono 3, parcela 45 · 0,05 ha',
+      reference: '47:186:0:1:3:45',
+      registered: { text: `Ya registraste esta parcela el ${new Date('2024-03-10T09:00:00.000Z').toLocaleDateString('es-ES', { day: '2-digit', month: '2-digit', year: 'numeric' })}.`, record: RECORD },
+    });
+    state.abrirRegistro();
+    expect(state.confirmation).toBeUndefined();
+    expect(s.navigator.moves.at(-1)).toEqual({ kind: 'push', route: { name: 'DetalleParcelaScreen', datosParcela: RECORD } });
+
+    // Another parcel of the same polygon is a new one.
+    await state._handleMapTap(TAP);
+    expect(state.confirmation?.registered).toBeUndefined();
+    state.confirmarParcela();
+    expect(state.infoDialog).toBeDefined();
+  });
+
+  it('"Registrar de nuevo" opens the form as "Sí" does, and a save asks for the list again', async () => {
+    await openKnowing([RECORD]);
+    mapServer.script(features(feature(MULTI)));
+    await state._handleMapTap(TAP);
+    state.confirmarParcela();
+    for (const [key, value] of Object.entries({ numCastanos: '12', edadMedia: '40', variedad: 'Parede' })) state.setFormField(key as 'numCastanos', value);
+    s.backend.script('registrarParcela.php', json(200, { success: true }));
+    await state.guardar();
+    expect(registrations.updates).toBe(2);
+  });
+});
+
