@@ -1,17 +1,25 @@
 /**
  * A process per core: the primary starts `config.workers` server processes that share the port
- * (node:cluster hands each new connection to the next one) and prepares the database once
- * (migrations, sample data) while they load their code; each opens the database once the primary
- * says it is ready. Everything a server process knows lives in the database, so any
- * of them may answer any request. A server process that dies is replaced, after a wait that grows
- * while replacements keep dying soon after starting (see restartBackoff.ts); the service never
- * stops for that. Only a process that reports a fault no retry mends (a port in use, a wrong
- * setting) stops the whole server with its reason.
+ * (node:cluster hands each new connection to the next one), and one map process that holds the
+ * parcel register for all of them (mapProcess.ts), and prepares the database once (migrations,
+ * sample data) while they load their code and the register; each server process opens the
+ * database once the primary says it is ready. Everything a server process knows lives in the
+ * database, so any of them may answer any request. A server process that dies is replaced, after
+ * a wait that grows while replacements keep dying soon after starting (see restartBackoff.ts); the
+ * service never stops for that, and the map process is replaced the same way. Only a process that
+ * reports a fault no retry mends (a port in use, a wrong setting, a register file that cannot be
+ * read) stops the whole server with its reason. The primary also counts every process's
+ * connections per client address, so that the cap holds for the machine (http/connectionCounts.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
 import { openStore } from './db/store';
+import { ConnectionLedger } from './http/connectionCounts';
+import { MapProcess } from './mapProcess';
 import { RestartBackoff } from './restartBackoff';
+
+/** Where a server process finds the map process's socket. */
+export const MAP_SOCKET_ENV = 'SOTOBRIO_MAP_SOCKET';
 
 /** What a server process tells the primary: it cannot serve, or it waits for the database. */
 export type WorkerMessage = { type: 'fatal'; message: string } | { type: 'awaiting-database' };
@@ -61,28 +69,51 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   const pendingStarts = new Set<NodeJS.Timeout>();
   let announced = false;
   let stopping = false;
+  let port: number | undefined;
 
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;
     for (const timer of pendingStarts) clearTimeout(timer);
+    // The map process last: the server processes' last requests may still need it.
+    let mapsStopped: Promise<void> | undefined;
+    const exitOnceMapsStopped = () => void (mapsStopped ??= maps.stop()).then(() => process.exit(code));
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
-    if (alive.length === 0) process.exit(code);
+    if (alive.length === 0) return exitOnceMapsStopped();
     for (const worker of alive) worker.process.kill('SIGTERM');
     const force = setTimeout(() => {
       for (const worker of alive) if (!worker.isDead()) worker.process.kill('SIGKILL');
+      maps.kill();
       process.exit(code === 0 ? 1 : code);
     }, STOP_GRACE_MS);
     force.unref();
     cluster.on('exit', () => {
-      if (Object.values(cluster.workers ?? {}).every((w) => w === undefined || w.isDead())) process.exit(code);
+      if (Object.values(cluster.workers ?? {}).every((w) => w === undefined || w.isDead())) exitOnceMapsStopped();
     });
   };
 
+  // Announced once every server process listens and the map process answers too.
+  const announceOnceReady = () => {
+    if (!announced && port !== undefined && listening.size >= config.workers && maps.isReady) {
+      announced = true;
+      events.onListening(port);
+    }
+  };
+  const maps = new MapProcess({
+    onReady: announceOnceReady,
+    onFatal: (message) => {
+      if (stopping) return;
+      console.error(message);
+      stopAll(1);
+    },
+  });
+  const connections = new ConnectionLedger(config.limits.maxConnectionsPerAddress);
+
   const start = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [MAP_SOCKET_ENV]: maps.socketPath });
     startedAt.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
+      if (connections.handle(worker.id, message, (answer) => worker.isConnected() && worker.send(answer))) return;
       if (!isWorkerMessage(message) || stopping) return;
       if (message.type === 'awaiting-database') {
         if (databasePrepared && worker.isConnected()) worker.send({ type: 'database-ready' } satisfies PrimaryMessage);
@@ -99,12 +130,13 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     listening.add(worker);
     if (announced) {
       console.log(`sotobrio: el proceso ${worker.process.pid} sustituye al que terminó.`);
-    } else if (listening.size >= config.workers) {
-      announced = true;
-      events.onListening(address.port);
+    } else {
+      port = address.port;
+      announceOnceReady();
     }
   });
   cluster.on('exit', (worker, code, signal) => {
+    connections.forget(worker.id);
     const wasListening = listening.delete(worker);
     const lived = Date.now() - (startedAt.get(worker) ?? Date.now());
     startedAt.delete(worker);
@@ -125,6 +157,7 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   const onSignal = (signal: NodeJS.Signals) => {
     if (++signals > 1) {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      maps.kill();
       process.exit(1);
     }
     console.log(`sotobrio: ${signal} recibido, cerrando`);
@@ -133,6 +166,8 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
+  // The register loads while the server processes start.
+  maps.start();
   for (let i = 0; i < config.workers; i++) start();
 
   // Migrating and seeding here, once, means a broken database is reported once, not by every

@@ -8,9 +8,10 @@ import cluster from 'node:cluster';
 import nodeModule from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { databaseReady, runPrimary, type WorkerMessage } from './cluster';
+import { databaseReady, MAP_SOCKET_ENV, runPrimary, type WorkerMessage } from './cluster';
 import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
 import { databaseUnavailable } from './db/unavailable';
+import { SharedConnectionCounts } from './http/connectionCounts';
 import { runsFromSource } from './moduleBeside';
 
 // Compiled, the code of the packages and of the server is kept compiled beside the build between
@@ -51,6 +52,15 @@ function fatal(message: string): Promise<never> {
   process.exit(1);
 }
 
+/** A server process of a cluster: its map requests go to the map process, its connections are counted by the primary. */
+function clusterOptions() {
+  const send = process.send?.bind(process);
+  const mapSocket = process.env[MAP_SOCKET_ENV];
+  if (!cluster.isWorker || send === undefined || mapSocket === undefined) return {};
+  const channel = { send: (message: object) => void send(message), on: (event: 'message', listener: (message: unknown) => void) => void process.on(event, listener) };
+  return { mapSocket, connectionCounts: new SharedConnectionCounts(channel) };
+}
+
 async function serve(config: ServerConfig): Promise<void> {
   // In a cluster the code loads while the primary prepares the database.
   const loading = import('./app');
@@ -58,7 +68,7 @@ async function serve(config: ServerConfig): Promise<void> {
   loading.catch(() => undefined);
   if (cluster.isWorker) await databaseReady();
   const { buildApp } = await loading;
-  const app = await buildApp(config);
+  const app = await buildApp(config, clusterOptions());
   try {
     // Room for a burst of new connections while the loop is busy; the kernel caps it at somaxconn.
     await app.listen({ port: config.port, host: config.host, backlog: 4096 });

@@ -4,12 +4,10 @@
  * everything above sees only `Repositories`. Each database's code (and its driver) is loaded only
  * when that database is the one opened.
  */
-import { giveDemoPasswords } from '../api/consola/staffAccounts';
-import { hashPassword } from '../api/passwords';
+import { hashPassword } from './passwords';
 import { redactDatabaseUrl, type DatabaseConfig } from '../config';
 import { StoreOpenError, type OpenDatabase } from './openDatabase';
 import type { Repositories } from './repositories';
-import { SAMPLE_COMPANIES } from './seed';
 import { databaseUnavailable } from './unavailable';
 
 export { StoreOpenError };
@@ -23,8 +21,6 @@ export interface Store {
 
 export interface StoreOptions {
   demoPassword?: string;
-  /** Given to the sample companies' staff who have no console password yet. */
-  demoStaffPassword?: string;
   /**
    * A database that is away at opening (starting, restarting, unreachable, its file busy) is
    * tried again for this long, with a line on the console, before opening fails. None by default.
@@ -89,13 +85,11 @@ async function openDatabaseOf(config: DatabaseConfig): Promise<OpenDatabase> {
 async function openStoreOnce(config: DatabaseConfig, options: StoreOptions): Promise<Store> {
   const db = await openDatabaseOf(config);
   try {
+    // Parcels stored before the console's list was paged get what it searches and sorts by.
+    while ((await db.repos.parcels.indexUnindexed(500)) > 0);
     await db.seeding.seedSampleCompanies();
     if (options.demoPassword !== undefined && !(await db.seeding.hasDemoGrower())) {
       await db.seeding.insertDemoGrower(await hashPassword(options.demoPassword), new Date());
-    }
-    if (options.demoStaffPassword !== undefined) {
-      const sampleStaff = SAMPLE_COMPANIES.flatMap((company) => company.staff.map((person) => person.email));
-      await giveDemoPasswords(db.repos, sampleStaff, options.demoStaffPassword);
     }
     return { repos: db.repos, ping: db.ping, close: db.close };
   } catch (error) {

@@ -12,7 +12,9 @@ import TileState from 'ol/TileState';
 import { boundingExtent } from 'ol/extent';
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
 import { mapControls } from './mapControls';
-import { Fill, Stroke, Style } from 'ol/style';
+import { Fill, Stroke, Style, Text } from 'ol/style';
+import Point from 'ol/geom/Point';
+import { fromExtent } from 'ol/geom/Polygon';
 import { CachedNetworkTileProvider } from './CachedNetworkTileProvider';
 import { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 import { PositionLayer } from './PositionLayer';
@@ -36,13 +38,24 @@ export interface MapPadding {
   left: number;
 }
 
+/** A downloaded area, as the map outlines it. */
+export interface AreaOutline {
+  name: string;
+  /** West, south, east, north in degrees. */
+  bbox: readonly [number, number, number, number];
+}
+
 /** The camera and layers the viewer's state drives. */
 export interface VisorCamera {
   setBaseLayer(type: MapLayerType): void;
+  /** Outlines the downloaded areas (replacing the earlier ones). */
+  setAreaOutlines?(areas: readonly AreaOutline[]): void;
   /** Replaces the parcel outline (one ring of lon/lat points per polygon). */
   setOutline(rings: readonly (readonly [number, number][])[]): void;
   /** Moves the camera at once so the lon/lat points fit inside the map less the padding. */
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void;
+  /** Marks the grower's registered parcels (one outer ring of lon/lat points per polygon). */
+  setRegistered?(rings: readonly (readonly [number, number][])[]): void;
 }
 
 export interface VisorMapOptions {
@@ -58,9 +71,43 @@ export { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 /** Layer minZoom is exclusive in OpenLayers: just under 14 draws the register from zoom 14. */
 export const REGISTER_MIN_ZOOM = 13.99;
 
+const AREA_COLOUR = '#6a1b9a';
+
+/** A downloaded area: a dashed frame, and its name inside the top-left corner. */
+const AREA_STYLE = new Style({ stroke: new Stroke({ color: AREA_COLOUR, width: 3, lineDash: [10, 6] }) });
+
+function areaNameStyle(name: string): Style {
+  return new Style({
+    text: new Text({
+      text: name,
+      font: 'bold 13px sans-serif',
+      fill: new Fill({ color: AREA_COLOUR }),
+      stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.9)', width: 3 }),
+      textAlign: 'left',
+      textBaseline: 'top',
+      offsetX: 6,
+      offsetY: 6,
+    }),
+  });
+}
+
 const OUTLINE_STYLE = new Style({
   fill: new Fill({ color: 'rgba(33, 150, 243, 0.4)' }),
   stroke: new Stroke({ color: '#2196F3', width: 4, lineCap: 'round', lineJoin: 'round' }),
+});
+
+/** The grower's registered parcels: green, with a tick inside, under the picked parcel's blue. */
+const REGISTERED_STYLE = new Style({
+  fill: new Fill({ color: 'rgba(46, 125, 50, 0.3)' }),
+  stroke: new Stroke({ color: '#1b5e20', width: 3, lineJoin: 'round' }),
+  text: new Text({
+    text: '✓',
+    font: 'bold 16px sans-serif',
+    fill: new Fill({ color: '#ffffff' }),
+    backgroundFill: new Fill({ color: '#1b5e20' }),
+    padding: [2, 5, 1, 5],
+    overflow: false,
+  }),
 });
 
 /**
@@ -90,6 +137,9 @@ export class VisorMap implements VisorCamera {
   private readonly orthoOverlay: TileLayer<XYZ>;
   private readonly register: TileLayer<TileImage>;
   private readonly outline = new VectorSource();
+  private readonly registered = new VectorSource();
+  private readonly target: HTMLElement;
+  private readonly areas = new VectorSource();
   private readonly tiles = new CachedNetworkTileProvider();
   private baseType: MapLayerType | undefined;
   private readonly hosts: TileHosts;
@@ -97,6 +147,7 @@ export class VisorMap implements VisorCamera {
 
   constructor(options: VisorMapOptions) {
     this.hosts = options.hosts;
+    this.target = options.target;
     // The zoomed-out tiles kept ready for zooming out wait until the opening view is drawn: on a
     // slow link they would share it with the tiles the grower is waiting for.
     this.base = new TileLayer({ preload: 0 });
@@ -117,12 +168,15 @@ export class VisorMap implements VisorCamera {
     });
     this.register = new TileLayer({ minZoom: REGISTER_MIN_ZOOM, source: registerSource });
     const outlineLayer = new VectorLayer({ source: this.outline, style: OUTLINE_STYLE });
+    const registeredLayer = new VectorLayer({ source: this.registered, style: REGISTERED_STYLE });
+    // Under the parcel outline; no fill, so taps and the register inside stay as they are.
+    const areaLayer = new VectorLayer({ source: this.areas, style: AREA_STYLE });
     this.map = new OlMap({
       target: options.target,
       // Above 2 device pixels per CSS pixel the eye gains little and every redraw pays for the
       // extra canvas area (a 2.6× phone draws 70 % more pixels than at 2×).
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
-      layers: [this.base, this.orthoOverlay, this.register, outlineLayer],
+      layers: [this.base, this.orthoOverlay, this.register, areaLayer, registeredLayer, outlineLayer],
       // A fingertip wobbles a few pixels during a tap; with the default (1 px) such a tap was a drag
       // and picked nothing.
       moveTolerance: 5,
@@ -176,9 +230,31 @@ export class VisorMap implements VisorCamera {
     this.orthoOverlay.setVisible(type === MapLayerType.ignOrtofoto);
   }
 
+  setAreaOutlines(areas: readonly AreaOutline[]): void {
+    this.areas.clear(true);
+    this.areas.addFeatures(
+      areas.flatMap((area) => {
+        const extent = transformExtent([...area.bbox], 'EPSG:4326', 'EPSG:3857');
+        // The name as its own point feature, inside the frame's top-left corner.
+        const corner = new Feature(new Point([extent[0], extent[3]]));
+        corner.setStyle(areaNameStyle(area.name));
+        return [new Feature({ geometry: fromExtent(extent) }), corner];
+      }),
+    );
+    // How many are drawn, for the browser tests.
+    this.map.getTargetElement()?.setAttribute('data-zonas', String(areas.length));
+  }
+
   setOutline(rings: readonly (readonly [number, number][])[]): void {
     this.outline.clear(true);
     this.outline.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
+  }
+
+  setRegistered(rings: readonly (readonly [number, number][])[]): void {
+    this.registered.clear(true);
+    this.registered.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
+    // How many are marked, for the browser tests.
+    this.target.dataset.registradas = String(rings.length);
   }
 
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void {
