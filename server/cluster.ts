@@ -52,8 +52,9 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     if (stopping) return;
     stopping = true;
     for (const timer of pendingStarts) clearTimeout(timer);
-    const mapsStopped = maps.stop();
-    const exitOnceMapsStopped = () => void mapsStopped.then(() => process.exit(code));
+    // The map process last: the server processes' last requests may still need it.
+    let mapsStopped: Promise<void> | undefined;
+    const exitOnceMapsStopped = () => void (mapsStopped ??= maps.stop()).then(() => process.exit(code));
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     if (alive.length === 0) return exitOnceMapsStopped();
     for (const worker of alive) worker.process.kill('SIGTERM');
