@@ -48,6 +48,13 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The server's rooms depend downward only: storage knows nothing of the endpoints above it.
+    files: ['server/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/api', '**/api/*', '**/http', '**/http/*'], message: 'server/db/ imports nothing from the rooms above it (api/, http/).' }] }],
+    },
+  },
+  {
     // Storage calls are asynchronous on both databases; one left without await would let a test
     // or a request go on before its write.
     files: ['server/**/*.ts', 'e2e/**/*.ts'],

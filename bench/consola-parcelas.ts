@@ -1,91 +1,115 @@
 /**
- * The console's parcels view for a large company: how long the server takes to answer
- * /api/consola/parcelas, how big the reply is, and how long the two exports take, for a company
- * whose growers registered 5 000 parcels of the sample register.
+ * The console's "Parcelas" for a company of 5 000 and of 50 000 registered parcels of the sample
+ * register, opened in Chromium: how long until the table is there to use (its rows and the count
+ * drawn), how many bytes the parcels' replies weigh on the wire until then, and the page's
+ * JavaScript heap; this tree against an older one (`--base DIR`, a checkout with its
+ * node_modules and its own build, `npm run build` there). Each tree's server runs in a process
+ * of its own (WORKERS=1) and serves its own build.
  *
- * Run: npx tsx bench/consola-parcelas.ts
+ * Run: npx tsx bench/consola-parcelas.ts [--base DIR] [--only 5000|50000] [--port 8262]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db/database';
+import { chromium, type CDPSession } from '@playwright/test';
 import { createCompany, createGrower, createStaffMember, openTestDb } from '../server/db/testData';
 import { generateParcels } from '../server/wms/generator';
-import { parcelasFrom } from '../consola/src/parcelas/ParcelaRegistrada';
-import { parcelasCsv } from '../consola/src/parcelas/exportar/csv';
-import { parcelasGeoJson } from '../consola/src/parcelas/exportar/geojson';
-import type { JsonObject } from '../consola/src/api/ConsoleApi';
+import { parseOptions, startServer, type RunningServer } from './lib/attackKit';
 
-const PARCELS = 5_000;
+const options = parseOptions();
+const SIZES = options.only === undefined ? [5_000, 50_000] : [Number(options.only)];
 const GROWERS = 50;
-const RUNS = 20;
+const STAFF = { email: 'tecnica@carga.example', password: 'clave de la prueba 2025' };
+/** Past this the table counts as never shown. */
+const GIVE_UP_MS = 180_000;
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function time(runs: number, task: () => unknown): Promise<{ p50: number; p95: number }> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'sotobrio-bench-consola-'));
-try {
-  const config = loadConfig({ DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`, STATIC_DIR: join(dir, 'none') });
-  const app = await buildApp(config, { logger: false });
-  if (config.database.kind !== 'sqlite') throw new Error('this bench runs on SQLite');
-  const arrange = openTestDb(config.database);
+/** Starts the tree's server, stops it, arranges the company, and starts it again on that data. */
+async function serverWith(tree: string, parcels: number): Promise<RunningServer> {
+  const first = await startServer(tree, options.port, { WORKERS: '1' }, { staticDir: join(tree, 'dist') });
+  const file = first.databaseFile;
+  await first.stop({ keepData: true });
+  const arrange = openTestDb({ kind: 'sqlite', file });
   const company = await createCompany(arrange, 'Cooperativa de la prueba de carga');
-  await createStaffMember(arrange, { codEmpresa: company, email: 'tecnica@carga.example', password: 'clave de la prueba 2025' });
+  await createStaffMember(arrange, { codEmpresa: company, email: STAFF.email, password: STAFF.password });
   const growers: number[] = [];
   for (let g = 0; g < GROWERS; g++) growers.push(await createGrower(arrange, { email: `agricultor${g}@carga.example`, password: 'x', codEmpresa: company }));
   await arrange.close();
-  const db = openDatabase(config.database.file);
-  const features = generateParcels({ count: PARCELS });
+  const db = new Database(file);
   const insert = db.prepare(`INSERT INTO parcelas (id_agricultor, cod_empresa, nombre, fecha_dispositivo, observaciones, num_castanos,
     edad_media, variedad_injertada, superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona, geometria, creada)
     VALUES (?, ?, ?, '2025-03-10 10:00:00', 'Árboles viejos; revisar', 35.5, 85.5, 'Parede', ?, ?, ?, ?, ?, '0', ?, '0', ?, '2025-03-10T09:00:00.000Z')`);
+  const features = generateParcels({ count: parcels });
   db.transaction(() => {
     features.forEach((f, i) => {
       const p = f.properties;
-      insert.run(growers[i % GROWERS], company, `Souto ${i + 1}`, p.SUPERFICIE, p.PERIMETRO, String(p.PROVINCIA), String(p.MUNICIPIO),
-        String(p.POLIGONO), String(p.PARCELA), JSON.stringify(f.geometry));
+      insert.run(growers[i % GROWERS], company, `Souto ${i + 1}`, p.SUPERFICIE, p.PERIMETRO, String(p.PROVINCIA), String(p.MUNICIPIO), String(p.POLIGONO), String(p.PARCELA), JSON.stringify(f.geometry));
     });
   })();
-
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/api/consola/entrar',
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ email: 'tecnica@carga.example', contrasena: 'clave de la prueba 2025' }),
-  });
-  const cookie = String(signIn.headers['set-cookie']).split(';')[0];
-  let body = '';
-  const server = await time(RUNS, async () => {
-    body = (await app.inject({ method: 'GET', url: '/api/consola/parcelas', headers: { cookie } })).body;
-  });
-  const parcelas = parcelasFrom(JSON.parse(body) as JsonObject);
-  const read = await time(RUNS, () => parcelasFrom(JSON.parse(body) as JsonObject));
-  const geojson = await time(RUNS, () => parcelasGeoJson(parcelas));
-  const csv = await time(RUNS, () => parcelasCsv(parcelas));
-  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-
-  console.log(`Company with ${parcelas.length} parcels of ${GROWERS} growers (${RUNS} runs each, ms):`);
-  console.log(`  GET /api/consola/parcelas: p50 ${server.p50.toFixed(1)}, p95 ${server.p95.toFixed(1)}; reply ${kb(body.length)}, ${kb(gzipSync(body).length)} gzip`);
-  console.log(`  reading the reply in the console: p50 ${read.p50.toFixed(1)}, p95 ${read.p95.toFixed(1)}`);
-  console.log(`  GeoJSON export: p50 ${geojson.p50.toFixed(1)}, p95 ${geojson.p95.toFixed(1)}; ${kb(parcelasGeoJson(parcelas).length)}`);
-  console.log(`  CSV export: p50 ${csv.p50.toFixed(1)}, p95 ${csv.p95.toFixed(1)}; ${kb(parcelasCsv(parcelas).length)}`);
   db.close();
-  await app.close();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+  // Parcels stored straight into the database: a tree that indexes them does it as it starts.
+  const started = performance.now();
+  const server = await startServer(tree, options.port, { WORKERS: '1' }, { dir: join(file, '..'), staticDir: join(tree, 'dist') });
+  console.log(`    (arranque con ${parcels} parcelas: ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  return server;
+}
+
+const kb = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${(bytes / 1024).toFixed(0)} KB`);
+
+/** Bytes on the wire of the parcels' replies, as Chromium counted them. */
+async function countParcelBytes(cdp: CDPSession): Promise<() => number> {
+  const urls = new Map<string, string>();
+  let bytes = 0;
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (/\/api\/consola\/parcelas/.test(urls.get(e.requestId) ?? '')) bytes += e.encodedDataLength;
+  });
+  return () => bytes;
+}
+
+async function open(label: string, tree: string, parcels: number): Promise<void> {
+  const server = await serverWith(tree, parcels);
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const context = await browser.newContext({ baseURL: `http://127.0.0.1:${server.port}`, viewport: { width: 1280, height: 800 } });
+    const signIn = await context.request.post('/api/consola/entrar', { data: { email: STAFF.email, contrasena: STAFF.password } });
+    if (!signIn.ok()) throw new Error(`sign-in refused: ${await signIn.text()}`);
+    const binding = signIn.headers()['x-consola-enlace'];
+    if (binding !== undefined) await context.addInitScript((value) => window.localStorage.setItem('sotobrio_consola_enlace', value), binding);
+    // The map's tiles are not what is measured.
+    await context.route(/tile\.openstreetmap|\/geoserver\//, (route) => route.fulfill({ status: 204 }));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const bytes = await countParcelBytes(cdp);
+    await cdp.send('Performance.enable');
+    // Opened twice: the first time with nothing in the browser's cache, then reloaded.
+    for (const opening of ['primera vez', 'recargada']) {
+      const before = bytes();
+      const started = performance.now();
+      if (opening === 'primera vez') await page.goto('/consola/#parcelas');
+      else await page.reload();
+      let shown = true;
+      try {
+        await page.locator('.parcelas-tabla tbody tr').first().waitFor({ timeout: GIVE_UP_MS });
+        await page.getByText(new RegExp(`de ${parcels} parcelas`)).waitFor({ timeout: GIVE_UP_MS });
+      } catch {
+        shown = false;
+      }
+      const elapsed = performance.now() - started;
+      const rows = shown ? await page.locator('.parcelas-tabla tbody tr').count() : 0;
+      const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+      const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+      const time = shown ? `${(elapsed / 1000).toFixed(2)} s` : `no se mostró en ${GIVE_UP_MS / 1000} s`;
+      console.log(`  ${label}, ${parcels} parcelas, ${opening}: tabla lista en ${time} (${rows} filas), ${kb(bytes() - before)} de parcelas recibidos, montón JS ${kb(heap)}`);
+      if (!shown) break;
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+console.log('"Parcelas" de la consola en Chromium (1280 × 800, sin teselas):');
+for (const parcels of SIZES) {
+  for (const [label, tree] of options.trees) await open(label, tree, parcels);
 }

@@ -2,14 +2,14 @@
  * The map server and the company parcels' feed driven by the GIS clients that Debian packages, as
  * the programme's GIS staff use them: GDAL/OGR (gdal-bin, python3-gdal), OWSLib (python3-owslib)
  * and QGIS's Python bindings (python3-qgis, headless). The server runs in this process on a
- * loopback port with a temporary SQLite file and the sample register; a grower registers three of
+ * loopback port with a temporary SQLite file and the sample register (given an ID property); a grower registers three of
  * its parcels and a staff member of his company makes an access key, as in the console.
  *
  * Run: npx tsx bench/gis-clients.ts
  * Each client prints one line per check; the run fails when a check fails or a client is missing.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { DEMO_GROWER_EMAIL, SAMPLE_COMPANIES } from '../server/db/seed';
-import { DEFAULT_PARCEL_COUNT } from '../server/wms/generator';
+import { DEFAULT_PARCEL_COUNT, DEFAULT_SEED, generateParcels } from '../server/wms/generator';
 import { registerFeatureText, registrationForm } from '../contract/fixtures';
 
 const run = promisify(execFile);
@@ -38,23 +38,35 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function client(name: string, command: string, args: string[], env: Record<string, string> = {}): Promise<boolean> {
+/** Runs one client; its output is printed, or only `summary` of it when given (false when the summary finds a fault). */
+async function client(name: string, command: string, args: string[], env: Record<string, string> = {}, summary?: (stdout: string) => string | false): Promise<boolean> {
   const started = performance.now();
   console.log(`\n${name}`);
   try {
     const { stdout } = await run(command, args, { env: { ...process.env, ...env }, timeout: 300_000, maxBuffer: 16 * 1024 * 1024 });
-    process.stdout.write(stdout);
+    const line = summary ? summary(stdout) : stdout;
+    if (line === false) {
+      console.log(`  MAL: ${stdout.slice(0, 300)}`);
+      return false;
+    }
+    process.stdout.write(summary ? `  ${line}\n` : line);
     console.log(`  (${((performance.now() - started) / 1000).toFixed(1)} s)`);
     return true;
   } catch (error) {
     const failure = error as { stdout?: string; stderr?: string; message: string };
     process.stdout.write(failure.stdout ?? '');
-    console.log(`  FALLO: ${(failure.stderr ?? failure.message).trim().split('\n').slice(-3).join(' / ')}`);
+    const lines = (failure.stderr || failure.message).split('\n').filter((l) => l.trim() !== '' && !l.startsWith('QStandardPaths'));
+    console.log(`  FALLO: ${lines.slice(-3).join(' / ')}`);
     return false;
   }
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'sotobrio-gis-clients-'));
+// The sample register with an ID property, as agencies distribute it: the name that used to clash
+// with the text feature ids in OGR.
+const registerFile = join(dir, 'registro.geojson');
+const sample = generateParcels({ count: DEFAULT_PARCEL_COUNT, seed: DEFAULT_SEED }).map((f) => ({ type: 'Feature', id: f.id, geometry: f.geometry, properties: { ID: f.id, ...f.properties } }));
+writeFileSync(registerFile, JSON.stringify({ type: 'FeatureCollection', features: sample }));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const config = loadConfig({
@@ -64,6 +76,7 @@ const config = loadConfig({
   WORKERS: '1',
   TILE_THREADS: '2',
   PUBLIC_URL: base,
+  PARCELS_FILE: registerFile,
   DEMO_PASSWORD: GROWER_PASSWORD,
   DEMO_STAFF_PASSWORD: STAFF_PASSWORD,
 });
@@ -103,12 +116,19 @@ try {
     secreto: string;
   };
   const { usuario } = made.clave;
-  console.log(`Servidor en ${base}: ${DEFAULT_PARCEL_COUNT} parcelas de muestra, ${some.features.length} registradas por ${DEMO_GROWER_EMAIL}; clave ${usuario} de ${staff}`);
+  console.log(`Servidor en ${base}: ${DEFAULT_PARCEL_COUNT} parcelas de muestra (con la propiedad ID), ${some.features.length} registradas por ${DEMO_GROWER_EMAIL}; clave ${usuario} de ${staff}`);
 
   const credentials = [FEED, usuario, made.secreto];
-  ok = (await client('GDAL/OGR (WFS)', PYTHON, [join(here, 'ogr_check.py'), WFS, ...credentials, String(DEFAULT_PARCEL_COUNT)])) && ok;
-  ok = (await client('ogr2ogr: el registro por WFS a GeoPackage', 'ogr2ogr', ['-f', 'GPKG', join(dir, 'registro.gpkg'), `WFS:${WFS}`, 'norvalia:cyl_sigpac_2024'])) && ok;
-  ok = (await client('ogrinfo del GeoPackage', 'ogrinfo', ['-q', join(dir, 'registro.gpkg'), '-sql', 'SELECT COUNT(*) AS parcelas, MIN(fid) AS primera, MAX(fid) AS ultima FROM "norvalia:cyl_sigpac_2024"'])) && ok;
+  ok = (await client('GDAL/OGR (WFS)', PYTHON, [join(here, 'ogr_check.py'), WFS, ...credentials, String(DEFAULT_PARCEL_COUNT), join(dir, 'registro.gpkg')])) && ok;
+  // GDAL asks GetFeatureInfo for GML (application/vnd.ogc.gml) by default.
+  const ring = (some.features[0].geometry as { coordinates: number[][][][] }).coordinates[0][0].slice(0, -1);
+  const [lon, lat] = [0, 1].map((axis) => ring.reduce((sum, p) => sum + p[axis], 0) / ring.length);
+  const getMap = `${WMS}?SERVICE=WMS&VERSION=1.1.1&REQUEST=GetMap&LAYERS=norvalia:cyl_sigpac_2024&SRS=EPSG:4326&BBOX=${[lon - 0.01, lat - 0.01, lon + 0.01, lat + 0.01].join(',')}&FORMAT=image/png`;
+  ok =
+    (await client('gdallocationinfo (GetFeatureInfo en GML)', 'gdallocationinfo', ['-wgs84', '-xml', `WMS:${getMap}`, String(lon), String(lat)], {}, (out) => {
+      const fid = /fid="(cyl_sigpac_2024\.\d+)"/.exec(out)?.[1];
+      return fid === undefined ? false : `GDAL ok  identifica ${fid} en ${lon.toFixed(5)}, ${lat.toFixed(5)}`;
+    })) && ok;
   ok = (await client('OWSLib (WMS 1.3.0, WFS 2.0.0)', PYTHON, [join(here, 'owslib_check.py'), WMS, WFS, ...credentials])) && ok;
   ok = (await client('QGIS (proveedores WFS y WMS)', PYTHON, [join(here, 'qgis_check.py'), WMS, WFS, ...credentials], { QT_QPA_PLATFORM: 'offscreen', XDG_RUNTIME_DIR: dir })) && ok;
 } finally {

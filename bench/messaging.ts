@@ -25,7 +25,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { randomBytes } from 'node:crypto';
-import { hashSessionToken, SESSION_IDLE_LIFETIME_MS } from '../server/api/sessions';
+import { hashSessionToken, SESSION_IDLE_LIFETIME_MS } from '../server/db/sessionRule';
 import { openDatabase, type SqliteDatabase } from '../server/db/database';
 import { privateConversationKey } from '../server/db/privateConversationKey';
 

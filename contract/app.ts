@@ -8,7 +8,7 @@
  * Writes the outbox may replay declare `version`: the form an outbox record was stored with is
  * kept under `forms` for as long as phones may hold such records, and the server accepts each.
  */
-import { GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type GrowerListField, type ParcelField } from './parcel';
+import { CORRECTABLE_FIELDS, GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type GrowerListField, type ParcelField } from './parcel';
 import { REPLY_BASE, type Shape, type Wire } from './shape';
 
 export interface AppEndpointSpec {
@@ -34,6 +34,8 @@ export const ACCOUNT_REPLY = {
   EmailAgricultor: 'text',
   // Absent from a backend that keeps no sessions.
   token: 'text?',
+  // This phone's token, sent back at its next sign-in (absent from a backend that has none).
+  deviceToken: 'text?',
 } as const satisfies Shape;
 
 export const COMPANY = { id_empresa: 'json', nombre_empresa: 'text' } as const satisfies Shape;
@@ -74,6 +76,23 @@ export const GROWER_LIST_RECORD = Object.fromEntries(
   }),
 ) as GrowerListRecordShape;
 
+/**
+ * What the grower's records carry beyond the parcel's fields: the id that names one to correct or
+ * remove, and when it was registered and last corrected (keys his detail screen does not show).
+ */
+export const GROWER_LIST_EXTRA = { id: 'int', creada: 'text', modificada: 'text|null' } as const satisfies Shape;
+
+/** editarParcela.php's form: who asks, the record, the phone's time, the correctable fields, the token. */
+const CORRECTION_FORM_1 = [
+  'codUser',
+  'codEmpresa',
+  'idParcela',
+  ...CORRECTABLE_FIELDS.map((f) => PARCEL_FIELDS[f].form),
+  PARCEL_FIELDS.fechaDispositivo.form,
+  'apiToken',
+] as const;
+const REMOVAL_FORM_1 = ['codUser', 'codEmpresa', 'idParcela', PARCEL_FIELDS.fechaDispositivo.form, 'apiToken'] as const;
+
 /** registrarParcela.php's form: who registers, the parcel's fields in the table's order, the token. */
 const REGISTRATION_FORM_1 = ['codUser', 'codEmpresa', ...PARCEL_FIELD_NAMES.map((f) => PARCEL_FIELDS[f].form), 'apiToken'] as const;
 
@@ -83,12 +102,14 @@ export const APP_ENDPOINTS = {
   login: {
     path: 'login.php',
     form: ['email', 'contrasena', 'apiToken'],
+    optional: ['deviceToken'],
     reply: { success: 'bool?', ...ACCOUNT_REPLY },
     acceptedBy: 'error',
   },
   crearAgricultor: {
     path: 'crearAgricultor.php',
     form: ['nombreAgricultor', 'apellidosAgricultor', 'emailAgricultor', 'empresaSeleccionada', 'passwordAgricultor', 'fechaDispositivo', 'apiToken'],
+    optional: ['deviceToken'],
     reply: ACCOUNT_REPLY,
     acceptedBy: 'error',
   },
@@ -114,19 +135,49 @@ export const APP_ENDPOINTS = {
   registrosAgricultor: {
     path: 'registrosAgricultor.php',
     form: ['cod_usuario', 'apiToken'],
-    reply: { success: 'bool', parcelas: { list: GROWER_LIST_RECORD } },
+    reply: { success: 'bool', parcelas: { list: { ...GROWER_LIST_RECORD, ...GROWER_LIST_EXTRA } } },
     acceptedBy: 'success',
   },
+  /** The grower's own records only: any other id is refused alike (403). */
+  editarParcela: {
+    path: 'editarParcela.php',
+    form: CORRECTION_FORM_1,
+    optional: ['idempotencyKey'],
+    reply: { success: 'bool', id: 'int' },
+    acceptedBy: 'success',
+    version: 1,
+    forms: { 1: CORRECTION_FORM_1 },
+  },
+  eliminarParcela: {
+    path: 'eliminarParcela.php',
+    form: REMOVAL_FORM_1,
+    optional: ['idempotencyKey'],
+    reply: { success: 'bool', id: 'int' },
+    acceptedBy: 'success',
+    version: 1,
+    forms: { 1: REMOVAL_FORM_1 },
+  },
+  /**
+   * `version`: the one the last list came with; while the list is the same the reply is
+   * `sin_cambios: true` alone.
+   */
   conversaciones: {
     path: 'get_conversaciones.php',
     form: ['apiToken', 'id_usuario', 'tipo_usuario'],
-    reply: { conversaciones: { list: CONVERSATION } },
+    optional: ['version'],
+    reply: { version: 'text?', sin_cambios: 'bool?', conversaciones: { list: CONVERSATION, optional: true } },
     acceptedBy: 'error',
   },
+  /**
+   * `id_ultimo_mensaje`: the newest message held (0 for none), and only later ones come;
+   * `id_anterior_a`: the page before the oldest held. Without either, the newest page.
+   * `hay_anteriores`: older messages were left out (with `id_ultimo_mensaje`, the reply starts afresh).
+   */
   mensajes: {
     path: 'get_mensajes.php',
     form: ['apiToken', 'id_usuario', 'tipo_usuario', 'id_conversacion'],
-    reply: { mensajes: { list: MESSAGE } },
+    optional: ['id_ultimo_mensaje', 'id_anterior_a'],
+    reply: { mensajes: { list: MESSAGE }, hay_anteriores: 'bool?' },
     acceptedBy: 'error',
   },
   enviarMensaje: {
@@ -164,7 +215,7 @@ type OptionalFields<E extends AppEndpoint> = EndpointOf<E> extends { optional: r
 /** Every field the server reads from the endpoint's form (the session token included). */
 export type FormField<E extends AppEndpoint> = EndpointOf<E>['form'][number] | OptionalFields<E> | 'sessionToken';
 
-export type ReplyShape<E extends AppEndpoint> = typeof REPLY_BASE & EndpointOf<E>['reply'];
+export type ReplyShape<E extends AppEndpoint> = EndpointOf<E>['reply'] extends infer R extends Shape ? typeof REPLY_BASE & R : never;
 /** An accepted reply, as the server writes it. */
 export type AppReply<E extends AppEndpoint> = { error: false } & Wire<EndpointOf<E>['reply']>;
 
@@ -198,4 +249,14 @@ export function isAccepted(endpoint: AppEndpoint, status: number, body: unknown)
   if (status !== 200 || typeof body !== 'object' || body === null) return false;
   const b = body as Record<string, unknown>;
   return APP_ENDPOINTS[endpoint].acceptedBy === 'success' ? b.success === true : b.error === false;
+}
+
+/**
+ * A write the outbox keeps: which endpoint, the form's values (tokens left out) and the version of
+ * the form they were made for, which the app keeps sending them in and the server keeps accepting.
+ */
+export interface StoredWrite {
+  operation: OutboxEndpoint;
+  version: number;
+  payload: Readonly<Record<string, string>>;
 }

@@ -41,6 +41,8 @@ export interface ParcelFieldSpec {
   readonly quota: boolean;
   /** The grower's list answers it in hectares (it is stored in m²). */
   readonly growerListInHectares?: true;
+  /** A count: a whole number, at most this (a quantity's form text is still "1200.0"). */
+  readonly wholeUpTo?: number;
 }
 
 /** Longest text of the register and of the short fields. */
@@ -48,12 +50,22 @@ export const PARCEL_TEXT_LIMIT = 200;
 export const OBSERVATIONS_LIMIT = 5000;
 /** Longest number text ("523.46", "1e+21"). */
 export const NUMBER_TEXT_LIMIT = 64;
+/** No parcel of the register holds more chestnut trees; more is a slip of the finger. */
+export const MAX_TREE_COUNT = 1_000_000;
 
 export const PARCEL_FIELDS = {
   nombre: { form: 'nombre', json: 'nombre', column: 'nombre', kind: 'text', maxLength: PARCEL_TEXT_LIMIT, quota: true },
   fechaDispositivo: { form: 'fechaDispositivo', json: 'fecha_dispositivo', column: 'fecha_dispositivo', kind: 'deviceTime', maxLength: 19, quota: true },
   observaciones: { form: 'observaciones', json: 'observaciones', column: 'observaciones', kind: 'text', maxLength: OBSERVATIONS_LIMIT, quota: true },
-  numCastanos: { form: 'Numcastanos', json: 'num_castanos', column: 'num_castanos', kind: 'quantity', maxLength: NUMBER_TEXT_LIMIT, quota: false },
+  numCastanos: {
+    form: 'Numcastanos',
+    json: 'num_castanos',
+    column: 'num_castanos',
+    kind: 'quantity',
+    maxLength: NUMBER_TEXT_LIMIT,
+    quota: false,
+    wholeUpTo: MAX_TREE_COUNT,
+  },
   edadMedia: { form: 'edadMedia', json: 'edad_media', column: 'edad_media', kind: 'quantity', maxLength: NUMBER_TEXT_LIMIT, quota: false },
   variedadInjertada: {
     form: 'variedadInjertada',
@@ -128,6 +140,17 @@ export const COMPANY_RECORD_FIELDS = everyOf<ParcelField>()(
   ['geometria'],
 );
 
+/**
+ * What the grower may correct of a registration (editarParcela.php): his chestnut data; the
+ * register's data and the outline stay as registered.
+ */
+export const CORRECTABLE_FIELDS = everyOf<ParcelField>()(
+  ['nombre', 'observaciones', 'numCastanos', 'edadMedia', 'variedadInjertada'],
+  ['fechaDispositivo', 'superficie', 'perimetro', 'provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona', 'geometria'],
+);
+export type CorrectableField = (typeof CORRECTABLE_FIELDS)[number];
+export type CorrectableValues = Pick<ParcelValues, CorrectableField>;
+
 /** The fields whose text counts toward the storage quota. */
 export const QUOTA_FIELDS = PARCEL_FIELD_NAMES.filter((f) => PARCEL_FIELDS[f].quota);
 
@@ -152,6 +175,16 @@ export function utf8Length(text: string): number {
 /** What a parcel counts against the grower's storage quota: its texts in UTF-8, and a row's overhead. */
 export function parcelQuotaBytes(values: ParcelValues): number {
   return QUOTA_FIELDS.reduce((sum, f) => sum + utf8Length(String(values[f])), PARCEL_ROW_OVERHEAD_BYTES);
+}
+
+/**
+ * What a correction adds to the grower's storage: the values it replaces move to the record's
+ * history with their size, so the storage grows by the new texts, the phone's time of the
+ * correction and a row's overhead.
+ */
+export function correctionQuotaBytes(values: CorrectableValues, fechaDispositivo: string): number {
+  const texts = [...CORRECTABLE_FIELDS.filter((f) => PARCEL_FIELDS[f].quota).map((f) => String(values[f])), fechaDispositivo];
+  return texts.reduce((sum, text) => sum + utf8Length(text), PARCEL_ROW_OVERHEAD_BYTES);
 }
 
 /** Who registers: the ids the form carries before the parcel's fields. */

@@ -25,6 +25,8 @@ export type KeyKind = ValueKind | `${ValueKind}?`;
 
 export interface ListShape {
   readonly list: Shape;
+  /** The key may be absent (a reply that says nothing changed). */
+  readonly optional?: true;
 }
 
 /** A nested object; `orNull` when the key may hold null instead. */
@@ -37,7 +39,7 @@ export interface Shape {
   readonly [key: string]: KeyKind | ListShape | ObjectShape;
 }
 
-type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` ? never : K }[keyof S];
+type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends `${string}?` | { optional: true } ? never : K }[keyof S];
 type OptionalKeys<S extends Shape> = Exclude<keyof S, RequiredKeys<S>>;
 type ValueOf<V> = V extends ListShape
   ? Wire<V['list']>[]
@@ -80,7 +82,6 @@ export type Obj<S extends Shape> = JsonObject & { readonly [shapeOf]?: S };
 
 /** Every reply says whether it was refused, and a refusal says why. */
 export const REPLY_BASE = { error: 'bool', message: 'text?' } as const satisfies Shape;
-export type WithBase<S extends Shape> = typeof REPLY_BASE & S;
 
 /** The key names of a shape, for code that names a key outside a reader. */
 export function keysOf<S extends Shape>(shape: S): { readonly [K in keyof S & string]: K } {

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible, expectTapTargets } from './a11y';
 import { DB_FILE, createGrower, openSignedIn, routeOutsideTiles, stackNames, topScreen, type Account } from './support';
-import { addMessage, addParticipant, createConversation, listStaff, openTestDb, type StaffRow, type TestDb } from '../server/db/testData';
+import { addMessage, addMessages, addParticipant, createConversation, listStaff, openTestDb, type StaffRow, type TestDb } from '../server/db/testData';
 import { privateConversationKey } from '../server/db/privateConversationKey';
 
 // Until the company console writes them, the staff's messages go straight into the server's
@@ -41,7 +41,7 @@ async function staffWrites(idConversacion: number, staff: StaffRow, mensaje: str
 async function openChatsFromPrompt(page: Page, account: Account, unread: number): Promise<Locator> {
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText(`Tienes ${unread} mensajes nuevos. ¿Quieres verlos ahora?`)).toBeVisible();
   await prompt.getByRole('button', { name: 'Ir al chat' }).click();
   await expect.poll(() => stackNames(page)).toEqual(['Visor', 'ChatListScreen']);
@@ -53,10 +53,10 @@ async function openChatsFromPrompt(page: Page, account: Account, unread: number)
 async function openChatsFromDrawer(page: Page, account: Account, unread: number): Promise<Locator> {
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText(`Tienes ${unread} mensajes nuevos. ¿Quieres verlos ahora?`)).toBeVisible();
   await prompt.getByRole('button', { name: 'Más tarde' }).click();
-  await expect(prompt).toHaveCount(0);
+  await expect(prompt).toBeHidden();
   await topScreen(page).getByTestId('abrir-menu').click();
   await topScreen(page).locator('ion-menu.show-menu').getByTestId('navbar-chats').click();
   await expect.poll(() => stackNames(page)).toEqual(['Visor', 'ChatListScreen']);
@@ -166,6 +166,55 @@ test('a grower reads his unread messages, starts a conversation with his company
   await expect(bubbles(topScreen(page))).toHaveCount(2);
   await expect(topScreen(page).locator('ion-title')).toHaveText(fullName(luis));
   expect(await withDb(async (db) => Number(await db.value('SELECT COUNT(*) FROM participantes WHERE tipo_participante = ? AND id_participante = ?', ['agricultor', account.uid])))).toBe(2);
+});
+
+test('a long conversation opens on its newest page, older pages come in place as he scrolls up, and polls carry only what is new', async ({ page }) => {
+  const account = await createGrower(page.request);
+  const [marta] = await staffOf(account);
+  const id = await privateConversation(account, marta);
+  const count = 230;
+  await withDb((db) => addMessages(db, id, { tipo: 'empresa', id: marta.id }, Array.from({ length: count }, (_, i) => `Mensaje ${i + 1}`), Date.now() - DAY));
+  const polls: string[] = [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/api/get_mensajes.php')) return;
+    if (!(response.request().postData() ?? '').includes('id_ultimo_mensaje=')) return;
+    void response.text().then((text) => polls.push(text));
+  });
+
+  const list = await openChatsFromDrawer(page, account, count);
+  await rows(list).first().click();
+  const chat = topScreen(page);
+  await expect(bubbles(chat)).toHaveCount(100);
+  await expect(bubbles(chat).first()).toHaveText(`Mensaje ${count}`);
+  const older = chat.getByRole('button', { name: 'Ver mensajes anteriores' });
+  await expect(older).toBeAttached();
+
+  // Scrolled up near the oldest shown: the page before comes in above, and what he reads stays where it was.
+  // (Its reply held back a moment, so that the place is taken before it comes.)
+  await page.route('**/api/get_mensajes.php', async (route) => {
+    if ((route.request().postData() ?? '').includes('id_anterior_a=')) await new Promise((done) => setTimeout(done, 800));
+    await route.continue();
+  });
+  const reading = bubbles(chat).filter({ hasText: /^Mensaje 140$/ });
+  await chat.getByTestId('mensajes').evaluate((el) => (el.scrollTop = -(el.scrollHeight - el.clientHeight) + 100));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(chat.getByText('Cargando mensajes anteriores…')).toBeVisible();
+  const before = (await reading.boundingBox())!.y;
+  await expect(bubbles(chat)).toHaveCount(200);
+  expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2);
+  await page.screenshot({ path: 'test-results/screens/chat-anteriores.png' });
+  await older.click();
+  await expect(bubbles(chat)).toHaveCount(count);
+  await expect(older).toHaveCount(0);
+  await expect(chat.getByText(`Mensaje 1`, { exact: true })).toBeAttached();
+
+  // With nothing new, a poll is a few bytes; a new message comes alone.
+  await expect.poll(() => polls.length, { timeout: 7000 }).toBeGreaterThan(1);
+  expect(polls.at(-1)).toBe('{"error":false,"mensajes":[]}');
+  await staffWrites(id, marta, 'Uno más');
+  await expect(bubbles(chat)).toHaveCount(count + 1, { timeout: 7000 });
+  await expect(bubbles(chat).first()).toHaveText('Uno más');
+  expect(polls.some((text) => (JSON.parse(text) as { mensajes: Array<{ mensaje: string }> }).mensajes.map((m) => m.mensaje).join() === 'Uno más')).toBe(true);
 });
 
 test('two growers of a group see each other within one refresh, each named once per run', async ({ browser }) => {

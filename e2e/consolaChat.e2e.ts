@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { DESKTOP, PHONE, TABLET, createCompanyGrower, createTestCompany, openAppChats, signInToConsole } from './consolaSupport';
-import { topScreen } from './support';
+import { DB_FILE, topScreen } from './support';
+import { addMessages, createConversation, openTestDb } from '../server/db/testData';
 
 test.use(DESKTOP);
 
@@ -160,6 +161,44 @@ test('staff create a group with two growers, who both see it with the group icon
     '← Allí estaré.',
   ]);
   for (const page of [anaPage, betoPage]) await page.context().close();
+});
+
+test('a long conversation opens on its newest page, and older ones come above as the staff member scrolls up, in place', async ({ page }) => {
+  const company = await createTestCompany();
+  const ana = await createCompanyGrower(page.request, company, 'Ana', 'Prieto Sil');
+  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
+  try {
+    const id = await createConversation(db, {
+      codEmpresa: company.id,
+      tipo: 'privada',
+      participants: [
+        { tipo: 'agricultor', id: ana.uid },
+        { tipo: 'empresa', id: company.staff.id },
+      ],
+    });
+    await addMessages(db, id, { tipo: 'agricultor', id: ana.uid }, Array.from({ length: 130 }, (_, i) => `Mensaje ${i + 1}`), Date.now() - 86_400_000);
+  } finally {
+    await db.close();
+  }
+  await signInToConsole(page, company.staff.email);
+  await consoleRow(page, 'Ana Prieto Sil').click();
+  const bubbles = page.locator('.conversacion-mensajes .burbuja-texto');
+  await expect(bubbles).toHaveCount(100);
+  await expect(bubbles.last()).toHaveText('Mensaje 130');
+  await expect(page.getByRole('button', { name: 'Ver mensajes anteriores' })).toBeAttached();
+  // Held back a moment, so that the place is taken before the page comes.
+  await page.route('**/mensajes?antes=*', async (route) => {
+    await new Promise((done) => setTimeout(done, 800));
+    await route.continue();
+  });
+  const reading = bubbles.filter({ hasText: /^Mensaje 35$/ });
+  await page.locator('.conversacion-mensajes').evaluate((el) => (el.scrollTop = 60));
+  await expect(page.getByText('Cargando mensajes anteriores…')).toBeVisible();
+  const before = (await reading.boundingBox())!.y;
+  await expect(bubbles).toHaveCount(130);
+  expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2);
+  await expect(page.getByRole('button', { name: 'Ver mensajes anteriores' })).toHaveCount(0);
+  await expect(bubbles.first()).toHaveText('Mensaje 1');
 });
 
 test('screenshots of the chats view at desktop and tablet size', async ({ page: consola, browser }) => {

@@ -10,7 +10,8 @@ import {
   signInToConsole,
 } from './consolaSupport';
 import { expectAccessible } from './a11y';
-import { routeOutsideTiles } from './support';
+import { DB_FILE, routeOutsideTiles } from './support';
+import { openTestDb } from '../server/db/testData';
 
 test.use(DESKTOP);
 
@@ -40,13 +41,20 @@ test('the company’s parcels: table, filters, record, map and exports', async (
   const { plain, twoParts, withHole } = sampleParcels();
   await registerParcel(request, ana, twoParts[0], { nombre: 'Souto de dos piezas', Numcastanos: '40.0', edadMedia: '85.5', variedadInjertada: 'Parede' });
   await registerParcel(request, ana, plain[0], { nombre: 'Chao da Fonte', Numcastanos: '12.0', edadMedia: '30.0', variedadInjertada: 'Longal' });
-  await registerParcel(request, beto, withHole[0], {
+  const castanar = await registerParcel(request, beto, withHole[0], {
     nombre: 'Castañar del Peñón',
-    Numcastanos: '35.5',
+    Numcastanos: '35.0',
     edadMedia: '120.0',
     variedadInjertada: 'Negral',
     observaciones: 'Árboles viejos; algunos con "chancro"',
   });
+  // A fractional count stored before counts had to be whole is shown as stored.
+  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
+  try {
+    await db.run('UPDATE parcelas SET num_castanos = 35.5 WHERE id = ?', [castanar]);
+  } finally {
+    await db.close();
+  }
   await registerParcel(request, foreign, plain[1], { nombre: 'De otra empresa', Numcastanos: '1.0', edadMedia: '1.0', variedadInjertada: 'Otra' });
   await routeOutsideTiles(page);
 
@@ -139,6 +147,63 @@ test('the company’s parcels: table, filters, record, map and exports', async (
   expect(lines[1]).toContain(';Beto Álvarez Gómez;');
   expect(lines[1]).toContain(';Castañar del Peñón;');
   expect(lines[1]).toContain(';35,5;120;Negral;"Árboles viejos; algunos con ""chancro""";');
+});
+
+test('a company of more parcels than a page: pages, sorting and the search on the server', async ({ page, request }) => {
+  const company = await createTestCompany();
+  const growers = [
+    await createCompanyGrower(request, company, 'Ana', 'Úbeda Sil'),
+    await createCompanyGrower(request, company, 'Beto', 'Álvarez Gómez'),
+    await createCompanyGrower(request, company, 'Carla', 'Ruiz Pardo'),
+  ];
+  const { plain } = sampleParcels();
+  const count = 230;
+  for (let i = 0; i < count; i++) {
+    await registerParcel(request, growers[i % 3], plain[i], {
+      nombre: i === 7 ? 'Souto da Peña' : `Parcela ${String(i + 1).padStart(3, '0')}`,
+      Numcastanos: `${(i * 37) % 200}.0`,
+      edadMedia: '50.0',
+      variedadInjertada: 'Parede',
+    });
+  }
+  await routeOutsideTiles(page);
+  await signInToConsole(page, company.staff.email);
+  await page.getByRole('tab', { name: 'Parcelas' }).click();
+  const rows = page.locator('.parcelas-tabla tbody tr');
+  await expect(page.getByText(`${count} de ${count} parcelas`)).toBeVisible();
+  await expect(rows).toHaveCount(100);
+  await expect(page.getByText('Página 1 de 3')).toBeVisible();
+  await expect(rows.first()).toContainText('Parcela 230');
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page.getByText('Página 2 de 3')).toBeVisible();
+  await expect(rows.first()).toContainText('Parcela 130');
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(rows).toHaveCount(30);
+  await expect(page.getByRole('button', { name: 'Siguiente' })).toBeDisabled();
+
+  // A header sorts the whole list, back on the first page.
+  await page.getByRole('button', { name: 'Castaños' }).click();
+  await expect(page.getByText('Página 1 de 3')).toBeVisible();
+  await expect(page.locator('th[aria-sort="ascending"]')).toHaveText('Castaños ▲');
+  await expect(rows.first().locator('td').nth(4)).toHaveText('0');
+  await page.getByRole('button', { name: 'Castaños' }).click();
+  await expect(page.locator('th[aria-sort="descending"]')).toHaveText('Castaños ▼');
+  await expect(rows.first().locator('td').nth(4)).toHaveText('199');
+
+  // The search reaches every page, accents and case aside.
+  await page.getByLabel('Buscar').fill('PENA');
+  await expect(rows).toHaveCount(1);
+  await expect(page.getByText(`1 de ${count} parcelas`)).toBeVisible();
+  await expect(rows.first()).toContainText('Souto da Peña');
+  await expect(page.getByText('Página 1 de 1')).toHaveCount(0);
+  // It is Beto's, not Carla's.
+  await page.getByLabel('Agricultor').selectOption({ label: 'Carla Ruiz Pardo' });
+  await expect(page.getByText('Ninguna parcela coincide con el filtro.')).toBeVisible();
+  await page.getByLabel('Agricultor').selectOption({ label: 'Todos los agricultores' });
+  await page.getByLabel('Buscar').fill('');
+  await expect(page.getByText(`${count} de ${count} parcelas`)).toBeVisible();
+  const csv = await downloaded(page, 'CSV');
+  expect(csv.bytes.toString('utf8').slice(1).split('\r\n')).toHaveLength(count + 2);
 });
 
 test('screenshots of the parcels view at desktop and tablet size', async ({ page, request }) => {

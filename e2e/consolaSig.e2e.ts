@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DESKTOP, createCompanyGrower, createTestCompany, registerParcel, sampleParcels, signInToConsole } from './consolaSupport';
+import { DESKTOP, TABLET, createCompanyGrower, createTestCompany, registerParcel, sampleParcels, signInToConsole } from './consolaSupport';
 
 test.use(DESKTOP);
 
@@ -56,6 +56,10 @@ test('Conectar con QGIS: an access key made, shown once, opening the feed, then 
   await page.reload();
   await expect(page.locator('.sig-tabla tbody tr')).not.toContainText('Nunca');
   await page.screenshot({ path: 'test-results/consola-sig.png', fullPage: true });
+  await page.setViewportSize(TABLET);
+  await expectAccessible(page, 'Conectar con QGIS with a key, on a tablet');
+  await page.screenshot({ path: 'test-results/consola-sig-tableta.png' });
+  await page.setViewportSize(DESKTOP.viewport);
 
   await page.getByRole('button', { name: 'Revocar la clave QGIS de la oficina' }).click();
   const confirm = page.getByRole('dialog', { name: 'Revocar la clave' });

@@ -111,10 +111,15 @@ export async function signInToConsole(page: Page, email: string, password = STAF
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
-/** Signs in without the page, for tests about what comes after (the context keeps the cookie). */
+/**
+ * Signs in without the page, for tests about what comes after: the context keeps the cookie, and
+ * its pages the session's binding, as the console's page keeps it after signing in.
+ */
 export async function signInContext(context: BrowserContext, email: string, password = STAFF_PASSWORD): Promise<void> {
   const reply = await context.request.post('/api/consola/entrar', { data: { email, contrasena: password } });
   if (!reply.ok()) throw new Error(`console sign-in refused: ${await reply.text()}`);
+  const enlace = reply.headers()['x-consola-enlace'];
+  await context.addInitScript((value) => window.localStorage.setItem('sotobrio_consola_enlace', value), enlace);
 }
 
 /** The phone the growers use, for a context of its own beside the console's. */
@@ -125,10 +130,10 @@ export async function openAppChats(page: Page, account: Account, unread = 0): Pr
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
   if (unread > 0) {
-    const prompt = page.locator('ion-alert.dialog-mensajes');
+    const prompt = page.getByTestId('aviso-mensajes');
     await expect(prompt.getByText(`Tienes ${unread} mensajes nuevos. ¿Quieres verlos ahora?`)).toBeVisible();
     await prompt.getByRole('button', { name: 'Más tarde' }).click();
-    await expect(prompt).toHaveCount(0);
+    await expect(prompt).toBeHidden();
   }
   await topScreen(page).getByTestId('abrir-menu').click();
   await topScreen(page).locator('ion-menu.show-menu').getByTestId('navbar-chats').click();

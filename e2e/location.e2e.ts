@@ -354,7 +354,7 @@ test('the GPS and the sensors rest while the conversation list covers the viewer
   expect((await running()).sensors.sort()).toEqual(['Accelerometer', 'Magnetometer']);
 
   releaseCheck();
-  await page.locator('ion-alert.dialog-mensajes').getByRole('button', { name: 'Ir al chat' }).click();
+  await page.getByTestId('aviso-mensajes').getByRole('button', { name: 'Ir al chat' }).click();
   await expect.poll(() => stackNames(page)).toEqual(['Visor', 'ChatListScreen']);
   await expect.poll(running).toEqual({ watches: 0, sensors: [] });
   // Meanwhile the phone turns and the grower walks: nothing of it reaches the hidden viewer.

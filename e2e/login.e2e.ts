@@ -2,6 +2,8 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { createGrower, readPreference, stackNames, topScreen, uniqueEmail } from './support';
 
 const CONNECTION_ERROR = 'Error durante la conexión al servidor';
+const NO_ANSWER = 'El servidor no ha respondido a tiempo. Inténtalo de nuevo.';
+const NO_COVERAGE = 'Sin conexión: para iniciar sesión hace falta cobertura. Inténtalo de nuevo cuando la tengas.';
 
 async function fillLogin(page: Page, email: string, password: string) {
   await page.getByTestId('login-email').fill(email);
@@ -93,7 +95,7 @@ test('the fifth refusal locks the form for two minutes, and a reload comes back 
   expect(requests.count).toBe(5);
 });
 
-const malformed: [string, (route: Route) => Promise<void>][] = [
+const malformed: [string, (route: Route) => Promise<void>, string?][] = [
   ['a reply without "error"', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true}' })],
   [
     'a "uid" given as text',
@@ -105,17 +107,18 @@ const malformed: [string, (route: Route) => Promise<void>][] = [
       }),
   ],
   ['a status 500', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":true,"message":"x"}' })],
-  ['no answer within 7 seconds', () => new Promise<void>(() => {})],
+  ['no answer within 7 seconds', () => new Promise<void>(() => {}), NO_ANSWER],
+  ['no network at all', (route) => route.abort('internetdisconnected'), NO_COVERAGE],
 ];
 
-for (const [name, handler] of malformed) {
-  test(`${name} gives the connection error and leaves the counter alone`, async ({ page }) => {
+for (const [name, handler, shown = CONNECTION_ERROR] of malformed) {
+  test(`${name} gives its error text and leaves the counter alone`, async ({ page }) => {
     await page.route('**/api/login.php', handler);
     await page.goto('/');
     await fillLogin(page, 'alguien@example.com', 'secreta');
     const started = Date.now();
     await page.getByRole('button', { name: 'Acceder' }).click();
-    await expect(page.getByTestId('login-error')).toHaveText(CONNECTION_ERROR, { timeout: 12_000 });
+    await expect(page.getByTestId('login-error')).toHaveText(shown, { timeout: 12_000 });
     if (name.startsWith('no answer')) expect(Date.now() - started).toBeGreaterThanOrEqual(6_500);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await readPreference(page, 'loginAttempts')).toBe(0);

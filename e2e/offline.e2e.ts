@@ -10,86 +10,24 @@ import { loadConfig } from '../server/config';
 import { E2E_PORT } from '../scripts/e2e-env.mjs';
 import { expectAccessible, expectTapTargets } from './a11y';
 import { API_TOKEN, DB_FILE, createGrower, openSignedIn, routeOutsideTiles, topScreen, type Account } from './support';
-import { mapBox, multiPolygonContains, viewState, waitForMapIdle, wheelZoomTo } from './mapHelpers';
+import { mapBox, waitForMapIdle, wheelZoomTo } from './mapHelpers';
+import { fillForm, parcelNearCentre, pixelOf, registerParcelNearCentre } from './parcelPicking';
 import { addMessage, countRows, createConversation, findParcelsOfGrower, listStaff, openTestDb } from '../server/db/testData';
 
-interface Feature {
-  id: string;
-  geometry: { type: string; coordinates: number[][][][] };
-  properties: Record<string, unknown>;
-}
-
-const R = 6378137;
-const toMercator = (lon: number, lat: number) => [(lon * Math.PI * R) / 180, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
-
-/** The page pixel of a lon/lat on an unrotated map. */
-async function pixelOf(page: Page, lon: number, lat: number): Promise<[number, number]> {
-  const view = await viewState(page);
-  const box = await mapBox(page);
-  const [cx, cy] = toMercator(view.center[0], view.center[1]);
-  const [x, y] = toMercator(lon, lat);
-  return [box.x + box.width / 2 + (x - cx) / view.resolution, box.y + box.height / 2 - (y - cy) / view.resolution];
-}
-
-/** A parcel of one part without holes near the view's centre, and a point well inside it. */
-async function parcelNearCentre(page: Page): Promise<{ feature: Feature; point: [number, number] }> {
-  const { center } = await viewState(page);
-  const d = 0.0008;
-  const bbox = [center[0] - d, center[1] - d, center[0] + d, center[1] + d].join(',');
-  const reply = await page.request.get(
-    `/geoserver/norvalia/ows?service=WFS&version=1.1.0&request=GetFeature&typeName=norvalia:cyl_sigpac_2024&outputFormat=application/json&srsName=EPSG:4326&bbox=${bbox},EPSG:4326`,
-  );
-  const { features } = (await reply.json()) as { features: Feature[] };
-  for (const feature of features) {
-    const polygons = feature.geometry.coordinates;
-    if (polygons.length !== 1 || polygons[0].length !== 1) continue;
-    const ring = polygons[0][0].slice(0, -1);
-    const point: [number, number] = [ring.reduce((s, p) => s + p[0], 0) / ring.length, ring.reduce((s, p) => s + p[1], 0) / ring.length];
-    if (multiPolygonContains(polygons, point) && Math.abs(point[0] - center[0]) < d / 2 && Math.abs(point[1] - center[1]) < d / 2) return { feature, point };
-  }
-  throw new Error('no plain parcel near the centre');
-}
-
-/** Counts the map's pixels that show the test tile and those that show register outlines. */
-async function mapPixels(page: Page): Promise<{ tile: number; outline: number; total: number }> {
+/** Counts the map's pixels that show the test tile, register outlines and the frame of a downloaded area. */
+async function mapPixels(page: Page): Promise<{ tile: number; outline: number; frame: number; total: number }> {
   const box = await mapBox(page);
   const shot = PNG.sync.read(await page.screenshot({ clip: { x: box.x, y: box.y + 80, width: box.width, height: box.height - 160 } }));
   let tile = 0;
   let outline = 0;
+  let frame = 0;
   for (let i = 0; i < shot.data.length; i += 4) {
     const [r, g, b] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
     if (Math.abs(r - 226) < 6 && Math.abs(g - 232) < 6 && Math.abs(b - 214) < 6) tile++;
     if (r > 200 && g > 170 && b < 90) outline++;
+    if (Math.abs(r - 106) < 20 && Math.abs(g - 27) < 20 && Math.abs(b - 154) < 20) frame++;
   }
-  return { tile, outline, total: shot.data.length / 4 };
-}
-
-async function chooseLayer(page: Page, label: string) {
-  await topScreen(page).getByTestId('layerSelector').click();
-  const sheet = page.locator('ion-modal.layer-sheet');
-  await sheet.getByText(label, { exact: true }).click();
-  await expect(sheet).toBeHidden();
-}
-
-async function fillForm(page: Page, nombre: string) {
-  const form = page.locator('ion-modal.info-dialog');
-  await expect(form.getByText('Información del polígono')).toBeVisible();
-  await form.getByTestId('parcela-nombre').fill(nombre);
-  await form.getByTestId('parcela-numCastanos').fill('80');
-  await form.getByTestId('parcela-edadMedia').fill('40');
-  await form.getByTestId('parcela-variedad').fill('Longal');
-  return form;
-}
-
-/** Zooms in, taps a parcel near the centre, confirms it and fills in the form (not yet saved). */
-async function registerParcelNearCentre(page: Page, nombre: string) {
-  await wheelZoomTo(page, 17.5);
-  await waitForMapIdle(page);
-  const { point } = await parcelNearCentre(page);
-  const [x, y] = await pixelOf(page, point[0], point[1]);
-  await page.touchscreen.tap(x, y);
-  await page.locator('ion-modal.confirm-sheet').getByRole('button', { name: 'Sí' }).click();
-  return fillForm(page, nombre);
+  return { tile, outline, frame, total: shot.data.length / 4 };
 }
 
 async function parcelsOf(account: Account) {
@@ -125,7 +63,9 @@ test.describe('with the app installed', () => {
     await expect(sheet.getByText('Aún no has descargado ninguna zona.', { exact: false })).toBeVisible();
     await sheet.getByRole('button', { name: 'Descargar la zona en pantalla' }).click();
     const estimate = sheet.getByTestId('area-estimate');
-    await expect(estimate).toContainText(/\d+ teselas, unos [\d,]+ MB/);
+    await expect(estimate).toContainText(/Mapas de la zona: unos [\d,]+ MB/);
+    // Plain words: no jargon of map tiles and zoom levels.
+    await expect(sheet).not.toContainText(/teselas|zoom/i);
     await expect(estimate).toContainText('Espacio disponible para la aplicación:');
     await expect(estimate).toContainText('OpenStreetMap no se descarga: de ese mapa solo se guarda lo que ya has visto.');
     await page.waitForTimeout(400);
@@ -135,10 +75,12 @@ test.describe('with the app installed', () => {
     outside.urls.length = 0;
     await sheet.getByRole('button', { name: 'Descargar', exact: true }).click();
     const progress = sheet.getByTestId('area-progress');
-    await expect(progress.getByText(/^\d+ de \d+ teselas$/)).toBeVisible();
+    await expect(progress.getByText(/^Mapas de la zona: \d+ %$/)).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/zona-progreso.png' });
-    await expect(page.locator('ion-toast').getByText(/^Zona 1 descargada: \d+ teselas y \d+ parcelas \([\d,]+ MB\)\.$/)).toBeVisible({ timeout: 60_000 });
-    await expect(sheet.getByText('Zona 1')).toBeVisible();
+    // The outcome is said inside the sheet, where no notice covers its buttons.
+    await expect(sheet.getByTestId('area-mensaje')).toHaveText(/^Zona 1 descargada: mapas de la zona y \d+ parcelas del registro \([\d,]+ MB\)\.$/, { timeout: 60_000 });
+    await expect(page.locator('ion-toast.app-snackbar')).toHaveCount(0);
+    await expect(sheet.getByText('Zona 1', { exact: true })).toBeVisible();
     await expect(sheet.getByText(/km² · [\d,]+ MB · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/)).toBeVisible();
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/screens/zona-lista.png' });
@@ -151,6 +93,8 @@ test.describe('with the app installed', () => {
     expect(outside.urls.some((u) => u.includes('tile.openstreetmap.org'))).toBe(false);
     await page.goBack();
     await expect(sheet).toBeHidden();
+    // The area is outlined on the map.
+    await expect(topScreen(page).getByTestId('visor-map')).toHaveAttribute('data-zonas', '1');
     const { feature, point } = await parcelNearCentre(page);
 
     // No network at all: the app comes from the phone.
@@ -159,13 +103,27 @@ test.describe('with the app installed', () => {
     await page.reload();
     await expect(topScreen(page).getByTestId('visor-map')).toBeVisible();
     await waitForMapIdle(page);
-    await chooseLayer(page, 'IGN Base');
+    // Without a network the viewer says so, and shows the downloaded map by itself.
+    const sign = topScreen(page).getByTestId('sin-conexion');
+    await expect(sign.locator('strong')).toHaveText('Sin conexión');
+    await expect(sign.locator('.offline-sign-detail')).toHaveText('Mapa IGN Base: el de tus zonas descargadas.');
     await wheelZoomTo(page, 17);
     await page.waitForTimeout(1000);
     const seen = await mapPixels(page);
     expect(seen.tile / seen.total).toBeGreaterThan(0.5);
     expect(seen.outline).toBeGreaterThan(200);
     expect(outside.urls).toEqual([]);
+    expect(outside.urls.some((u) => u.includes('openstreetmap'))).toBe(false);
+    await page.screenshot({ path: 'test-results/screens/visor-sin-conexion.png' });
+    await expectAccessible(page, 'offline sign');
+    await topScreen(page).getByTestId('layerSelector').click();
+    const layers = page.locator('ion-modal.layer-sheet');
+    await expect(layers.locator('ion-item.layer-selected')).toHaveText(/IGN Base/);
+    await expect(layers.getByText('Sin conexión, en tus zonas descargadas')).toHaveCount(2);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/screens/visor-capas-sin-conexion.png' });
+    await page.goBack();
+    await expect(layers).toBeHidden();
 
     // A tap picks the parcel from the stored features, as the map server would.
     const [x, y] = await pixelOf(page, point[0], point[1]);
@@ -186,9 +144,11 @@ test.describe('with the app installed', () => {
     await expectAccessible(page, 'pending-registration notice');
     await expectTapTargets(page, 'pending-registration notice');
 
-    // A tap outside every downloaded area says so.
+    // A tap outside every downloaded area says so; zoomed out, the area's frame shows where it ends.
     await wheelZoomTo(page, 14.5);
     await waitForMapIdle(page);
+    expect((await mapPixels(page)).frame).toBeGreaterThan(100);
+    await page.screenshot({ path: 'test-results/screens/visor-zona-contorno.png' });
     const box = await mapBox(page);
     await page.touchscreen.tap(box.x + 40, box.y + 240);
     await expect(page.locator('ion-toast').getByText(/no está en ninguna zona descargada/)).toBeVisible();
@@ -393,7 +353,7 @@ test('chat messages typed offline wait as pending bubbles and are delivered on r
 
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await prompt.getByRole('button', { name: 'Ir al chat' }).click();
   await topScreen(page).getByTestId('conversacion').first().click();
   const chat = topScreen(page);

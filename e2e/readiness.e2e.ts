@@ -65,7 +65,7 @@ test('registration: the form, its check, the company list with long names and th
   await check(page, 'registration');
 
   await screen.getByRole('button', { name: 'Crear cuenta' }).click();
-  await expect(screen.getByText('Ingrese un nombre correcto')).toBeVisible();
+  await expect(screen.getByText('Introduzca su nombre', { exact: true })).toBeVisible();
   await check(page, 'registration with a check message');
 
   // The longest company name of the sample, whole in the field once chosen (the list is the phone's own).
@@ -96,7 +96,7 @@ test('viewer: the map, the unread prompt, the layer selector, the parcel sheet a
   await seedUnreadMessages(account, ['Hola']);
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText('Tienes 1 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
   await page.waitForTimeout(400);
   await shot(page, 'visor-aviso-mensajes');

@@ -16,7 +16,15 @@ async function fill(page: Page, f: Partial<Record<'nombre' | 'apellidos' | 'emai
   for (const [key, value] of Object.entries(f)) await page.getByTestId(`registro-${key}`).fill(value);
 }
 
-const errors = ['Ingrese un nombre correcto', 'Ingrese un apellido correcto', 'Seleccione una empresa', 'Introduzca una contraseña', 'La contraseña introducida es diferente'];
+const errors = [
+  'Introduzca su nombre',
+  'Introduzca sus apellidos',
+  'El nombre no puede llevar números',
+  'Los apellidos deben empezar por una letra',
+  'Seleccione una empresa',
+  'Introduzca una contraseña',
+  'La contraseña introducida es diferente',
+];
 
 async function shownErrors(page: Page): Promise<string[]> {
   const texts: string[] = [];
@@ -74,15 +82,21 @@ test('only the first failing field shows its message', async ({ page }) => {
   const press = async () => page.getByRole('button', { name: 'Crear cuenta' }).click();
 
   await press();
-  expect(await shownErrors(page)).toEqual(['Ingrese un nombre correcto']);
+  expect(await shownErrors(page)).toEqual(['Introduzca su nombre']);
 
   await fill(page, { nombre: 'José María', apellidos: ' Muñoz' });
   await press();
-  expect(await shownErrors(page)).toEqual(['Ingrese un apellido correcto']);
+  expect(await shownErrors(page)).toEqual(['Los apellidos deben empezar por una letra']);
 
-  await fill(page, { nombre: 'José-María', apellidos: 'Muñoz' });
+  await fill(page, { nombre: 'José 2', apellidos: 'Muñoz' });
   await press();
-  expect(await shownErrors(page)).toEqual(['Ingrese un nombre correcto']);
+  expect(await shownErrors(page)).toEqual(['El nombre no puede llevar números']);
+  await page.screenshot({ path: 'test-results/screens/registro-nombre-con-numero.png' });
+
+  // Hyphens and ª are part of Spanish names: the check moves on to the company.
+  await fill(page, { nombre: 'Mª José', apellidos: 'Muñoz-Ibáñez' });
+  await press();
+  expect(await shownErrors(page)).toEqual(['Seleccione una empresa']);
 
   await fill(page, { nombre: 'José María', apellidos: 'Muñoz Ibáñez' });
   await press();
@@ -103,6 +117,20 @@ test('only the first failing field shows its message', async ({ page }) => {
   expect(await shownErrors(page)).toEqual(['La contraseña introducida es diferente']);
   await page.waitForTimeout(300);
   expect(requests).toEqual([]);
+});
+
+test('"Mª Ángeles García-Rodríguez" registers, and the drawer greets her by that name', async ({ page }) => {
+  await openRegistro(page);
+  await fill(page, { nombre: 'Mª Ángeles', apellidos: 'García-Rodríguez', email: uniqueEmail('mariangeles'), password: 'Castaño1', confirmacion: 'Castaño1' });
+  await chooseFirstCompany(page);
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  const dialog = page.locator('ion-alert.dialog-registro');
+  await expect(dialog.getByText('Registro completado con exito')).toBeVisible();
+  expect(await readPreference(page, 'NameAgricultor')).toBe('Mª Ángeles');
+  expect(await readPreference(page, 'ApellidoAgricultor')).toBe('García-Rodríguez');
+  await dialog.getByRole('button', { name: 'Acceder' }).click();
+  await topScreen(page).getByTestId('abrir-menu').click();
+  await expect(topScreen(page).locator('ion-menu.show-menu').getByTestId('navbar-nombre')).toHaveText('Mª Ángeles García-Rodríguez');
 });
 
 test('a refusal shows its message with "Volver" and keeps the form', async ({ page }) => {

@@ -68,7 +68,7 @@ test('the app remounted: the viewer handles one account check, the chat keeps re
   await openSignedIn(page, account);
 
   // The viewer was started twice (an account check each time); only the running start's outcome shows.
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText('Tienes 1 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible({ timeout: 60_000 });
   expect(checks).toBe(2);
   await page.waitForTimeout(1000);

@@ -10,6 +10,6 @@ test('login and registration at 390 × 844', async ({ page }) => {
   await page.getByRole('button', { name: /Regístrate/ }).click();
   await expect(topScreen(page).getByText('Empresa', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
-  await expect(topScreen(page).getByText('Ingrese un nombre correcto')).toBeVisible();
+  await expect(topScreen(page).getByText('Introduzca su nombre', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/registro.png' });
 });

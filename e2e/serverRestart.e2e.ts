@@ -82,7 +82,7 @@ test('messages the outbox is delivering when the server restarts all arrive with
       await route.continue().catch(() => {});
     });
     await openSignedIn(page, account);
-    await page.locator('ion-alert.dialog-mensajes').getByRole('button', { name: 'Ir al chat' }).click();
+    await page.getByTestId('aviso-mensajes').getByRole('button', { name: 'Ir al chat' }).click();
     await topScreen(page).getByTestId('conversacion').first().click();
     const chat = topScreen(page);
     await expect(chat.locator('.chat-bubble').getByText('¿Cuántos castaños injertaste ayer?')).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { SERVER_MAIN } from '../scripts/build-server.mjs';
+import { join } from 'node:path';
+import { SERVER_MAIN, SERVER_OUT_DIR } from '../scripts/build-server.mjs';
 import { E2E_PORT } from '../scripts/e2e-env.mjs';
 import { descendants } from '../server/testServerProcess';
 import { INITIAL_CENTER, INITIAL_ZOOM, registerTileAt, visibleTiles } from '../src/map/firstView';
@@ -114,6 +115,8 @@ test('the screens come from the compiled server, as `npm start` runs it, with no
   await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
   const server = listeningProcess(E2E_PORT);
   expect(server?.argv.slice(1)).toEqual([SERVER_MAIN]);
-  // The two server processes of the browser tests' cluster run the same compiled file, and nothing else runs below them.
-  expect(descendants(server!.pid).map((p) => p.argv.slice(1))).toEqual([[SERVER_MAIN], [SERVER_MAIN]]);
+  // The two server processes of the browser tests' cluster run the same compiled file, the map
+  // process its own, and nothing else runs below them.
+  const below = descendants(server!.pid).map((p) => p.argv.slice(1));
+  expect(below.sort()).toEqual([[SERVER_MAIN], [SERVER_MAIN], [join(SERVER_OUT_DIR, 'mapMain.js')]].sort());
 });

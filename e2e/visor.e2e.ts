@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { DB_FILE, createGrower, openSignedIn, routeOutsideTiles, seedUnreadMessages, stackNames, topScreen, readPreference } from './support';
 import { lonLatAt, mapBox, mapElement, multiPolygonContains, viewState, waitForMapIdle, wheelZoomTo } from './mapHelpers';
-import { findParcelsOfGrower, openTestDb } from '../server/db/testData';
+import { addMessage, findParcelsOfGrower, openTestDb } from '../server/db/testData';
 
 interface FeatureCollection {
   features: { geometry: { type: string; coordinates: number[][][][] }; properties: Record<string, unknown> }[];
@@ -268,7 +268,7 @@ test('unread messages are offered, and "Ir al chat" opens the conversations over
   await seedUnreadMessages(account, ['Hola', '¿Qué tal la cosecha?', 'Mañana pasamos']);
   await routeOutsideTiles(page);
   await openSignedIn(page, account);
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText('Tienes mensajes sin leer')).toBeVisible();
   await expect(prompt.getByText('Tienes 3 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
   await prompt.getByRole('button', { name: 'Ir al chat' }).click();
@@ -276,6 +276,50 @@ test('unread messages are offered, and "Ir al chat" opens the conversations over
   await page.goBack();
   await expect.poll(() => stackNames(page)).toEqual(['Visor']);
   await expect(mapElement(page)).toBeVisible();
+});
+
+test('the unread prompt leaves the map usable, and comes back only for new messages, not on every return to the map', async ({ page, request }) => {
+  const account = await createGrower(request);
+  const { conversation, staffId } = await seedUnreadMessages(account, ['Hola']);
+  await routeOutsideTiles(page);
+  await openSignedIn(page, account);
+  const prompt = page.getByTestId('aviso-mensajes');
+  await expect(prompt.getByText('Tienes 1 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // A tap on the map picks a parcel as ever; the prompt goes as after a tap outside it.
+  await wheelZoomTo(page, 17.5);
+  await waitForMapIdle(page);
+  const box = await mapBox(page);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page.locator('ion-modal.confirm-sheet').getByText('¿Es correcta la parcela seleccionada?')).toBeVisible();
+  await expect(prompt).toBeHidden();
+  await page.locator('ion-modal.confirm-sheet').getByRole('button', { name: 'No' }).click();
+
+  // Back to the map from the drawer, with the same message unread: no prompt.
+  const drawerTo = async (testId: string) => {
+    await topScreen(page).getByTestId('abrir-menu').click();
+    await topScreen(page).locator('ion-menu.show-menu').getByTestId(testId).click();
+  };
+  const unreadChecked = () => page.waitForResponse('**/api/get_checking_messages.php');
+  await drawerTo('navbar-mis-parcelas');
+  let checked = unreadChecked();
+  await drawerTo('navbar-visor');
+  await checked;
+  await page.waitForTimeout(500);
+  await expect(prompt).toBeHidden();
+
+  // A new one comes: offered again.
+  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
+  try {
+    await addMessage(db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staffId, mensaje: '¿Vienes el jueves?' });
+  } finally {
+    await db.close();
+  }
+  await drawerTo('navbar-mis-parcelas');
+  checked = unreadChecked();
+  await drawerTo('navbar-visor');
+  await checked;
+  await expect(prompt.getByText('Tienes 2 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
 });
 
 test('the viewer\'s sheet waits under the conversation list and comes back with the viewer', async ({ page, request }) => {
@@ -291,7 +335,7 @@ test('the viewer\'s sheet waits under the conversation list and comes back with 
   await topScreen(page).getByTestId('layerSelector').click();
   const sheet = page.locator('ion-modal.layer-sheet');
   await expect(sheet.getByText('IGN Base')).toBeVisible();
-  const prompt = page.locator('ion-alert.dialog-mensajes');
+  const prompt = page.getByTestId('aviso-mensajes');
   await expect(prompt.getByText('Tienes 1 mensajes nuevos. ¿Quieres verlos ahora?')).toBeVisible();
   await prompt.getByRole('button', { name: 'Ir al chat' }).click();
   await expect.poll(() => stackNames(page)).toEqual(['Visor', 'ChatListScreen']);

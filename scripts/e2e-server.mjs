@@ -22,6 +22,7 @@ const server = spawn(process.execPath, [SERVER_MAIN], {
     // Every browser test signs in and registers from this one address, in parallel workers.
     RATE_LIMIT_LOGIN: '5000/1m',
     RATE_LIMIT_REGISTRATION: '5000/1m',
+    RATE_LIMIT_REGISTRATION_DAY: '5000/1m',
     RATE_LIMIT_WRITES: '5000/1m',
     RATE_LIMIT_WRITES_ACCOUNT: '5000/1m',
     MAX_CONNECTIONS_PER_ADDRESS: '1024',

@@ -142,6 +142,22 @@ describe('the built app', () => {
     }
   });
 
+  it('keeps the console out of other pages’ frames', async () => {
+    const dir = builtApp();
+    mkdirSync(join(dir, 'consola'));
+    writeFileSync(join(dir, 'consola', 'index.html'), '<!doctype html><title>Consola</title>');
+    h = await startHarness({ STATIC_DIR: dir });
+    for (const url of ['/consola/', '/consola', '/api/consola/sesion']) {
+      const reply = await h.app.inject({ method: 'GET', url });
+      expect(reply.headers['content-security-policy'], url).toBe("frame-ancestors 'none'; base-uri 'self'; object-src 'none'");
+      expect(reply.headers['x-frame-options'], url).toBe('DENY');
+      expect(reply.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+    expect((await h.app.inject({ method: 'GET', url: '/consola/' })).body).toContain('Consola');
+    // The field app is left as it is.
+    expect((await h.app.inject({ method: 'GET', url: '/' })).headers['x-frame-options']).toBeUndefined();
+  });
+
   it('says how to build it when it is missing', async () => {
     h = await startHarness();
     const response = await h.app.inject({ method: 'GET', url: '/' });

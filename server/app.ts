@@ -3,26 +3,32 @@
  * the built-in parcel-register WMS and the built app. The process around it lives in main.ts.
  */
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Server } from 'node:https';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { apiRoutes } from './api';
 import { consoleRoutes } from './api/consola';
+import { giveDemoStaffPasswords } from './api/consola/staffAccounts';
 import { StaffSessions } from './api/consola/staffSessions';
 import { systemClock, type Clock } from './api/context';
 import { GIS_FEED_PATH, gisFeedRoutes } from './api/gis/feedRoutes';
 import { HashingPool } from './api/hashingPool';
 import { Sessions } from './api/sessions';
-import { WFS_PATH, WMS_PATH, type ServerConfig } from './config';
+import { StorageGuards, systemDiskSpace, type DiskSpace } from './api/storageGuards';
+import type { ServerConfig } from './config';
 import { openStore } from './db/store';
 import { clientErrorHandler, frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
+import type { ConnectionCounts } from './http/connectionCounts';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
+import { installConsoleHeaders } from './http/consoleHeaders';
 import { installErrorHandling } from './http/errors';
+import { installLoadShedding } from './http/loadShedding';
 import { healthRoutes } from './http/health';
+import { mapForwarding } from './http/mapForwarding';
 import { staticApp } from './http/staticApp';
 import { refuseWhileStopping } from './http/stopping';
-import { loadRegister, wmsRoutes } from './wms';
-import { wfsRoutes } from './wms/wfsRoutes';
+import { installMapRoutes } from './mapRoutes';
 
 /** Routes that set no limit of their own take a handful of short fields at most. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -31,6 +37,15 @@ export interface AppOptions {
   clock?: Clock;
   /** Fastify's logger; warnings and errors only by default, never request bodies. */
   logger?: FastifyServerOptions['logger'];
+  /** The disk's free space; the system's by default (watched for a SQLite file only). */
+  diskSpace?: DiskSpace;
+  /**
+   * The map process's socket, beside which this is one of several server processes: map
+   * requests go there. Without it the server holds the register and answers them itself.
+   */
+  mapSocket?: string;
+  /** Where connections per address are counted (the cluster's primary); this process alone when absent. */
+  connectionCounts?: ConnectionCounts;
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -55,27 +70,41 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
           https: { ...timeouts.http, cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) },
         } as FastifyHttpsOptions<Server>)
   ) as unknown as FastifyInstance;
-  installConnectionGuard(app, limits, { tls: config.tls !== undefined });
+  installConnectionGuard(app, limits, { tls: config.tls !== undefined, ...(options.connectionCounts ? { counts: options.connectionCounts } : {}) });
   refuseWhileStopping(app);
 
   // Opened before the routes that use it and closed with the application.
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
-    demoStaffPassword: config.demoStaffPassword,
     waitMs: config.databaseWaitMs,
   });
   app.addHook('onClose', async () => store.close());
 
   try {
+    if (config.demoStaffPassword !== undefined) await giveDemoStaffPasswords(store.repos, config.demoStaffPassword);
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
+    installConsoleHeaders(app);
     installCompression(app);
+    installLoadShedding(app, { maxPending: limits.maxPendingRequests });
+    const { database } = config;
+    const sqliteFolder = database.kind === 'sqlite' && database.file !== ':memory:' ? dirname(database.file) : undefined;
+    const storage = new StorageGuards({
+      rateLimits: store.repos.rateLimits,
+      clock,
+      addressBytesPerDay: limits.addressStorageBytesPerDay,
+      diskReserveBytes: limits.diskReserveBytes,
+      // PostgreSQL's disk is its server's: watched here only when a test hands in one of its own.
+      dataPath: sqliteFolder ?? (options.diskSpace === undefined ? undefined : '.'),
+      disk: options.diskSpace ?? systemDiskSpace,
+    });
     const context = {
       repos: store.repos,
       clock,
       sessions: new Sessions(store.repos.sessions, clock, limits.maxSessionsPerGrower),
       limits,
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
+      storage,
     };
     await app.register(healthRoutes, { prefix: '/api', ping: store.ping });
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
@@ -88,21 +117,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
         limits,
         // One pool for every password check, the app's and the console's.
         hashing: context.hashing,
+        storage,
         gisFeedUrl: config.publicUrl + GIS_FEED_PATH,
       },
     });
     await app.register(gisFeedRoutes, { prefix: GIS_FEED_PATH, repos: store.repos, clock, serviceUrl: config.publicUrl + GIS_FEED_PATH });
-    // One register in memory for both map services.
-    const register = loadRegister(config.parcelsFile, app.log);
-    await app.register(wmsRoutes, {
-      prefix: WMS_PATH,
-      register,
-      serviceUrl: config.wmsUrl,
-      getMap: { maxPixels: limits.getMapMaxPixels, inFlightPerAddress: limits.getMapInFlightPerAddress },
-      parcelBodyBytes: limits.parcelBodyBytes,
-      tileThreads: config.tileThreads,
-    });
-    await app.register(wfsRoutes, { prefix: WFS_PATH, register, serviceUrl: config.wmsUrl.endsWith(WMS_PATH) ? config.wmsUrl.slice(0, -WMS_PATH.length) + WFS_PATH : config.publicUrl + WFS_PATH });
+    if (options.mapSocket === undefined) await installMapRoutes(app, config);
+    else await app.register(mapForwarding, { socketPath: options.mapSocket });
     await app.register(staticApp, { root: config.staticDir });
     await app.ready();
   } catch (error) {

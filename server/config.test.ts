@@ -40,8 +40,8 @@ describe('loadConfig', () => {
       workers: availableParallelism(),
       apiToken: readPackagedApiToken(),
       staticDir: join(projectRoot, 'dist'),
-      // A process per core by default: one drawing thread each.
-      tileThreads: availableParallelism() > 1 ? 1 : 0,
+      // Every core but one, for the one process holding the register, whatever the number of server processes.
+      tileThreads: availableParallelism() - 1,
       publicUrl: 'http://localhost:8080',
       publicUrlGuessed: true,
       wmsUrl: 'http://localhost:8080/geoserver/norvalia/wms',
@@ -76,6 +76,7 @@ describe('loadConfig', () => {
       MAX_SESSIONS_PER_GROWER: '3',
       GETMAP_MAX_PIXELS: '262144',
       GETMAP_MAX_IN_FLIGHT: '4',
+      WFS_MAX_IN_FLIGHT: '6',
       PARCELS_PER_DAY: '20',
       ACCOUNT_STORAGE_MB: '10',
       PARCEL_BODY_KB: '2048',
@@ -107,6 +108,7 @@ describe('loadConfig', () => {
         maxSessionsPerGrower: 3,
         getMapMaxPixels: 262_144,
         getMapInFlightPerAddress: 4,
+        wfsInFlightPerAddress: 6,
         parcelsPerDay: 20,
         accountStorageBytes: 10 * 1024 * 1024,
         parcelBodyBytes: 2048 * 1024,

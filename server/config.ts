@@ -46,7 +46,7 @@ export interface ServerConfig {
   demoPassword?: string;
   /** Console password of the sample companies' staff who have none; they cannot sign in when absent. */
   demoStaffPassword?: string;
-  /** Threads that draw the WMS's map images; 0 draws them on the API's own thread. */
+  /** Threads of the map server that draw map images and page WFS features; 0 does it on its own thread. */
   tileThreads: number;
   /** The address growers' phones reach this server at, without a trailing slash. */
   publicUrl: string;
@@ -66,6 +66,8 @@ export interface ServerConfig {
 export const WMS_PATH = '/geoserver/norvalia/wms';
 /** Where the built-in WFS (the same register) is mounted. */
 export const WFS_PATH = '/geoserver/norvalia/ows';
+/** Everything of the built-in map server lies under this path. */
+export const MAP_SERVER_PREFIX = '/geoserver/';
 
 export { ConfigError };
 
@@ -256,11 +258,13 @@ function parseDemoPassword(env: Env, name: 'DEMO_PASSWORD' | 'DEMO_STAFF_PASSWOR
 
 const MAX_TILE_THREADS = 256;
 
-/** Default: every core but the one the API runs on. */
-function parseTileThreads(raw: string | undefined, workers: number): number {
-  // The cores beside the API's, shared by the server processes: one process alone gets them all,
-  // a process per core one thread each, so that the machine is not oversubscribed many times over.
-  if (raw === undefined) return workers === 1 ? Math.max(0, availableParallelism() - 1) : Math.max(1, Math.floor((availableParallelism() - 1) / workers));
+/**
+ * Default: every core but one. The threads belong to the one process that holds the register
+ * (the map process beside several server processes, or the server itself alone), and run at a
+ * lower priority than the server processes, so they take only what the API leaves.
+ */
+function parseTileThreads(raw: string | undefined): number {
+  if (raw === undefined) return Math.max(0, availableParallelism() - 1);
   if (!/^\d{1,3}$/.test(raw) || Number(raw) > MAX_TILE_THREADS) {
     throw new ConfigError(
       `TILE_THREADS debe ser un número de hilos entre 0 y ${MAX_TILE_THREADS}, no «${raw}». / TILE_THREADS must be a number of threads from 0 to ${MAX_TILE_THREADS}, not "${raw}".`,
@@ -351,7 +355,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     staticDir: fromRoot(setting(env, 'STATIC_DIR') ?? 'dist'),
     ...(demoPassword === undefined ? {} : { demoPassword }),
     ...(demoStaffPassword === undefined ? {} : { demoStaffPassword }),
-    tileThreads: parseTileThreads(setting(env, 'TILE_THREADS'), workers),
+    tileThreads: parseTileThreads(setting(env, 'TILE_THREADS')),
     publicUrl,
     publicUrlGuessed: publicRaw === undefined,
     wmsUrl: wmsRaw === undefined ? publicUrl + WMS_PATH : parseUrl('WMS_URL', wmsRaw),

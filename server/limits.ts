@@ -44,10 +44,19 @@ export interface ServerLimits {
   loginPerAddress: RateRule;
   /** Registrations per client address (crearAgricultor.php). */
   registrationPerAddress: RateRule;
+  /** The same over a day, so that the short window's pace cannot go on for hours. */
+  registrationPerAddressDaily: RateRule;
   /** Writes by signed-in growers (parcels, messages) per client address. */
   writesPerAddress: RateRule;
   /** The same writes per account. */
   writesPerAccount: RateRule;
+
+  /**
+   * API requests one server process works on at once (their bodies in, their replies not yet
+   * sent); beyond this a newcomer is refused at once with "try again shortly" instead of waiting
+   * behind the others.
+   */
+  maxPendingRequests: number;
 
   /** Password hashes computed at once; the rest wait in a queue taken in turn by address. */
   hashConcurrency: number;
@@ -61,6 +70,8 @@ export interface ServerLimits {
   getMapMaxPixels: number;
   /** GetMap requests of one client address being drawn at once. */
   getMapInFlightPerAddress: number;
+  /** WFS requests of one client address in flight at once. */
+  wfsInFlightPerAddress: number;
 
   /** Parcels one grower may register in 24 hours. */
   parcelsPerDay: number;
@@ -68,6 +79,13 @@ export interface ServerLimits {
   accountStorageBytes: number;
   /** Body of one parcel registration; sized from the register's largest outline (see parcelBodyLimit). */
   parcelBodyBytes: number;
+  /**
+   * Bytes of parcels and messages stored from one client address in 24 hours, whatever the
+   * accounts: registrations would otherwise multiply the per-account quota.
+   */
+  addressStorageBytesPerDay: number;
+  /** Free disk space below which writes are refused, so the disk never fills; 0 for no guard. */
+  diskReserveBytes: number;
 }
 
 const MINUTE = 60_000;
@@ -98,8 +116,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
   loginPerAddress: { max: 20, windowMs: MINUTE },
   registrationPerAddress: { max: 10, windowMs: 10 * MINUTE },
+  registrationPerAddressDaily: { max: 30, windowMs: 24 * 60 * MINUTE },
   writesPerAddress: { max: 60, windowMs: MINUTE },
   writesPerAccount: { max: 30, windowMs: MINUTE },
+
+  maxPendingRequests: 1024,
 
   hashConcurrency: 2,
   hashQueueLength: 64,
@@ -108,10 +129,14 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
   getMapMaxPixels: 4096 * 4096,
   getMapInFlightPerAddress: 16,
+  // The app's area download keeps two in flight; a GIS client pages one request after another.
+  wfsInFlightPerAddress: 16,
 
   parcelsPerDay: 100,
   accountStorageBytes: 50 * 1024 * 1024,
   parcelBodyBytes: 3 * 1024 * 1024,
+  addressStorageBytesPerDay: 200 * 1024 * 1024,
+  diskReserveBytes: 512 * 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;
@@ -158,13 +183,18 @@ export function parseLimits(env: Env): ServerLimits {
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', d.maxConnections, 1),
     loginPerAddress: rateRule(env, 'RATE_LIMIT_LOGIN', d.loginPerAddress),
     registrationPerAddress: rateRule(env, 'RATE_LIMIT_REGISTRATION', d.registrationPerAddress),
+    registrationPerAddressDaily: rateRule(env, 'RATE_LIMIT_REGISTRATION_DAY', d.registrationPerAddressDaily),
     writesPerAddress: rateRule(env, 'RATE_LIMIT_WRITES', d.writesPerAddress),
     writesPerAccount: rateRule(env, 'RATE_LIMIT_WRITES_ACCOUNT', d.writesPerAccount),
+    maxPendingRequests: wholeNumber(env, 'MAX_PENDING_REQUESTS', d.maxPendingRequests, 1),
     maxSessionsPerGrower: wholeNumber(env, 'MAX_SESSIONS_PER_GROWER', d.maxSessionsPerGrower, 1),
     getMapMaxPixels: wholeNumber(env, 'GETMAP_MAX_PIXELS', d.getMapMaxPixels, 1),
     getMapInFlightPerAddress: wholeNumber(env, 'GETMAP_MAX_IN_FLIGHT', d.getMapInFlightPerAddress, 1),
+    wfsInFlightPerAddress: wholeNumber(env, 'WFS_MAX_IN_FLIGHT', d.wfsInFlightPerAddress, 1),
     parcelsPerDay: wholeNumber(env, 'PARCELS_PER_DAY', d.parcelsPerDay, 1),
     accountStorageBytes: wholeNumber(env, 'ACCOUNT_STORAGE_MB', d.accountStorageBytes / (1024 * 1024), 1) * 1024 * 1024,
     parcelBodyBytes: wholeNumber(env, 'PARCEL_BODY_KB', d.parcelBodyBytes / 1024, 16) * 1024,
+    addressStorageBytesPerDay: wholeNumber(env, 'ADDRESS_STORAGE_MB_PER_DAY', d.addressStorageBytesPerDay / (1024 * 1024), 1) * 1024 * 1024,
+    diskReserveBytes: wholeNumber(env, 'DISK_RESERVE_MB', d.diskReserveBytes / (1024 * 1024), 0) * 1024 * 1024,
   };
 }

@@ -99,6 +99,7 @@ export function descendants(pid: number): ProcessInfo[] {
 // One test client writes far faster than a grower: the limits meant for growers stay out of the way.
 export const GENEROUS_LIMITS = {
   RATE_LIMIT_REGISTRATION: '100000/1m',
+  RATE_LIMIT_REGISTRATION_DAY: '100000/1m',
   RATE_LIMIT_WRITES: '100000/1m',
   RATE_LIMIT_WRITES_ACCOUNT: '100000/1m',
   PARCELS_PER_DAY: '100000',

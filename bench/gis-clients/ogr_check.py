@@ -1,12 +1,13 @@
 """GDAL/OGR against the built-in map server and the company feed: every parcel of the register read
 over WFS (paging as OGR does), its ids kept as feature ids, its outlines checked with GEOS; the
 feed read with an access key. Arguments: WFS URL, feed URL, user, secret, expected parcel count."""
+import subprocess
 import sys
 
 from osgeo import gdal, ogr
 
 gdal.UseExceptions()
-wfs_url, feed_url, user, secret, expected = sys.argv[1:6]
+wfs_url, feed_url, user, secret, expected, gpkg = sys.argv[1:7]
 failed = False
 
 
@@ -24,11 +25,19 @@ for feature in layer:
     fids.append(feature.GetFID())
     valid += feature.GetGeometryRef().IsValid()
     # The GML id is the layer's name and the register's id; OGR keeps the id as the feature's.
-    if feature.GetField('gml_id') != f'cyl_sigpac_2024.{feature.GetFID()}':
+    if feature.GetField('gml_id') != f'cyl_sigpac_2024.{feature.GetFID()}' or feature.GetField('ID') != feature.GetFID():
         mismatched += 1
 check('todas las parcelas del registro por WFS', len(fids) == int(expected) and len(set(fids)) == len(fids), f"{len(fids)} de {expected}, ids {min(fids)}–{max(fids)}")
-check('ids de las parcelas como ids de OGR', mismatched == 0 and not any(f.upper().startswith('ID') and f != 'gml_id' for f in fields), f"campos {fields}")
+check('ids de las parcelas como ids de OGR, sin choque con la propiedad ID', mismatched == 0 and 'ID' in fields and 'ID2' not in fields, f"campos {fields}")
 check('contornos válidos (GEOS)', valid == len(fids), f"{valid} de {len(fids)}")
+
+# Into a GeoPackage (names case-insensitive), where a text feature id used to clash with ID.
+done = subprocess.run(['ogr2ogr', '-f', 'GPKG', gpkg, f'WFS:{wfs_url}', 'norvalia:cyl_sigpac_2024'], capture_output=True, text=True, timeout=300)
+warnings = [line for line in done.stderr.splitlines() if line.strip()]
+copy = ogr.Open(gpkg)  # held: a layer lives only as long as its dataset
+out = copy.GetLayer(0)
+gfields = [out.GetLayerDefn().GetFieldDefn(i).GetName() for i in range(out.GetLayerDefn().GetFieldCount())]
+check('ogr2ogr a GeoPackage sin renombrar campos', out.GetFeatureCount() == int(expected) and not warnings and 'ID2' not in gfields, f"{out.GetFeatureCount()} parcelas, campos {gfields}{', avisos ' + str(warnings) if warnings else ''}")
 
 gdal.SetConfigOption('GDAL_HTTP_USERPWD', f'{user}:{secret}')
 gdal.SetConfigOption('GDAL_HTTP_AUTH', 'BASIC')

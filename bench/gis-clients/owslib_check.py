@@ -2,6 +2,7 @@
 a GIS script would. Arguments: WMS URL, WFS URL, feed URL, feed user, feed secret. Prints one line
 per check and exits non-zero when one fails."""
 import json
+import re
 import sys
 
 from owslib.wfs import WebFeatureService
@@ -53,6 +54,7 @@ try:
     WebFeatureService(feed_url, version='2.0.0', username=user, password=secret + 'x')
     check('feed con una clave errónea rechazado', False)
 except Exception as error:  # OWSLib raises the service's exception report
-    check('feed con una clave errónea rechazado', 'no es válida' in str(error) or '401' in str(error), f"{type(error).__name__}: {str(error)[:70]}")
+    text = re.search(r'<ows:ExceptionText>([^<]*)<', str(error))
+    check('feed con una clave errónea rechazado', 'no es válida' in str(error) or '401' in str(error), f"{type(error).__name__}: {text.group(1) if text else str(error)[:70]}")
 
 sys.exit(1 if failed else 0)

@@ -42,12 +42,23 @@ export function parseOptions(argv = process.argv.slice(2)): Options {
 
 export interface RunningServer {
   port: number;
-  stop(): Promise<void>;
+  /** The SQLite file it runs on, for a bench to arrange data in. */
+  databaseFile: string;
+  /** `keepData`: the database stays, for the next start on it. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts `server/main.ts` of `tree` on a temporary database, serving this tree's built app. */
-export async function startServer(tree: string, port: number, env: Record<string, string> = {}): Promise<RunningServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'sotobrio-attack-'));
+/**
+ * Starts `server/main.ts` of `tree` on a temporary database (or the one in `dir`, from an earlier
+ * start), serving `staticDir` (this tree's built app by default).
+ */
+export async function startServer(
+  tree: string,
+  port: number,
+  env: Record<string, string> = {},
+  options: { dir?: string; staticDir?: string } = {},
+): Promise<RunningServer> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'sotobrio-attack-'));
   // The soft open-file limit raised to the hard one, in the server's own shell.
   const child: ChildProcess = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" server/main.ts', join(tree, 'node_modules', '.bin', 'tsx')], {
     cwd: tree,
@@ -56,7 +67,7 @@ export async function startServer(tree: string, port: number, env: Record<string
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`,
-      STATIC_DIR: join(HERE, 'dist'),
+      STATIC_DIR: options.staticDir ?? join(HERE, 'dist'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,13 +91,14 @@ export async function startServer(tree: string, port: number, env: Record<string
   child.stderr?.resume();
   return {
     port,
-    async stop() {
+    databaseFile: join(dir, 'bench.db'),
+    async stop(stopOptions = {}) {
       const exited = new Promise((done) => child.once('exit', done));
       child.kill('SIGTERM');
       const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(forced);
-      rmSync(dir, { recursive: true, force: true });
+      if (stopOptions.keepData !== true) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -5,8 +5,8 @@
  * are; one scrypt hash is shared, since nobody signs in with these accounts.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { hashPassword } from '../../server/api/passwords';
-import { SESSION_IDLE_LIFETIME_MS } from '../../server/api/sessions';
+import { hashPassword } from '../../server/db/passwords';
+import { SESSION_IDLE_LIFETIME_MS } from '../../server/db/sessionRule';
 import { privateConversationKey } from '../../server/db/privateConversationKey';
 import type { TestDb } from '../../server/db/testDb';
 

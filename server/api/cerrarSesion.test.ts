@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { countRows } from '../db/testData';
-import { SESSION_IDLE_LIFETIME_MS } from './sessions';
+import { SESSION_IDLE_LIFETIME_MS } from '../db/sessionRule';
 import { GROWER, registerGrower, startHarness, type Harness, type SignedIn } from './testHarness';
 
 let h: Harness;

@@ -3,6 +3,7 @@ import type { Repositories } from '../db/repositories';
 import type { ServerLimits } from '../limits';
 import type { HashingPool } from './hashingPool';
 import type { Sessions } from './sessions';
+import type { StorageGuards } from './storageGuards';
 
 /** Wall-clock time, injectable so that time rules (sign-in lock, session expiry) can be tested. */
 export interface Clock {
@@ -19,6 +20,8 @@ export interface ApiContext {
   limits: ServerLimits;
   /** Every password hash or check goes through it. */
   hashing: HashingPool;
+  /** The day's budget of stored bytes per address, and the disk's reserve. */
+  storage: StorageGuards;
 }
 
 export function isoTime(ms: number): string {

@@ -7,7 +7,7 @@
  * one for a newcomer from another address, and the refused get "try again shortly".
  */
 import { ApiError } from '../http/errors';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, verifyPassword } from '../db/passwords';
 
 export const BUSY_MESSAGE = 'El servidor está atendiendo muchas peticiones de acceso. Vuelva a intentarlo en unos segundos.';
 

@@ -11,6 +11,7 @@ import { signOutRoutes } from './cerrarSesion';
 import type { ApiContext } from './context';
 import { loginRoutes } from './login';
 import { messagingRoutes } from './mensajeria';
+import { parcelChangeRoutes } from './parcelChanges';
 import { parcelRoutes } from './parcelas';
 import { registrationRoutes } from './registro';
 import { parcelListRoutes } from './registrosAgricultor';
@@ -37,6 +38,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   signOutRoutes(app, options.context);
   viewerCheckRoutes(app, options.context);
   parcelRoutes(app, options.context);
+  parcelChangeRoutes(app, options.context);
   parcelListRoutes(app, options.context);
   messagingRoutes(app, options.context);
 }

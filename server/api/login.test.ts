@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countAllRows, findGrowerByEmail } from '../db/testData';
 import { postForm } from '../http/testSockets';
-import { verifyPassword } from './passwords';
+import { verifyPassword } from '../db/passwords';
 import { GROWER, registerGrower, startHarness, type Harness } from './testHarness';
 
 const WRONG = { error: true, message: 'Correo electrónico o contraseña incorrectos' };
@@ -16,6 +16,8 @@ afterEach(async () => {
 });
 
 const login = (email: string, contrasena: string) => h.post('login.php', { email, contrasena });
+const loginFrom = (remoteAddress: string, email: string, contrasena: string, deviceToken?: string) =>
+  h.post('login.php', { email, contrasena, ...(deviceToken === undefined ? {} : { deviceToken }) }, { remoteAddress });
 
 describe('login.php', () => {
   it('signs a registered grower in, whatever the case and spacing of his e-mail', async () => {
@@ -32,6 +34,7 @@ describe('login.php', () => {
       ApellidoAgricultor: 'Muñoz Ibáñez',
       EmailAgricultor: 'jose.munoz@example.es',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect(reply.json.token).not.toBe(grower.token);
   });
@@ -105,6 +108,46 @@ describe('login.php', () => {
     const before = await countAllRows(h.db);
     await login(GROWER.emailAgricultor, 'mal');
     expect(await countAllRows(h.db)).toEqual({ ...before, intentos_login: before.intentos_login + 1 });
+  });
+});
+
+describe('login.php and a stranger’s flood', () => {
+  it('locks the stranger’s addresses and then new devices, never the owner’s phone', async () => {
+    await registerGrower(h);
+    const phone = (await loginFrom('192.0.2.10', GROWER.emailAgricultor, GROWER.passwordAgricultor)).json.deviceToken as string;
+    expect(phone).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Three addresses, each to its own lock: each is locked, the rest of the world is not.
+    for (const stranger of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+      for (let i = 0; i < 5; i++) expect((await loginFrom(stranger, GROWER.emailAgricultor, `mal ${i}`)).json).toEqual(WRONG);
+      expect((await loginFrom(stranger, GROWER.emailAgricultor, GROWER.passwordAgricultor)).json).toEqual(LOCKED);
+    }
+    expect((await loginFrom('203.0.113.7', GROWER.emailAgricultor, GROWER.passwordAgricultor)).json.success).toBe(true);
+    // A fourth and fifth address take the e-mail's refusals without a known device to twenty: new devices wait.
+    for (const stranger of ['198.51.100.4', '198.51.100.5']) {
+      for (let i = 0; i < 5; i++) await loginFrom(stranger, GROWER.emailAgricultor, `mal ${i}`);
+    }
+    expect((await loginFrom('203.0.113.8', GROWER.emailAgricultor, GROWER.passwordAgricultor)).json).toEqual(LOCKED);
+    // The owner's phone signs in throughout, from anywhere, even from a stranger's address, and keeps its token.
+    for (const address of ['192.0.2.10', '198.51.100.1']) {
+      const reply = await loginFrom(address, GROWER.emailAgricultor, GROWER.passwordAgricultor, phone);
+      expect(reply.json).toMatchObject({ success: true, deviceToken: phone });
+    }
+    // A token that is no device of his counts as any other client at its address.
+    expect((await loginFrom('198.51.100.2', GROWER.emailAgricultor, GROWER.passwordAgricultor, 'x'.repeat(43))).json).toEqual(LOCKED);
+  });
+
+  it('locks a known device of its own after five refusals, so a copied token guesses no faster', async () => {
+    await registerGrower(h);
+    const phone = (await login(GROWER.emailAgricultor, GROWER.passwordAgricultor)).json.deviceToken as string;
+    for (let i = 0; i < 5; i++) expect((await loginFrom('198.51.100.1', GROWER.emailAgricultor, `mal ${i}`, phone)).json).toEqual(WRONG);
+    expect((await loginFrom('198.51.100.1', GROWER.emailAgricultor, GROWER.passwordAgricultor, phone)).json).toEqual(LOCKED);
+    // Not the address it was used from, nor the owner elsewhere.
+    expect((await loginFrom('198.51.100.1', GROWER.emailAgricultor, GROWER.passwordAgricultor)).json.success).toBe(true);
+    // Another grower's device token is nobody's for this e-mail.
+    const other = await registerGrower(h, { emailAgricultor: 'otra@example.es' });
+    const otherPhone = (await login(other.email, GROWER.passwordAgricultor)).json.deviceToken as string;
+    for (let i = 0; i < 5; i++) await loginFrom('198.51.100.9', GROWER.emailAgricultor, `mal ${i}`);
+    expect((await loginFrom('198.51.100.9', GROWER.emailAgricultor, GROWER.passwordAgricultor, otherPhone)).json).toEqual(LOCKED);
   });
 });
 

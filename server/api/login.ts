@@ -39,7 +39,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
     // No account has such an address, and it would not be worth a row of its own.
     if (email.length > LIMITS.email) return refused(LOGIN_MESSAGES.wrongCredentials);
 
-    const check = await checkCredentials(ctx, addressKey(request.ip), normaliseEmail(email), password);
+    const check = await checkCredentials(ctx, addressKey(request.ip), normaliseEmail(email), password, form.get('deviceToken'));
     if (check.outcome === 'locked') return refused(LOGIN_MESSAGES.locked);
     if (check.outcome === 'wrong') return refused(LOGIN_MESSAGES.wrongCredentials);
 
@@ -54,6 +54,8 @@ export function loginRoutes(app: FastifyInstance, ctx: ApiContext): void {
       ApellidoAgricultor: grower.apellidos,
       EmailAgricultor: grower.email,
       token,
+      // Kept by the app and sent back at its next sign-in: this phone is his (see signInOrigin.ts).
+      deviceToken: check.deviceToken,
     } satisfies AppReply<'login'>;
   });
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMessage, countAllRows, createConversation, listStaff, type StaffRow } from '../db/testData';
+import { addMessage, addMessages, countAllRows, createConversation, listStaff, type StaffRow } from '../db/testData';
+import { MESSAGE_PAGE } from './mensajeria';
+import { TEST_API_TOKEN, encodeForm } from './testHarness';
 import { registerGrower, startHarness, type Harness, type SignedIn } from './testHarness';
 
 // Companies 1 and 2 of the sample data; Ana and Beto work with company 1, Carla with company 2.
@@ -285,6 +287,133 @@ describe('conversations the grower does not take part in', () => {
     expect(await countAllRows(h.db)).toEqual(before);
     expect(await unreadTotal(carla)).toBe(1);
     expect((await conversaciones(ana)).json.conversaciones).toEqual([]);
+  });
+});
+
+/** The reply's bytes as they go out, for what a poll costs a grower's data plan. */
+async function rawPost(path: string, fields: Record<string, string>): Promise<{ status: number; body: string }> {
+  const response = await h.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: encodeForm({ apiToken: TEST_API_TOKEN, ...fields }),
+  });
+  return { status: response.statusCode, body: response.body };
+}
+
+describe('polls that carry only what changed', () => {
+  type Message = { id: number; mensaje: string };
+  const texts = (reply: { json: Record<string, unknown> }) => (reply.json.mensajes as Message[]).map((m) => m.mensaje);
+  const ids = (reply: { json: Record<string, unknown> }) => (reply.json.mensajes as Message[]).map((m) => m.id);
+  const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+
+  it('gives only the messages after the newest the phone holds, and a few bytes when there are none', async () => {
+    const staff = staff1[0];
+    const id = await privateWithStaff(ana, staff);
+    const sent = await addMessages(h.db, id, { tipo: 'empresa', id: staff.id }, ['Uno', 'Dos']);
+    const first = await mensajes(ana, id, { id_ultimo_mensaje: '0' });
+    expect(first.json).toEqual({ error: false, mensajes: [expect.objectContaining({ id: sent[0], mensaje: 'Uno' }), expect.objectContaining({ id: sent[1], mensaje: 'Dos' })] });
+    expect(await unreadTotal(ana)).toBe(0);
+
+    const unchanged = await rawPost('get_mensajes.php', {
+      id_usuario: String(ana.uid),
+      tipo_usuario: 'agricultor',
+      id_conversacion: String(id),
+      sessionToken: ana.token,
+      id_ultimo_mensaje: String(sent[1]),
+    });
+    expect(unchanged).toEqual({ status: 200, body: '{"error":false,"mensajes":[]}' });
+
+    const [tres] = await addMessages(h.db, id, { tipo: 'empresa', id: staff.id }, ['Tres']);
+    const sentByAna = await enviar(ana, id, { id: staff.id, tipo: 'empresa' }, { mensaje: 'Cuatro' });
+    const next = await mensajes(ana, id, { id_ultimo_mensaje: String(sent[1]) });
+    expect(texts(next)).toEqual(['Tres', 'Cuatro']);
+    expect(ids(next)).toEqual([tres, sentByAna.json.id]);
+    expect(next.json).not.toHaveProperty('hay_anteriores');
+    expect(await unreadTotal(ana)).toBe(0);
+    // A newer id than the conversation has (kept from before the database was restored): the newest page again.
+    expect(texts(await mensajes(ana, id, { id_ultimo_mensaje: String(Number(sentByAna.json.id) + 1000) }))).toEqual(['Uno', 'Dos', 'Tres', 'Cuatro']);
+  });
+
+  it('opens on the newest page, pages back as the grower scrolls up, and says when a poll skipped some', async () => {
+    const staff = staff1[0];
+    const group = await createConversation(h.db, {
+      codEmpresa: 1,
+      tipo: 'grupo',
+      nombre: 'Poda',
+      participants: [
+        { tipo: 'agricultor', id: ana.uid },
+        { tipo: 'agricultor', id: beto.uid },
+        { tipo: 'empresa', id: staff.id },
+      ],
+    });
+    const all = await addMessages(h.db, group, { tipo: 'empresa', id: staff.id }, numbered(1, 2 * MESSAGE_PAGE + 20));
+    const newest = await mensajes(ana, group, { id_ultimo_mensaje: '0' });
+    expect(texts(newest)).toEqual(numbered(MESSAGE_PAGE + 21, 2 * MESSAGE_PAGE + 20));
+    expect(newest.json.hay_anteriores).toBe(true);
+    expect(await unreadTotal(ana)).toBe(0);
+
+    const older = await mensajes(ana, group, { id_anterior_a: String(ids(newest)[0]) });
+    expect(texts(older)).toEqual(numbered(21, MESSAGE_PAGE + 20));
+    expect(older.json.hay_anteriores).toBe(true);
+    const oldest = await mensajes(ana, group, { id_anterior_a: String(ids(older)[0]) });
+    expect(texts(oldest)).toEqual(numbered(1, 20));
+    expect(oldest.json).not.toHaveProperty('hay_anteriores');
+    expect((await mensajes(ana, group, { id_anterior_a: String(all[0]) })).json).toEqual({ error: false, mensajes: [] });
+
+    // Scrolling back reads nothing new: Beto's mark stays where it was.
+    await mensajes(beto, group, { id_anterior_a: String(all.at(-1)! + 1) });
+    expect(await unreadTotal(beto)).toBe(all.length);
+    // A phone away for long holds a message far older than a page: the newest page, not joined on.
+    const away = await mensajes(beto, group, { id_ultimo_mensaje: String(all[5]) });
+    expect(texts(away)).toEqual(texts(newest));
+    expect(away.json.hay_anteriores).toBe(true);
+    expect(await unreadTotal(beto)).toBe(0);
+  });
+
+  it('bounds an older app’s poll of the whole conversation to the newest page, in the reply it knows', async () => {
+    const staff = staff1[0];
+    const id = await privateWithStaff(ana, staff);
+    await addMessages(h.db, id, { tipo: 'empresa', id: staff.id }, numbered(1, MESSAGE_PAGE + 50));
+    const reply = await mensajes(ana, id);
+    expect(Object.keys(reply.json)).toEqual(['error', 'mensajes']);
+    expect(texts(reply)).toEqual(numbered(51, MESSAGE_PAGE + 50));
+    expect(await unreadTotal(ana)).toBe(0);
+  });
+
+  it('answers the conversation list with a version, and a few bytes to a phone that holds it', async () => {
+    const staff = staff1[0];
+    const id = await privateWithStaff(ana, staff);
+    const list = () => rawPost('get_conversaciones.php', { id_usuario: String(ana.uid), tipo_usuario: 'agricultor', sessionToken: ana.token });
+    const first = JSON.parse((await list()).body) as { version: string; conversaciones: unknown[] };
+    expect(first.version).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(first.conversaciones).toHaveLength(1);
+    const held = (version: string) => conversaciones(ana, { version });
+    const unchanged = await rawPost('get_conversaciones.php', {
+      id_usuario: String(ana.uid),
+      tipo_usuario: 'agricultor',
+      sessionToken: ana.token,
+      version: first.version,
+    });
+    expect(unchanged).toEqual({ status: 200, body: '{"error":false,"sin_cambios":true}' });
+    // A new message changes the last message and the unread count: the whole list, with another version.
+    await addMessage(h.db, { idConversacion: id, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje: 'Hola' });
+    const changed = await held(first.version);
+    expect(changed.json).toMatchObject({ error: false, conversaciones: [{ id, no_leidos: 1, ultimoMensaje: 'Hola' }] });
+    expect(changed.json.version).not.toBe(first.version);
+    expect((await held('otra')).json.conversaciones).toHaveLength(1);
+  });
+
+  it.each([
+    ['a newest id that is no number', { id_ultimo_mensaje: 'último' }, 'El campo id_ultimo_mensaje no es válido.'],
+    ['an older-than id that is no number', { id_anterior_a: '-3' }, 'El campo id_anterior_a no es válido.'],
+    ['both at once', { id_ultimo_mensaje: '5', id_anterior_a: '9' }, 'Indique id_ultimo_mensaje o id_anterior_a, no los dos.'],
+  ])('refuses %s and moves no mark', async (_case, fields, message) => {
+    const staff = staff1[0];
+    const id = await privateWithStaff(ana, staff);
+    await addMessage(h.db, { idConversacion: id, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje: 'Hola' });
+    expect(await mensajes(ana, id, fields)).toMatchObject({ status: 400, json: { error: true, message } });
+    expect(await unreadTotal(ana)).toBe(1);
   });
 });
 

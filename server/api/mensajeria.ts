@@ -3,18 +3,38 @@
  * one, whom he may write to, and starting a conversation. The acting grower is always the
  * session's; the ids in the form must name him, and he reaches only conversations he takes part in.
  */
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ConversationKind, ConversationSummary, Participant, SessionGrower, SessionLookup, SessionRead, StoredMessage } from '../db/repositories';
+import type {
+  ConversationKind,
+  ConversationSummary,
+  MessagePage,
+  MessageRange,
+  Participant,
+  SessionGrower,
+  SessionLookup,
+  SessionRead,
+  StoredMessage,
+} from '../db/repositories';
 import { ApiError, badInput } from '../http/errors';
 import { Form } from '../http/form';
 import { isoTime, type ApiContext } from './context';
 import { earlierWrite, idempotencyKeyOf } from './idempotency';
 import { programmeLocalTimeOf } from './programmeTime';
 import { assertSameId, parseId, SESSION_MESSAGES } from './sessions';
+import { messageBytes } from './storageGuards';
 import { writeRoute, writer } from './writeGuard';
+import { addressKey } from '../http/connectionGuard';
 import type { AppReply } from '../../contract/app';
 
 export const MESSAGE_LIMIT = 2000;
+/**
+ * Messages one read gives at most: the newest of a conversation when it opens (older ones come a
+ * page at a time as the grower scrolls up), and all an older app, which asks for the whole
+ * conversation every 5 seconds, gets. A hundred fill eight or so phone screens, days of a
+ * grower's exchange with his technician, and weigh about 4 KB compressed.
+ */
+export const MESSAGE_PAGE = 100;
 // A message of MESSAGE_LIMIT characters form-encoded at worst (9 bytes a character), and the rest.
 const SEND_BODY_LIMIT = 24 * 1024;
 const CREATE_BODY_LIMIT = 4 * 1024;
@@ -29,6 +49,9 @@ export const MESSAGING_MESSAGES = {
   recipient: 'El destinatario no corresponde a esta conversación.',
   onlyStaff: 'Solo puede iniciar conversaciones con el personal de su empresa.',
   notOwnStaff: 'La persona elegida no pertenece a su empresa.',
+  newestId: 'El campo id_ultimo_mensaje no es válido.',
+  olderThan: 'El campo id_anterior_a no es válido.',
+  bothRanges: 'Indique id_ultimo_mensaje o id_anterior_a, no los dos.',
 } as const;
 
 const M = MESSAGING_MESSAGES;
@@ -82,6 +105,34 @@ function messageJson(m: StoredMessage) {
   };
 }
 
+/**
+ * Which messages a read asks for. `id_ultimo_mensaje` (the newest the app holds, 0 for none) asks
+ * for those after it; `id_anterior_a` for the page before it, as the grower scrolls up. Neither
+ * (an app that predates them) reads as the newest page, in the reply it has always had.
+ */
+function messageRange(form: Form): { range: MessageRange; marked: boolean } {
+  const newest = form.get('id_ultimo_mensaje');
+  const older = form.get('id_anterior_a');
+  if (newest !== undefined && older !== undefined) throw badInput(M.bothRanges);
+  if (older !== undefined) {
+    const beforeId = parseId(older);
+    if (beforeId === undefined) throw badInput(M.olderThan);
+    return { range: { beforeId, limit: MESSAGE_PAGE }, marked: true };
+  }
+  if (newest === undefined) return { range: { afterId: 0, limit: MESSAGE_PAGE }, marked: false };
+  const afterId = parseId(newest);
+  if (afterId === undefined) throw badInput(M.newestId);
+  return { range: { afterId, limit: MESSAGE_PAGE }, marked: true };
+}
+
+/** The list's validator: a phone that sends it back with an unchanged list gets a few bytes. */
+export function listVersion(listJson: string): string {
+  return createHash('sha256').update(listJson).digest('base64url').slice(0, 22);
+}
+
+/** What get_conversaciones.php answers a phone holding the current list. */
+export const UNCHANGED_LIST = '{"error":false,"sin_cambios":true}';
+
 export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const messaging = ctx.repos.messaging;
 
@@ -119,38 +170,51 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     return read.value;
   }
 
-  app.post('/get_conversaciones.php', async (request) => {
+  // A phone that sends the list's `version` back gets a few bytes while the list stays the same.
+  app.post('/get_conversaciones.php', async (request, reply) => {
     const form = Form.for('conversaciones', request.body);
     const polled = poll(form);
     const conversations = polled
       ? accepted(form, await messaging.listConversationsInSession(polled.lookup, polled.growerId))
       : await messaging.listConversations(asGrower(await grower(form, 'id_usuario', 'tipo_usuario')));
-    return { error: false, conversaciones: conversations.map(conversationJson) } satisfies AppReply<'conversaciones'>;
+    const list = JSON.stringify(conversations.map(conversationJson) satisfies AppReply<'conversaciones'>['conversaciones']);
+    const version = listVersion(list);
+    reply.type('application/json; charset=utf-8');
+    if (form.get('version') === version) return reply.send(UNCHANGED_LIST);
+    return reply.send(`{"error":false,"version":"${version}","conversaciones":${list}}`);
   });
 
-  // The reply is the same for every reader of an unchanged conversation, and the repository hands
-  // back the same list while it is unchanged: it is written out once per list.
-  const replies = new WeakMap<readonly StoredMessage[], string>();
+  // The reply is the same for every reader of an unchanged page, and the repository hands back the
+  // same page while it is unchanged: it is written out once per page and form of reply.
+  const replies = new WeakMap<MessagePage, { plain?: string; marked?: string }>();
+  const replyText = (page: MessagePage, marked: boolean): string => {
+    let texts = replies.get(page);
+    if (texts === undefined) replies.set(page, (texts = {}));
+    const key = marked ? 'marked' : 'plain';
+    // Older apps get the reply they know; newer ones also hear of the older messages left out.
+    texts[key] ??= JSON.stringify({
+      error: false,
+      mensajes: page.messages.map(messageJson),
+      ...(marked && page.olderLeft ? { hay_anteriores: true } : {}),
+    } satisfies AppReply<'mensajes'>);
+    return texts[key];
+  };
 
-  // Reading moves the grower's read mark to the newest message, so his unread counts drop.
+  // Reading the newest messages moves the grower's read mark to the newest, so his unread counts drop.
   app.post('/get_mensajes.php', async (request, reply) => {
     const form = Form.for('mensajes', request.body);
     const polled = poll(form);
     const idConversacion = parseId(form.get('id_conversacion'));
-    let messages: readonly StoredMessage[] | undefined;
-    if (polled !== undefined && idConversacion !== undefined) {
-      ({ messages } = accepted(form, await messaging.readMessagesInSession(polled.lookup, polled.growerId, idConversacion)));
+    const { range, marked } = messageRange(form);
+    let page: MessagePage | undefined;
+    if (polled !== undefined && idConversacion !== undefined && 'afterId' in range) {
+      ({ page } = accepted(form, await messaging.readMessagesInSession(polled.lookup, polled.growerId, idConversacion, range)));
     } else {
       const session = await grower(form, 'id_usuario', 'tipo_usuario');
-      messages = await messaging.readMessages(conversationId(form), asGrower(session));
+      page = await messaging.readMessages(conversationId(form), asGrower(session), range);
     }
-    if (messages === undefined) throw new ApiError(403, M.notMember);
-    let body = replies.get(messages);
-    if (body === undefined) {
-      body = JSON.stringify({ error: false, mensajes: messages.map(messageJson) } satisfies AppReply<'mensajes'>);
-      replies.set(messages, body);
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
+    if (page === undefined) throw new ApiError(403, M.notMember);
+    return reply.type('application/json; charset=utf-8').send(replyText(page, marked));
   });
 
   // Writes go through the write limits (per address and per account) before the form is decoded.
@@ -178,9 +242,14 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     const expected = recipientOf(idConversacion, membership.tipo, other);
     if (idDestinatario !== expected.id || tipoDestinatario !== expected.tipo) throw badInput(M.recipient);
 
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, messageBytes(mensaje));
     const stored = await messaging.sendMessage({ idConversacion, sender: me, mensaje, fechaEnvio: isoTime(ctx.clock.now()) }, idempotencyKey);
     // Gone between the two steps (the console took him out): the same refusal as before.
-    if (stored === undefined) throw new ApiError(403, M.notMember);
+    if (stored === undefined) {
+      await ctx.storage.release(address, messageBytes(mensaje));
+      throw new ApiError(403, M.notMember);
+    }
     return { error: false, id: stored.id, fecha_envio: programmeLocalTimeOf(stored.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;
   });
 

@@ -1,23 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registrationForm } from '../../contract/fixtures';
 import { countAllRows, findParcelsOfGrower } from '../db/testData';
 import { encodeForm, registerGrower, startHarness, TEST_API_TOKEN, type Harness, type SignedIn } from './testHarness';
-
-// "-4.0" and the member order would not survive a parse and re-serialisation: the text must be kept.
-const GEOMETRY =
-  '{"type":"MultiPolygon","coordinates":[[[[-4.7722,41.6185],[-4.0,41.6185],[-4.771,41.619],[-4.7722,41.6185]]],' +
-  '[[[-4.77,41.6],[-4.76,41.6],[-4.76,41.61],[-4.77,41.6]],[[-4.768,41.602],[-4.765,41.602],[-4.765,41.605],[-4.768,41.602]]]]}';
-
-function parcelFields(grower: SignedIn, change: Record<string, string> = {}): Record<string, string> {
-  return {
-    ...registrationForm(
-      { codUser: grower.uid, codEmpresa: grower.codEmpresa },
-      { nombre: '  Souto de abajo ', observaciones: 'Árboles viejos;\nalgunos con chancro & tinta', municipio: 'null', geometria: GEOMETRY },
-    ),
-    sessionToken: grower.token,
-    ...change,
-  };
-}
+import { GEOMETRY, parcelFields } from './testParcel';
 
 let h: Harness;
 let ana: SignedIn;

@@ -16,11 +16,24 @@ import { assertSameId } from './sessions';
 import { isDeviceDateTime, parseDecimal } from './validation';
 import { writeRoute, writer } from './writeGuard';
 import { bodyField } from '../http/rawForm';
+import { addressKey } from '../http/connectionGuard';
 
 /** What the grower is told when a field that must hold something is empty. */
 const EMPTY_MESSAGES: Record<ParcelFieldOfKind<'requiredText'>, string> = {
   variedadInjertada: 'Falta la variedad injertada.',
 };
+
+type CountField = { [F in ParcelField]: (typeof PARCEL_FIELDS)[F] extends { wholeUpTo: number } ? F : never }[ParcelField];
+/** How a refusal names a count. */
+const COUNT_NAMES: Record<CountField, string> = { numCastanos: 'El número de castaños' };
+
+/** A count: whole (the app writes every number as a real, "1200.0"), and not past its limit. */
+function countField(value: number, field: CountField): number {
+  const limit = PARCEL_FIELDS[field].wholeUpTo;
+  if (!Number.isInteger(value)) throw badInput(`${COUNT_NAMES[field]} debe ser un número entero, sin decimales.`);
+  if (value > limit) throw badInput(`${COUNT_NAMES[field]} no puede pasar de ${String(limit).replace(/\B(?=(\d{3})+$)/g, '.')}.`);
+  return value;
+}
 
 function decimalField(form: Form, name: string, maxLength: number, options: { nonNegative: boolean }): number {
   const value = parseDecimal(form.text(name, maxLength));
@@ -30,7 +43,7 @@ function decimalField(form: Form, name: string, maxLength: number, options: { no
 }
 
 /** One field of the parcel, read and checked by its kind. */
-function readField(form: Form, field: ParcelField, outlineLimit: number): string | number {
+export function readField(form: Form, field: ParcelField, outlineLimit: number): string | number {
   const spec = PARCEL_FIELDS[field];
   const maxLength = 'maxLength' in spec ? spec.maxLength : outlineLimit;
   switch (spec.kind) {
@@ -48,8 +61,10 @@ function readField(form: Form, field: ParcelField, outlineLimit: number): string
     }
     case 'decimal':
       return decimalField(form, spec.form, maxLength, { nonNegative: false });
-    case 'quantity':
-      return decimalField(form, spec.form, maxLength, { nonNegative: true });
+    case 'quantity': {
+      const value = decimalField(form, spec.form, maxLength, { nonNegative: true });
+      return 'wholeUpTo' in spec ? countField(value, field as CountField) : value;
+    }
     case 'outline': {
       // Last in the table: the costliest check comes after the others.
       const text = form.text(spec.form, outlineLimit);
@@ -62,7 +77,12 @@ function readField(form: Form, field: ParcelField, outlineLimit: number): string
 
 /** The parcel's fields of the form, in the table's order; the first that fails refuses the form. */
 export function readParcelForm(form: Form, outlineLimit: number): ParcelValues {
-  return Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, readField(form, f, outlineLimit)])) as ParcelValues;
+  return readFields(form, PARCEL_FIELD_NAMES, outlineLimit) as ParcelValues;
+}
+
+/** Some of the parcel's fields, each read and checked as the table declares it. */
+export function readFields<F extends ParcelField>(form: Form, fields: readonly F[], outlineLimit: number): Pick<ParcelValues, F> {
+  return Object.fromEntries(fields.map((f) => [f, readField(form, f, outlineLimit)])) as Pick<ParcelValues, F>;
 }
 
 export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
@@ -91,7 +111,11 @@ export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
     const now = ctx.clock.now();
     const parcel = { growerId: session.growerId, codEmpresa: session.codEmpresa, ...readParcelForm(form, limits.parcelBodyBytes), creada: isoTime(now) };
-    const result = await ctx.repos.parcels.create({ ...parcel, bytes: parcelBytes(parcel) }, parcelQuota(limits, now), idempotencyKey);
+    const bytes = parcelBytes(parcel);
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, bytes);
+    const result = await ctx.repos.parcels.create({ ...parcel, bytes }, parcelQuota(limits, now), idempotencyKey);
+    if (!result.created) await ctx.storage.release(address, bytes);
     // Two sends of one key at once: the second finds the first's registration.
     if (!result.created && result.reason === 'repeat') return { error: false, success: true, id: result.id } satisfies AppReply<'registrarParcela'>;
     if (!result.created) throw result.reason === 'daily' ? dailyQuotaRefusal(limits) : storageQuotaRefusal(limits);

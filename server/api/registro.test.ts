@@ -35,6 +35,7 @@ describe('crearAgricultor.php', () => {
       ApellidoAgricultor: 'Muñoz Ibáñez',
       EmailAgricultor: 'jose.munoz@example.es',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     const check = await h.post('CheckUser.php', {
       user_id: String(reply.json.uid),
@@ -47,14 +48,29 @@ describe('crearAgricultor.php', () => {
     expect(row.hash_contrasena).not.toContain(GROWER.passwordAgricultor);
   });
 
+  it('takes the names of Spain and its neighbours: ª, hyphens, apostrophes, points', async () => {
+    const names: [string, string][] = [
+      ['Mª Ángeles', 'García-Rodríguez'],
+      ['Jordi', "Puig i Gal·la"],
+      ['J. Antonio', 'O’Donnell'],
+      ['João', 'Conceição'],
+    ];
+    for (const [i, [nombre, apellidos]] of names.entries()) {
+      const reply = await h.post('crearAgricultor.php', { ...GROWER, nombreAgricultor: nombre, apellidosAgricultor: apellidos, emailAgricultor: `n${i}@example.es` });
+      expect(reply.json).toMatchObject({ error: false, NameAgricultor: nombre, ApellidoAgricultor: apellidos });
+      expect(await findGrowerByEmail(h.db, `n${i}@example.es`)).toMatchObject({ nombre, apellidos });
+    }
+  });
+
   it.each([
-    ['a first name with a digit', { nombreAgricultor: 'José 2' }, 'Ingrese un nombre correcto'],
-    ['a first name of spaces', { nombreAgricultor: '   ' }, 'Ingrese un nombre correcto'],
-    ['an empty first name', { nombreAgricultor: '' }, 'Ingrese un nombre correcto'],
+    ['a first name with a digit', { nombreAgricultor: 'José 2' }, 'El nombre no puede llevar números'],
+    ['a first name of spaces', { nombreAgricultor: '   ' }, 'Introduzca su nombre'],
+    ['an empty first name', { nombreAgricultor: '' }, 'Introduzca su nombre'],
+    ['a first name with a sign', { nombreAgricultor: 'José#' }, 'El nombre no puede llevar «#»: solo letras, espacios, guiones, apóstrofos y puntos'],
     ['a first name too long', { nombreAgricultor: 'a'.repeat(101) }, 'El nombre no puede superar los 100 caracteres'],
-    ['a surname with a hyphen', { apellidosAgricultor: 'Muñoz-Ibáñez' }, 'Ingrese un apellido correcto'],
-    ['a surname beginning with a space', { apellidosAgricultor: ' Muñoz' }, 'Ingrese un apellido correcto'],
-    ['an empty surname', { apellidosAgricultor: '' }, 'Ingrese un apellido correcto'],
+    ['a surname with a digit', { apellidosAgricultor: 'Muñoz 3' }, 'Los apellidos no pueden llevar números'],
+    ['a surname beginning with a space', { apellidosAgricultor: ' Muñoz' }, 'Los apellidos deben empezar por una letra'],
+    ['an empty surname', { apellidosAgricultor: '' }, 'Introduzca sus apellidos'],
     ['no company', { empresaSeleccionada: '' }, 'Seleccione una empresa'],
     ['an unknown company', { empresaSeleccionada: '99' }, 'La empresa seleccionada no existe'],
     ['a company id that is no number', { empresaSeleccionada: 'dos' }, 'La empresa seleccionada no existe'],

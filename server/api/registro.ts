@@ -8,30 +8,27 @@
  * signs its owner in, as a sign-in would (he reinstalled the app and registered again, say);
  * any other gets a refusal that states nothing about the account and points to sign-in.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressKey } from '../http/connectionGuard';
 import { badInput } from '../http/errors';
 import { Form } from '../http/form';
 import { rateLimitHook } from '../http/rateLimits';
 import { isoTime, type ApiContext } from './context';
 import { checkCredentials } from './credentials';
+import { signInOrigin, trustDevice } from './signInOrigin';
+import { declaredBodyBytes } from './storageGuards';
 import { ACCOUNT_BODY_LIMIT } from './login';
 import { parseId } from './sessions';
 import {
   LIMITS,
   isDeviceDateTime,
   isPlausibleEmail,
-  isValidFirstName,
-  isValidSurname,
   normaliseEmail,
+  personNameProblem,
 } from './validation';
 import type { AppReply } from '../../contract/app';
 
 export const REGISTRATION_MESSAGES = {
-  firstName: 'Ingrese un nombre correcto',
-  firstNameTooLong: `El nombre no puede superar los ${LIMITS.name} caracteres`,
-  surname: 'Ingrese un apellido correcto',
-  surnameTooLong: `Los apellidos no pueden superar los ${LIMITS.name} caracteres`,
   noCompany: 'Seleccione una empresa',
   unknownCompany: 'La empresa seleccionada no existe',
   email: 'Introduzca un correo electrónico válido',
@@ -57,18 +54,20 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
   });
 
   const perAddress = rateLimitHook(app, 'registro', ctx.limits.registrationPerAddress, 'address', (request) => addressKey(request.ip));
+  const perAddressDaily = rateLimitHook(app, 'registro-dia', ctx.limits.registrationPerAddressDaily, 'address', (request) => addressKey(request.ip));
+  const disk = async (request: FastifyRequest) => ctx.storage.checkDisk(declaredBodyBytes(request.headers));
   // The app shows every refusal of this route in its result dialog, which it opens only on a 200.
-  const options = { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: perAddress, config: { inputRefusalStatus: 200 } };
+  const options = { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: [perAddress, perAddressDaily, disk], config: { inputRefusalStatus: 200 } };
   app.post('/crearAgricultor.php', options, async (request) => {
     const form = Form.for('crearAgricultor', request.body);
 
     const nombre = form.get('nombreAgricultor') ?? '';
-    if (nombre.length > LIMITS.name) throw badInput(M.firstNameTooLong);
-    if (!isValidFirstName(nombre)) throw badInput(M.firstName);
+    const nombreProblem = personNameProblem(nombre, 'nombre');
+    if (nombreProblem !== undefined) throw badInput(nombreProblem);
 
     const apellidos = form.get('apellidosAgricultor') ?? '';
-    if (apellidos.length > LIMITS.name) throw badInput(M.surnameTooLong);
-    if (!isValidSurname(apellidos)) throw badInput(M.surname);
+    const apellidosProblem = personNameProblem(apellidos, 'apellidos');
+    if (apellidosProblem !== undefined) throw badInput(apellidosProblem);
 
     const empresa = form.get('empresaSeleccionada') ?? '';
     if (empresa === '') throw badInput(M.noCompany);
@@ -91,9 +90,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     const emailNormalizado = normaliseEmail(email);
     const existing = await ctx.repos.growers.findByEmail(emailNormalizado);
     if (existing !== undefined) {
-      const check = await checkCredentials(ctx, address, emailNormalizado, password);
+      const check = await checkCredentials(ctx, address, emailNormalizado, password, form.get('deviceToken'));
       if (check.outcome !== 'right') throw badInput(M.notRegistered);
-      return signedIn(check.grower.id, check.grower);
+      return signedIn(check.grower.id, check.grower, check.deviceToken);
     }
 
     const result = await ctx.repos.growers.create({
@@ -108,10 +107,11 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
     });
     // The address may have been taken by a registration that ran while the password was hashed.
     if (!result.created) throw badInput(M.notRegistered);
-    return signedIn(result.id, { codEmpresa, nombre, apellidos, email });
+    const origin = await signInOrigin(ctx, 'agricultor', emailNormalizado, address, []);
+    return signedIn(result.id, { codEmpresa, nombre, apellidos, email }, await trustDevice(ctx, 'agricultor', emailNormalizado, origin));
   });
 
-  async function signedIn(uid: number, account: { codEmpresa: number; nombre: string; apellidos: string; email: string }) {
+  async function signedIn(uid: number, account: { codEmpresa: number; nombre: string; apellidos: string; email: string }, deviceToken: string) {
     const token = await ctx.sessions.start(uid);
     return {
       error: false,
@@ -121,6 +121,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ApiContext): void 
       ApellidoAgricultor: account.apellidos,
       EmailAgricultor: account.email,
       token,
+      deviceToken,
     } satisfies AppReply<'crearAgricultor'>;
   }
 }

@@ -18,9 +18,10 @@ function parcelFields(grower: SignedIn, change: Record<string, string> = {}): Re
   };
 }
 
-async function register(grower: SignedIn, change: Record<string, string> = {}): Promise<void> {
+async function register(grower: SignedIn, change: Record<string, string> = {}): Promise<number> {
   const reply = await h.post('registrarParcela.php', parcelFields(grower, change));
   if (reply.json.success !== true) throw new Error(`registration refused: ${JSON.stringify(reply.json)}`);
+  return reply.json.id as number;
 }
 
 /** The list request, with the body kept as text: parsing it would blur 2.0 into 2. */
@@ -55,19 +56,24 @@ afterEach(async () => {
 
 describe('registrosAgricultor.php', () => {
   it('lists the grower’s parcels oldest first, keys in the detail’s order, reals as reals, the outline as sent', async () => {
-    await register(ana);
-    await register(ana, { nombre: 'Segunda', superficie: '20000.00', Numcastanos: '7.5', edadMedia: '40.0' });
+    const first = await register(ana);
+    const second = await register(ana, { nombre: 'Segunda', superficie: '20000.00', Numcastanos: '7.0', edadMedia: '40.0' });
+    // A fractional count stored before counts had to be whole reads as it was stored.
+    await h.db.run('UPDATE parcelas SET num_castanos = 7.5 WHERE id = ?', [second]);
     const reply = await list(ana);
+    const creada = new Date(h.clock.now()).toISOString();
     expect(reply.status).toBe(200);
     expect(reply.contentType).toBe('application/json; charset=utf-8');
     expect(reply.text).toBe(
       '{"error":false,"success":true,"parcelas":[' +
         '{"nombre":"Souto de abajo","superficie":0.523456,"perimetro":298.1,"provincia":"24","municipio":"null",' +
         '"poligono":"7","agregado":"0","parcela":"113","zona":"1","num_castanos":12.0,"edad_media":85.5,' +
-        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)}},` +
+        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)},` +
+        `"id":${first},"creada":"${creada}","modificada":null},` +
         '{"nombre":"Segunda","superficie":2.0,"perimetro":298.1,"provincia":"24","municipio":"null",' +
         '"poligono":"7","agregado":"0","parcela":"113","zona":"1","num_castanos":7.5,"edad_media":40.0,' +
-        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)}}]}`,
+        `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)},` +
+        `"id":${second},"creada":"${creada}","modificada":null}]}`,
     );
   });
 

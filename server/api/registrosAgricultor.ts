@@ -1,8 +1,9 @@
 /**
- * registrosAgricultor.php: the signed-in grower's registered parcels, oldest first. The grower is
+ * registrosAgricultor.php: the signed-in grower's registered parcels, oldest first, removed ones left out. The grower is
  * the session's; a `cod_usuario` naming anyone else is refused without a word about that grower.
  */
 import type { FastifyInstance } from 'fastify';
+import { GROWER_LIST_EXTRA } from '../../contract/app';
 import { GROWER_LIST_FIELDS, PARCEL_FIELDS, type ParcelFieldSpec } from '../../contract/parcel';
 import type { StoredParcel } from '../db/repositories';
 import { Form } from '../http/form';
@@ -18,10 +19,12 @@ function listed(spec: ParcelFieldSpec, value: string | number): JsonOut {
 
 /**
  * One record: the contract's listed keys in its order (the order the app's detail screen labels
- * them), reals as reals, the outline as the text that was registered.
+ * them), reals as reals, the outline as the text that was registered; then the record's id and
+ * times, which the detail screen does not show.
  */
 export function parcelRecord(p: StoredParcel): { [key: string]: JsonOut } {
-  return Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [PARCEL_FIELDS[f].json, listed(PARCEL_FIELDS[f], p[f])]));
+  const extra: Record<keyof typeof GROWER_LIST_EXTRA, JsonOut> = { id: p.id, creada: p.creada, modificada: p.modificada };
+  return { ...Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [PARCEL_FIELDS[f].json, listed(PARCEL_FIELDS[f], p[f])])), ...extra };
 }
 
 export function parcelListRoutes(app: FastifyInstance, ctx: ApiContext): void {

@@ -1,28 +1,17 @@
 /**
- * Sessions: the opaque token a grower gets at sign-in and sends back as `sessionToken`. Only its
- * SHA-256 is stored; the acting grower of a request is the session's, never the ids in the form.
+ * Sessions: the opaque token a grower gets at sign-in and sends back as `sessionToken`; the acting
+ * grower of a request is the session's, never the ids in the form. The rule they follow (what is
+ * kept, expiry, how often a use is noted) is the storage's: db/sessionRule.ts.
  */
-import { createHash, randomBytes } from 'node:crypto';
 import type { SessionGrower, SessionLookup, SessionRepository } from '../db/repositories';
+import { SESSION_IDLE_LIFETIME_MS, newSessionToken, sessionLookup, sessionStart } from '../db/sessionRule';
 import { ApiError } from '../http/errors';
 import { isoTime, type Clock } from './context';
-
-/** A session not used for this long is over. */
-export const SESSION_IDLE_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
-// Writing the last use on every request would turn each read into a write; at this granularity
-// the 180-day expiry is unaffected.
-const TOUCH_INTERVAL_MS = 60 * 1000;
-// 32 random bytes in base64url, unpadded.
-const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 export const SESSION_MESSAGES = {
   invalid: 'La sesión no es válida o ha caducado. Vuelva a iniciar sesión.',
   otherUser: 'La sesión no corresponde a este usuario.',
 } as const;
-
-export function hashSessionToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
 
 export class Sessions {
   constructor(
@@ -35,21 +24,17 @@ export class Sessions {
   /** Opens a session for the grower and returns its token, which is nowhere stored. */
   async start(growerId: number): Promise<string> {
     const now = this.clock.now();
-    const token = randomBytes(32).toString('base64url');
+    const token = newSessionToken();
     await this.repo.deleteExpired(isoTime(now));
-    await this.repo.create({
-      tokenHash: hashSessionToken(token),
-      growerId,
-      now: isoTime(now),
-      expires: isoTime(now + SESSION_IDLE_LIFETIME_MS),
-    }, this.maxPerGrower);
+    await this.repo.create({ ...sessionStart(token, now, SESSION_IDLE_LIFETIME_MS), growerId }, this.maxPerGrower);
     return token;
   }
 
   /** Ends the session of the token, if there is one: the token no longer passes anywhere. */
   async end(token: string | undefined): Promise<void> {
-    if (token === undefined || !TOKEN_FORMAT.test(token)) return;
-    await this.repo.delete(hashSessionToken(token));
+    const lookup = this.lookup(token);
+    if (lookup === undefined) return;
+    await this.repo.delete(lookup.tokenHash);
   }
 
   /**
@@ -57,14 +42,7 @@ export class Sessions {
    * undefined for a missing or malformed token, which no session has.
    */
   lookup(token: string | undefined): SessionLookup | undefined {
-    if (token === undefined || !TOKEN_FORMAT.test(token)) return undefined;
-    const now = this.clock.now();
-    return {
-      tokenHash: hashSessionToken(token),
-      now: isoTime(now),
-      touchBefore: isoTime(now - TOUCH_INTERVAL_MS),
-      expires: isoTime(now + SESSION_IDLE_LIFETIME_MS),
-    };
+    return sessionLookup(token, this.clock.now(), SESSION_IDLE_LIFETIME_MS);
   }
 
   /** The grower of a live session, or undefined for a missing, unknown or expired token. */

@@ -13,6 +13,7 @@ import { loadConfig, type ServerConfig } from '../config';
 import { createTestDatabase, type TestDatabase } from '../db/testDatabase';
 import { openTestDb, type TestDb } from '../db/testDb';
 import type { ServerLimits } from '../limits';
+import type { DiskSpace } from './storageGuards';
 
 /** Form encoding as the app does it (UTF-8, spaces as +). */
 export function encodeForm(fields: Record<string, string>): string {
@@ -59,6 +60,8 @@ export interface HarnessOptions {
   limits?: Partial<ServerLimits>;
   /** Another harness's database: a second instance of the server on the same data. */
   database?: TestDatabase;
+  /** The disk's free space as the server sees it. */
+  diskSpace?: DiskSpace;
 }
 
 export async function startHarness(env: Record<string, string> = {}, options: HarnessOptions = {}): Promise<Harness> {
@@ -76,7 +79,7 @@ export async function startHarness(env: Record<string, string> = {}, options: Ha
     });
     const config: ServerConfig = { ...loaded, database: database.config, limits: { ...loaded.limits, ...options.limits } };
     const clock = new FakeClock();
-    app = await buildApp(config, { clock, logger: false });
+    app = await buildApp(config, { clock, logger: false, diskSpace: options.diskSpace });
     return harnessOver(app, openTestDb(database.config), database, ownsDatabase, clock, config);
   } catch (error) {
     await app?.close();

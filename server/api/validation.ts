@@ -8,16 +8,8 @@ export const LIMITS = {
   observations: 5000,
 } as const;
 
-/** Letters of Spanish names and spaces, as the registration form allows them. */
-const NAME_PATTERN = /^[a-zA-ZáÁéÉíÍóÓúÚüÜñÑ ]+$/;
-
-export function isValidFirstName(text: string): boolean {
-  return NAME_PATTERN.test(text) && text.trim() !== '';
-}
-
-export function isValidSurname(text: string): boolean {
-  return NAME_PATTERN.test(text) && !text.startsWith(' ');
-}
+// The registration form's own rule, so that the server refuses exactly what the form does.
+export { personNameProblem } from '../../contract/personName';
 
 /** The form an address is looked up and kept unique by: case and surrounding spaces don't count. */
 export function normaliseEmail(email: string): string {

@@ -4,8 +4,8 @@
  *
  *   app.post('/enviar_mensaje.php', writeRoute(app, ctx, { bodyLimit: 16 * 1024 }), handler)
  *
- * In order, before the handler decodes the form: the per-address write limit as soon as the
- * headers are in (onRequest), the body size while it arrives, then the app's token, the session
+ * In order, before the handler decodes the form: the per-address write limit and the disk's
+ * reserve as soon as the headers are in (onRequest), the body size while it arrives, then the app's token, the session
  * (read from the body's bytes alone), the per-account write limit and the route's own check,
  * such as a quota. The handler reads the grower with `writer(request)`.
  */
@@ -15,6 +15,7 @@ import { addressKey } from '../http/connectionGuard';
 import { bodyField } from '../http/rawForm';
 import { rateLimitHook } from '../http/rateLimits';
 import type { ApiContext } from './context';
+import { declaredBodyBytes } from './storageGuards';
 
 export interface WriteRouteOptions {
   /** The largest body the route takes, in bytes. */
@@ -41,5 +42,7 @@ export function writeRoute(app: FastifyInstance, ctx: ApiContext, options: Write
   const preValidation: preValidationAsyncHookHandler[] = [session, perAccount];
   const beforeBody = options.beforeBody;
   if (beforeBody) preValidation.push(async (request) => beforeBody(request, writer(request)));
-  return { bodyLimit: options.bodyLimit, onRequest: perAddress, preValidation };
+  // A disk near its reserve refuses before the body is read.
+  const disk = async (request: FastifyRequest) => ctx.storage.checkDisk(declaredBodyBytes(request.headers));
+  return { bodyLimit: options.bodyLimit, onRequest: [perAddress, disk], preValidation };
 }

@@ -1,5 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyPassword } from '../api/passwords';
+import { verifyPassword } from './passwords';
 import { openDatabase } from './database';
 import { migrations, type Migration } from './migrations';
 import { migratePostgres } from './postgres/migrate';
@@ -126,5 +129,50 @@ describe(`the database (${testDatabaseKind()})`, () => {
     await expect(
       db.run("INSERT INTO conversaciones (id, cod_empresa, tipo, fecha_creacion, clave_privada) VALUES (5, 1, 'privada', ?, 'agricultor:12|empresa:4')", [at]),
     ).rejects.toThrow(/UNIQUE|clave_privada/);
+  });
+
+  it('keeps the idempotency keys it had when corrections and removals get keys of their own', async () => {
+    const database = await freshDatabase();
+    await migrateWith(database, migrations.filter((m) => m.version < 8));
+    const db = connect(database);
+    const at = '2025-03-10T09:00:00.000Z';
+    await db.run("INSERT INTO empresas (id, nombre) VALUES (1, 'Una')");
+    await db.run(
+      `INSERT INTO agricultores (id, cod_empresa, nombre, apellidos, email, email_normalizado, hash_contrasena, fecha_dispositivo, creado)
+       VALUES (7, 1, 'Ana', 'Sil', 'a@x.es', 'a@x.es', 'h', '2025-03-10 10:00:00', ?)`,
+      [at],
+    );
+    await db.run("INSERT INTO claves_idempotencia (id_agricultor, clave, tipo, id_registro, creada) VALUES (7, 'clave-de-antes-0001', 'mensaje', 3, ?)", [at]);
+    await migrateWith(database, migrations);
+    expect(await db.all('SELECT id_agricultor, clave, tipo, id_registro FROM claves_idempotencia')).toEqual([
+      { id_agricultor: 7, clave: 'clave-de-antes-0001', tipo: 'mensaje', id_registro: 3 },
+    ]);
+    await db.run("INSERT INTO claves_idempotencia (id_agricultor, clave, tipo, id_registro, creada) VALUES (7, 'clave-de-ahora-0001', 'edicion', 3, ?)", [at]);
+    await expect(
+      db.run("INSERT INTO claves_idempotencia (id_agricultor, clave, tipo, id_registro, creada) VALUES (7, 'clave-rara-00000001', 'otra', 3, ?)", [at]),
+    ).rejects.toThrow(/CHECK|check/);
+    // Still the grower's: his keys go with his account.
+    await db.run('DELETE FROM agricultores WHERE id = 7');
+    expect(await db.value('SELECT COUNT(*) FROM claves_idempotencia')).toBe(0);
+  });
+});
+
+describe('the SQLite files', () => {
+  it('are the server’s alone: the folder it makes 0700, the database and its WAL files 0600', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sotobrio-permisos-'));
+    try {
+      const file = join(dir, 'data', 'sotobrio.db');
+      const store = await openStore({ kind: 'sqlite', file });
+      const mode = (path: string) => statSync(path).mode & 0o777;
+      expect(mode(join(dir, 'data'))).toBe(0o700);
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(mode(path), path).toBe(0o600);
+      await store.close();
+      // One an older version left readable is tightened at the next start.
+      chmodSync(file, 0o644);
+      await (await openStore({ kind: 'sqlite', file })).close();
+      expect(mode(file)).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
  * Opening the SQLite file: pragmas every connection needs, and the schema migrations.
  * Several server processes, and tests beside them, open the same file at once, which WAL allows.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations as defaultMigrations, type Migration } from './migrations';
@@ -21,9 +21,27 @@ export function openDatabase(file: string, migrations: readonly Migration[] = de
   return db;
 }
 
+/**
+ * The database holds password hashes and every grower's data: its folder (when made here) is the
+ * server's own (0700) and its files are readable by the server's user alone (0600). SQLite gives
+ * the -wal and -shm files the mode of the database file, so that one is made first; files left
+ * readable by an older version are tightened.
+ */
+function preparePrivateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    } catch {
+      // Not ours to change (another user's file opened read-write): leave it as it is.
+    }
+  }
+}
+
 /** Opens the database with the settings every connection needs, without touching its schema. */
 export function connectDatabase(file: string): SqliteDatabase {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') preparePrivateFile(file);
   const db = new Database(file);
   try {
     // Another connection (a server process, a test arranging data) may hold the write lock for a
@@ -42,7 +60,8 @@ export function connectDatabase(file: string): SqliteDatabase {
 }
 
 /**
- * A second connection to a migrated file, for rate-limit counters: they need no durability, and
+ * A second connection to a migrated file, for rate-limit counters and the notes of devices signed
+ * in from (a device lost in a power cut signs in as a new one): they need no durability, and
  * with FULL an fsync per counted request would hold the event loop and cap the server at about a
  * thousand requests a second. `synchronous` is per connection, so the main one keeps FULL.
  */

@@ -472,4 +472,204 @@ CREATE TABLE claves_sig (
 CREATE INDEX claves_sig_por_usuario_empresa ON claves_sig (id_usuario_empresa);
 `,
   },
+  {
+    version: 8,
+    name: 'intentos por origen, dispositivos conocidos y contraseñas de un solo uso',
+    sqlite: `
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login;
+CREATE TABLE intentos_login (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TEXT NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_por_fecha ON intentos_login (ultimo_fallo);
+
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login_empresa;
+CREATE TABLE intentos_login_empresa (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TEXT NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_empresa_por_fecha ON intentos_login_empresa (ultimo_fallo);
+
+-- Devices a grower or a staff member has signed in from with the right password: the app keeps a
+-- token in its preferences, the console in a cookie. Only the token's SHA-256 is kept.
+CREATE TABLE dispositivos (
+  hash_token TEXT PRIMARY KEY,
+  tipo_cuenta TEXT NOT NULL CHECK (tipo_cuenta IN ('agricultor', 'empresa')),
+  email_normalizado TEXT NOT NULL,
+  creado TEXT NOT NULL,
+  ultimo_uso TEXT NOT NULL
+);
+CREATE INDEX dispositivos_por_cuenta ON dispositivos (tipo_cuenta, email_normalizado, ultimo_uso);
+
+-- 1 once a one-time password has signed in: it opens no second session.
+ALTER TABLE usuarios_empresa ADD COLUMN contrasena_usada INTEGER NOT NULL DEFAULT 0;
+`,
+    postgres: `
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login;
+CREATE TABLE intentos_login (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TIMESTAMPTZ NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_por_fecha ON intentos_login (ultimo_fallo);
+
+-- Refused sign-ins counted per e-mail and origin: the client's address, or a device the person
+-- signed in from before ("dispositivo:" and its token's hash). An origin's own refusals lock only
+-- that origin, so a stranger's flood from elsewhere does not lock the owner out; the sum over the
+-- origins that are not known devices locks new devices of the e-mail against a spread-out guess.
+-- The counts of the previous form (per e-mail alone) are dropped: they last two minutes.
+DROP TABLE intentos_login_empresa;
+CREATE TABLE intentos_login_empresa (
+  email_normalizado TEXT NOT NULL,
+  origen TEXT NOT NULL,
+  fallos INTEGER NOT NULL,
+  ultimo_fallo TIMESTAMPTZ NOT NULL,
+  PRIMARY KEY (email_normalizado, origen)
+);
+CREATE INDEX intentos_login_empresa_por_fecha ON intentos_login_empresa (ultimo_fallo);
+
+-- Devices a grower or a staff member has signed in from with the right password: the app keeps a
+-- token in its preferences, the console in a cookie. Only the token's SHA-256 is kept.
+CREATE TABLE dispositivos (
+  hash_token TEXT PRIMARY KEY,
+  tipo_cuenta TEXT NOT NULL CHECK (tipo_cuenta IN ('agricultor', 'empresa')),
+  email_normalizado TEXT NOT NULL,
+  creado TIMESTAMPTZ NOT NULL,
+  ultimo_uso TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX dispositivos_por_cuenta ON dispositivos (tipo_cuenta, email_normalizado, ultimo_uso);
+
+-- 1 once a one-time password has signed in: it opens no second session.
+ALTER TABLE usuarios_empresa ADD COLUMN contrasena_usada INTEGER NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 9,
+    name: 'búsqueda, orden y extensión de las parcelas',
+    sqlite: `
+-- What the console's paged parcel list filters, sorts and draws by, so that a company of 50 000
+-- parcels is served a page, and a map view, at a time. texto_busqueda holds, in lower case without
+-- accents, the grower's name, the parcel's name, register reference, variety, municipality and
+-- notes; the orden_ columns are sort keys of the same form; lon_/lat_ are the outline's extent.
+-- Filled for new parcels as they are registered, and for earlier ones at the next start.
+ALTER TABLE parcelas ADD COLUMN texto_busqueda TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_nombre TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_agricultor TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_variedad TEXT;
+ALTER TABLE parcelas ADD COLUMN lon_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lon_max DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_max DOUBLE PRECISION;
+`,
+    postgres: `
+-- What the console's paged parcel list filters, sorts and draws by, so that a company of 50 000
+-- parcels is served a page, and a map view, at a time. texto_busqueda holds, in lower case without
+-- accents, the grower's name, the parcel's name, register reference, variety, municipality and
+-- notes; the orden_ columns are sort keys of the same form; lon_/lat_ are the outline's extent.
+-- Filled for new parcels as they are registered, and for earlier ones at the next start.
+ALTER TABLE parcelas ADD COLUMN texto_busqueda TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_nombre TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_agricultor TEXT;
+ALTER TABLE parcelas ADD COLUMN orden_variedad TEXT;
+ALTER TABLE parcelas ADD COLUMN lon_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_min DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lon_max DOUBLE PRECISION;
+ALTER TABLE parcelas ADD COLUMN lat_max DOUBLE PRECISION;
+`,
+  },
+  {
+    version: 10,
+    name: 'correcciones y bajas de parcelas',
+    sqlite: `
+-- modificada: when the grower last corrected the record (NULL: never). eliminada: when he removed
+-- it (NULL: it stands). A removed record is kept, out of every list, so that what was registered
+-- and when it was removed stay known, and a late repeat of its registration or a correction sent
+-- from an outbox still finds it.
+ALTER TABLE parcelas ADD COLUMN modificada TEXT;
+ALTER TABLE parcelas ADD COLUMN eliminada TEXT;
+
+-- The values a correction replaced, one row per correction: fecha is the server's time of the
+-- correction, fecha_dispositivo the phone's. The values after it are the next row's, or the
+-- record's own for the last one.
+CREATE TABLE parcelas_historial (
+  id INTEGER PRIMARY KEY,
+  id_parcela INTEGER NOT NULL REFERENCES parcelas (id) ON DELETE CASCADE,
+  fecha TEXT NOT NULL,
+  fecha_dispositivo TEXT NOT NULL,
+  nombre TEXT NOT NULL,
+  observaciones TEXT NOT NULL,
+  num_castanos DOUBLE PRECISION NOT NULL,
+  edad_media DOUBLE PRECISION NOT NULL,
+  variedad_injertada TEXT NOT NULL
+);
+CREATE INDEX parcelas_historial_por_parcela ON parcelas_historial (id_parcela, id);
+
+-- Corrections and removals are sent again like registrations: two more kinds of key. SQLite
+-- changes a CHECK only by copying the table.
+CREATE TABLE claves_idempotencia_nueva (
+  id_agricultor INTEGER NOT NULL REFERENCES agricultores (id) ON DELETE CASCADE,
+  clave TEXT NOT NULL,
+  tipo TEXT NOT NULL CHECK (tipo IN ('parcela', 'mensaje', 'edicion', 'eliminacion')),
+  id_registro INTEGER NOT NULL,
+  creada TEXT NOT NULL,
+  PRIMARY KEY (id_agricultor, clave)
+);
+INSERT INTO claves_idempotencia_nueva (id_agricultor, clave, tipo, id_registro, creada)
+SELECT id_agricultor, clave, tipo, id_registro, creada FROM claves_idempotencia;
+DROP TABLE claves_idempotencia;
+ALTER TABLE claves_idempotencia_nueva RENAME TO claves_idempotencia;
+`,
+    postgres: `
+-- modificada: when the grower last corrected the record (NULL: never). eliminada: when he removed
+-- it (NULL: it stands). A removed record is kept, out of every list, so that what was registered
+-- and when it was removed stay known, and a late repeat of its registration or a correction sent
+-- from an outbox still finds it.
+ALTER TABLE parcelas ADD COLUMN modificada TIMESTAMPTZ;
+ALTER TABLE parcelas ADD COLUMN eliminada TIMESTAMPTZ;
+
+-- The values a correction replaced, one row per correction: fecha is the server's time of the
+-- correction, fecha_dispositivo the phone's. The values after it are the next row's, or the
+-- record's own for the last one.
+CREATE TABLE parcelas_historial (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  id_parcela BIGINT NOT NULL REFERENCES parcelas (id) ON DELETE CASCADE,
+  fecha TIMESTAMPTZ NOT NULL,
+  fecha_dispositivo TEXT NOT NULL,
+  nombre TEXT NOT NULL,
+  observaciones TEXT NOT NULL,
+  num_castanos DOUBLE PRECISION NOT NULL,
+  edad_media DOUBLE PRECISION NOT NULL,
+  variedad_injertada TEXT NOT NULL
+);
+CREATE INDEX parcelas_historial_por_parcela ON parcelas_historial (id_parcela, id);
+
+-- Corrections and removals are sent again like registrations: two more kinds of key.
+ALTER TABLE claves_idempotencia DROP CONSTRAINT claves_idempotencia_tipo_check;
+ALTER TABLE claves_idempotencia ADD CONSTRAINT claves_idempotencia_tipo_check
+  CHECK (tipo IN ('parcela', 'mensaje', 'edicion', 'eliminacion'));
+`,
+  },
 ];

@@ -6,10 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, parcelQuotaBytes, type ParcelValues } from '../../contract/parcel';
-import { openStore, type Store } from './store';
+import { INDEXING_COLUMNS } from './parcelIndexing';
+import type { Store } from './store';
 import { createGrower, findParcelsOfGrower } from './testData';
-import { createTestDatabase, type TestDatabase } from './testDatabase';
-import { openTestDb, type TestDb } from './testDb';
+import type { TestDb } from './testDb';
+import { openTestStore, type TestStore } from './testStore';
 
 /** A value of the field's kind that no other field holds, so that two swapped columns show. */
 function sampleValues(): ParcelValues {
@@ -24,22 +25,17 @@ function sampleValues(): ParcelValues {
   ) as ParcelValues;
 }
 
-let database: TestDatabase;
 let store: Store;
 let db: TestDb;
+let opened: TestStore;
 beforeAll(async () => {
-  database = await createTestDatabase();
-  store = await openStore(database.config);
-  db = openTestDb(database.config);
+  opened = await openTestStore();
+  ({ store, db } = opened);
 });
-afterAll(async () => {
-  await db.close();
-  await store.close();
-  await database.drop();
-});
+afterAll(() => opened.close());
 
 describe('the parcel columns of each database', () => {
-  it('are the contract\u2019s, between who registered the parcel and when', async () => {
+  it('are the contract\u2019s, between who registered the parcel and when, then what the console finds them by, then when it was corrected and removed', async () => {
     const columns =
       db.kind === 'sqlite'
         ? (await db.all<{ name: string }>("SELECT name FROM pragma_table_info('parcelas') ORDER BY cid")).map((c) => c.name)
@@ -48,7 +44,7 @@ describe('the parcel columns of each database', () => {
               "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'parcelas' ORDER BY ordinal_position",
             )
           ).map((c) => c.name);
-    expect(columns).toEqual(['id', 'id_agricultor', 'cod_empresa', ...PARCEL_FIELD_NAMES.map((f) => PARCEL_FIELDS[f].column), 'creada']);
+    expect(columns).toEqual(['id', 'id_agricultor', 'cod_empresa', ...PARCEL_FIELD_NAMES.map((f) => PARCEL_FIELDS[f].column), 'creada', ...INDEXING_COLUMNS, 'modificada', 'eliminada']);
   });
 
   it('store every field of the table and give each back from its column and in both lists', async () => {
@@ -68,6 +64,11 @@ describe('the parcel columns of each database', () => {
     expect(Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, forCompany[f]]))).toEqual(values);
 
     const [ofGrower] = await store.repos.parcels.listByGrower(growerId);
-    expect(ofGrower).toEqual(Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [f, values[f]])));
+    expect(ofGrower).toEqual({
+      ...Object.fromEntries(GROWER_LIST_FIELDS.map((f) => [f, values[f]])),
+      id: created.created ? created.id : 0,
+      creada: '2025-03-10T09:00:00.000Z',
+      modificada: null,
+    });
   });
 });

@@ -3,7 +3,7 @@
  * asynchronous so that a PostgreSQL implementation can sit behind the same interface as SQLite's.
  * Times are ISO 8601 text in UTC, which orders correctly as text in both databases.
  */
-import type { GrowerListValues, ParcelValues } from '../../contract/parcel';
+import type { CorrectableValues, GrowerListValues, ParcelValues } from '../../contract/parcel';
 
 export interface Company {
   id: number;
@@ -120,6 +120,70 @@ export interface CompanyParcel extends Omit<NewParcel, 'codEmpresa' | 'bytes'> {
   id: number;
   growerNombre: string;
   growerApellidos: string;
+  /** When the grower last corrected it; null when never. */
+  modificada: string | null;
+}
+
+/** A correction of one of the grower's registrations. */
+export interface ParcelEdit extends CorrectableValues {
+  growerId: number;
+  parcelId: number;
+  /** The phone's time of the correction, "yyyy-MM-dd HH:mm:ss". */
+  fechaDispositivo: string;
+  now: string;
+}
+
+export interface ParcelRemoval {
+  growerId: number;
+  parcelId: number;
+  now: string;
+}
+
+export type ChangeParcelResult =
+  | { changed: true; id: number }
+  /** The grower's idempotency key was used: nothing changed, `id` is what the first change named. */
+  | { changed: false; reason: 'repeat'; id: number }
+  /** No record of this grower has that id: another grower's, or none at all. */
+  | { changed: false; reason: 'not_found' }
+  | { changed: false; reason: 'removed'; eliminada: string }
+  | { changed: false; reason: 'storage' };
+
+/** One correction, as the console shows it: when, and the values before and after. */
+export interface ParcelChange {
+  fecha: string;
+  fechaDispositivo: string;
+  antes: CorrectableValues;
+  despues: CorrectableValues;
+}
+
+/** Which of the company's parcels the console shows: one grower's or all, and words each of which must appear. */
+export interface CompanyParcelFilter {
+  codEmpresa: number;
+  growerId: number | null;
+  /** Folded (lower case, no accents); each must appear in the parcel's search text. */
+  words: readonly string[];
+}
+
+export type CompanyParcelOrder = 'fecha' | 'nombre' | 'agricultor' | 'variedad' | 'superficie' | 'castanos' | 'edad';
+
+export interface CompanyParcelSort {
+  by: CompanyParcelOrder;
+  descending: boolean;
+}
+
+/** Longitude and latitude, west, south, east, north. */
+export type LonLatExtent = [number, number, number, number];
+
+export interface CompanyParcelSummary {
+  count: number;
+  /** Of every outline the filter lets through; null when there are none. */
+  extent: LonLatExtent | null;
+}
+
+export interface ParcelOutline {
+  id: number;
+  /** The GeoJSON text as registered. */
+  geometria: string;
 }
 
 /** A staff member with what signing in to the console needs. */
@@ -129,6 +193,8 @@ export interface StaffAccount extends StaffMember {
   passwordHash: string | null;
   /** The password is a one-time one that must be replaced before anything else. */
   mustChangePassword: boolean;
+  /** The one-time password has signed in once already: it opens no second session. */
+  oneTimeUsed: boolean;
 }
 
 export interface NewStaffMember {
@@ -159,7 +225,12 @@ export interface NewStaffSession {
 }
 
 /** A registered parcel as the grower's list shows it, values as stored (the area in m²). */
-export type StoredParcel = GrowerListValues;
+export type StoredParcel = GrowerListValues & {
+  id: number;
+  creada: string;
+  /** When the grower last corrected it; null when never. */
+  modificada: string | null;
+};
 
 export interface CompanyRepository {
   /** Ordered by name as a Spanish reader expects. */
@@ -193,18 +264,42 @@ export interface SessionRepository {
 
 export type AttemptOutcome = 'locked' | 'counted';
 
-export interface LoginAttemptRepository {
-  /**
-   * In one atomic step: when the address has `maxFailures` or more attempts counted after
-   * `windowStart`, answers 'locked' and changes nothing; otherwise counts one more attempt at
-   * `now` (starting again from 1 when the last one is older than `windowStart`).
-   * Counting before the password is checked keeps parallel guesses from slipping past the limit.
-   */
-  reserve(emailNormalizado: string, now: string, windowStart: string, maxFailures: number): Promise<AttemptOutcome>;
-  clear(emailNormalizado: string): Promise<void>;
+/** Whose sign-in and from where: the client's address, or a device the person signed in from before. */
+export interface AttemptKey {
+  emailNormalizado: string;
+  origin: string;
 }
 
-export type IdempotentKind = 'parcela' | 'mensaje';
+/** A lock: `maxFailures` refusals counted after `windowStart` close the door. */
+export interface LockRule {
+  windowStart: string;
+  maxFailures: number;
+}
+
+export interface LoginAttemptRepository {
+  /**
+   * In one atomic step: answers 'locked', changing nothing, when the origin has `own.maxFailures`
+   * or more attempts counted after its window start, or (with `shared`) the e-mail's origins that
+   * are not known devices have as many together; otherwise counts one more attempt of the origin
+   * at `now` (starting again from 1 when its last one is older than its window start).
+   * Counting before the password is checked keeps parallel guesses from slipping past the limit.
+   */
+  reserve(key: AttemptKey, now: string, own: LockRule, shared?: LockRule): Promise<AttemptOutcome>;
+  clear(key: AttemptKey): Promise<void>;
+}
+
+/** Which kind of account a device token is for. */
+export type AccountKind = 'agricultor' | 'empresa';
+
+/** Devices a person has signed in from with the right password, by their token's hash. */
+export interface DeviceRepository {
+  /** Whether the token hash names a device of this account used after `usedAfter`. */
+  isKnown(kind: AccountKind, emailNormalizado: string, tokenHash: string, usedAfter: string): Promise<boolean>;
+  /** Notes the device as used now (adding it when new) and keeps the account's newest `maxPerAccount`. */
+  remember(kind: AccountKind, emailNormalizado: string, tokenHash: string, now: string, maxPerAccount: number): Promise<void>;
+}
+
+export type IdempotentKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion';
 
 export interface ParcelRepository {
   /**
@@ -213,10 +308,33 @@ export interface ParcelRepository {
    */
   create(parcel: NewParcel, quota: ParcelQuota, idempotencyKey?: string): Promise<CreateParcelResult>;
   usage(growerId: number, since: string): Promise<ParcelUsage>;
-  /** Every parcel registered by the company's growers, newest first. */
+  /** Every parcel registered by the company's growers and not removed, newest first. */
   listForCompany(codEmpresa: number): Promise<CompanyParcel[]>;
-  /** The grower's parcels in the order they were registered (newest last). */
+  /** A page of the parcels the filter lets through, in the order asked for (ties newest first), with their outlines. */
+  pageForCompany(filter: CompanyParcelFilter, sort: CompanyParcelSort, offset: number, limit: number): Promise<CompanyParcel[]>;
+  summaryForCompany(filter: CompanyParcelFilter): Promise<CompanyParcelSummary>;
+  countForCompany(codEmpresa: number): Promise<number>;
+  /** The outlines the filter lets through that reach into the extent, newest first, at most `limit`. */
+  outlinesForCompany(filter: CompanyParcelFilter, extent: LonLatExtent, limit: number): Promise<ParcelOutline[]>;
+  /** With their outlines, newest first: the `limit` the filter lets through before `beforeId` (0: from the newest). */
+  exportPageForCompany(filter: CompanyParcelFilter, beforeId: number, limit: number): Promise<CompanyParcel[]>;
+  findForCompany(codEmpresa: number, id: number): Promise<CompanyParcel | undefined>;
+  /**
+   * Fills the search, sort and extent columns of up to `batch` parcels stored before they existed;
+   * how many it filled (0 once all are).
+   */
+  indexUnindexed(batch: number): Promise<number>;
+  /** The grower's parcels not removed, in the order they were registered (newest last). */
   listByGrower(growerId: number): Promise<StoredParcel[]>;
+  /**
+   * Corrects the grower's own record, keeping the values it replaces, in one atomic step with the
+   * storage quota (the kept values count against it) and the idempotency key.
+   */
+  edit(edit: ParcelEdit, quota: ParcelQuota, addedBytes: number, idempotencyKey?: string): Promise<ChangeParcelResult>;
+  /** Marks the grower's own record removed; removing a removed one again changes nothing and succeeds. */
+  remove(removal: ParcelRemoval, idempotencyKey?: string): Promise<ChangeParcelResult>;
+  /** The newest `limit` corrections of a company's parcel, newest first; undefined when the company has no such parcel. */
+  history(codEmpresa: number, parcelId: number, limit: number): Promise<{ changes: ParcelChange[]; more: boolean } | undefined>;
 }
 
 export interface StaffRepository {
@@ -229,6 +347,11 @@ export interface StaffRepository {
    * but `keepSessionId`: whoever knew the old password is signed out.
    */
   setPassword(id: number, passwordHash: string, mustChange: boolean, keepSessionId?: number): Promise<void>;
+  /**
+   * Spends the member's one-time password, if it is still `passwordHash` and unspent; false when
+   * another sign-in spent it first (or it was replaced meanwhile).
+   */
+  spendOneTimePassword(id: number, passwordHash: string): Promise<boolean>;
 }
 
 export interface StaffSessionRepository {
@@ -248,6 +371,8 @@ export interface RateLimitRepository {
    * before `now`, a window ending at `windowEnd` starts with a count of 1.
    */
   hit(key: string, now: string, windowEnd: string): Promise<RateLimitHit>;
+  /** Like `hit`, counting `amount` instead of one (for budgets of stored bytes). */
+  add(key: string, amount: number, now: string, windowEnd: string): Promise<RateLimitHit>;
   /** Drops the counters of windows over at `now`. */
   prune(now: string): Promise<void>;
 }
@@ -299,6 +424,35 @@ export interface StoredMessage {
   fechaEnvio: string;
 }
 
+/** The newest messages: those after `afterId` (the newest the reader holds; 0 when none), at most `limit`. */
+export interface NewestRange {
+  afterId: number;
+  limit: number;
+}
+
+/** The `limit` messages just before `beforeId`: a page older than the reader holds. */
+export interface OlderRange {
+  beforeId: number;
+  limit: number;
+}
+
+/**
+ * Which messages of a conversation a read asks for. Of more than `limit` messages in the range, the
+ * newest `limit` are given. An `afterId` past the conversation's newest (one the reader kept from a
+ * conversation as it was) reads as 0.
+ */
+export type MessageRange = NewestRange | OlderRange;
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: readonly StoredMessage[];
+  /**
+   * Older messages in the range were left out: the reader may ask for the page before the first
+   * given. After an `afterId` above 0 it says the page does not join on to what he holds.
+   */
+  olderLeft: boolean;
+}
+
 export interface NewMessage {
   idConversacion: number;
   sender: Participant;
@@ -328,12 +482,13 @@ export interface MessagingRepository {
   findMembership(idConversacion: number, participant: Participant): Promise<Membership | undefined>;
   participants(idConversacion: number): Promise<Participant[]>;
   /**
-   * Messages after `afterId`, oldest first, and the reader's mark moved to the newest of them (never
-   * back). Undefined, with nothing changed, when he doesn't take part in the conversation. The list
-   * may be shared with other readers of the same conversation: it must not be changed, and while
-   * the conversation is unchanged the same list may come back (callers may key work on it).
+   * A page of the conversation's messages (see `MessageRange`), oldest first; a read of the newest
+   * (`afterId`) moves the reader's mark to the newest of them (never back). Undefined, with nothing
+   * changed, when he doesn't take part in the conversation. The page may be shared with other
+   * readers of the same conversation: it must not be changed, and while the conversation's newest
+   * page is unchanged the same page may come back (callers may key work on it).
    */
-  readMessages(idConversacion: number, reader: Participant, afterId?: number): Promise<readonly StoredMessage[] | undefined>;
+  readMessages(idConversacion: number, reader: Participant, range: MessageRange): Promise<MessagePage | undefined>;
   /**
    * In one step: the live session of the lookup (as `SessionRepository.use` finds it and notes
    * its use) and, when its grower is `growerId`, his conversations as `listConversations` gives
@@ -342,15 +497,15 @@ export interface MessagingRepository {
   listConversationsInSession(lookup: SessionLookup, growerId: number): Promise<SessionRead<ConversationSummary[]> | undefined>;
   /**
    * In one step: the live session of the lookup and, when its grower is `growerId`, his read of the
-   * whole conversation as `readMessages` makes it (the value holds undefined messages when he
-   * doesn't take part). For anyone else nothing is read or marked. Undefined when there is no
-   * live session.
+   * newest messages as `readMessages` makes it (the value holds an undefined page when he doesn't
+   * take part). For anyone else nothing is read or marked. Undefined when there is no live session.
    */
   readMessagesInSession(
     lookup: SessionLookup,
     growerId: number,
     idConversacion: number,
-  ): Promise<SessionRead<{ messages: readonly StoredMessage[] | undefined }> | undefined>;
+    range: NewestRange,
+  ): Promise<SessionRead<{ page: MessagePage | undefined }> | undefined>;
   /** Moves the participant's read mark forward to `upToId`; a mark already past it stays. */
   markRead(idConversacion: number, participant: Participant, upToId: number): Promise<void>;
   /**
@@ -435,6 +590,7 @@ export interface Repositories {
   staffSessions: StaffSessionRepository;
   /** The console's sign-in attempts, counted apart from the growers'. */
   staffLoginAttempts: LoginAttemptRepository;
+  devices: DeviceRepository;
   rateLimits: RateLimitRepository;
   idempotency: IdempotencyRepository;
   gisKeys: GisKeyRepository;

@@ -6,6 +6,9 @@
  */
 import type { ConversationKind, ConversationSummary, ParticipantKind, StaffMember, StoredMessage } from './repositories';
 
+/** The origin of a known device's sign-ins: they count for it alone, never towards the e-mail's shared lock. */
+export const DEVICE_ORIGIN_PREFIX = 'dispositivo:';
+
 export const spanishOrder = new Intl.Collator('es', { sensitivity: 'base' });
 
 /** By name, then id. */

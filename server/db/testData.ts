@@ -4,8 +4,8 @@
  * file with `openTestDb`. Every statement runs unchanged on both databases.
  * Not used by the server itself.
  */
-import { hashPassword } from '../api/passwords';
-import { hashSessionToken, SESSION_IDLE_LIFETIME_MS } from '../api/sessions';
+import { hashPassword } from './passwords';
+import { hashSessionToken, SESSION_IDLE_LIFETIME_MS } from './sessionRule';
 import { randomBytes } from 'node:crypto';
 import type { TestDb } from './testDb';
 import { privateConversationKey } from './privateConversationKey';
@@ -24,6 +24,7 @@ const TABLES = [
   'sesiones_empresa',
   'intentos_login_empresa',
   'parcelas',
+  'parcelas_historial',
   'conversaciones',
   'participantes',
   'mensajes',
@@ -238,6 +239,27 @@ export function addMessage(db: TestDb, data: NewMessageData): Promise<number> {
   );
 }
 
+/** Many messages of one sender at once, in the order given (each a second after the last); their ids. */
+export async function addMessages(
+  db: TestDb,
+  idConversacion: number,
+  sender: { tipo: ParticipantType; id: number },
+  texts: readonly string[],
+  firstSent = Date.parse('2025-03-10T09:00:00.000Z'),
+): Promise<number[]> {
+  const ids: number[] = [];
+  // In slices: a statement binds a few thousand values at most.
+  for (let start = 0; start < texts.length; start += 500) {
+    const slice = texts.slice(start, start + 500);
+    const rows = await db.all<{ id: number }>(
+      `INSERT INTO mensajes (id_conversacion, tipo_remitente, id_remitente, mensaje, fecha_envio) VALUES ${slice.map(() => '(?, ?, ?, ?, ?)').join(', ')} RETURNING id`,
+      slice.flatMap((mensaje, i) => [idConversacion, sender.tipo, sender.id, mensaje, new Date(firstSent + (start + i) * 1000).toISOString()]),
+    );
+    ids.push(...rows.map((r) => Number(r.id)).sort((a, b) => a - b));
+  }
+  return ids;
+}
+
 /** Moves a participant's read mark to the message `ultimoLeido`. */
 export async function markRead(
   db: TestDb,
@@ -256,7 +278,12 @@ export type ParcelRow = { id: number; id_agricultor: number; cod_empresa: number
   [F in ParcelField as (typeof PARCEL_FIELDS)[F]['column']]: ParcelValues[F];
 };
 
-/** The grower's parcels, oldest first. */
+/** The grower's parcels as registered (what the console searches them by left out), oldest first. */
 export function findParcelsOfGrower(db: TestDb, growerId: number): Promise<ParcelRow[]> {
-  return db.all<ParcelRow>('SELECT * FROM parcelas WHERE id_agricultor = ? ORDER BY id', [growerId]);
+  return db.all<ParcelRow>(
+    `SELECT id, id_agricultor, cod_empresa, nombre, fecha_dispositivo, observaciones, num_castanos, edad_media, variedad_injertada,
+       superficie, perimetro, provincia, municipio, poligono, agregado, parcela, zona, geometria, creada
+     FROM parcelas WHERE id_agricultor = ? ORDER BY id`,
+    [growerId],
+  );
 }

@@ -1,6 +1,10 @@
-import type { Socket } from 'node:net';
+import Fastify from 'fastify';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHarness, TEST_API_TOKEN, type Harness } from '../api/testHarness';
+import { DEFAULT_LIMITS } from '../limits';
+import type { ConnectionCounts } from './connectionCounts';
+import { installConnectionGuard } from './connectionGuard';
 import { exchange, openSocket, parseResponse, postForm, readUntilClosed, sleep } from './testSockets';
 
 let h: Harness | undefined;
@@ -123,5 +127,45 @@ describe('the cap on connections in all', () => {
     // Each newcomer closed the oldest of them in turn; the newest is still open.
     const outcomes = await Promise.all(closed.map(async (c) => (await c).closedAfterMs < 2500));
     expect(outcomes).toEqual([true, true, true, false]);
+  });
+});
+
+describe('connections counted elsewhere (the cluster’s primary)', () => {
+  it('are let in or refused once the count answers, losing nothing the client sent meanwhile', async () => {
+    // Answers after 50 ms, as a busy primary would: one place per address.
+    const taken = new Set<string>();
+    const counts: ConnectionCounts = {
+      open: (key) => new Promise((resolve) => setTimeout(() => resolve(taken.has(key) ? false : (taken.add(key), true)), 50)),
+      close: (key) => void taken.delete(key),
+    };
+    const app = Fastify();
+    installConnectionGuard(app, { ...DEFAULT_LIMITS, maxConnectionsPerAddress: 1 }, { tls: false, counts });
+    app.get('/eco', async (request) => ({ n: (request.query as { n: string }).n }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (app.server.address() as AddressInfo).port;
+      const socket = await openSocket(port, { from: '127.0.0.2' });
+      sockets.push(socket);
+      const received = readUntilClosed(socket, 3_000);
+      // Two requests at once, before the place is granted.
+      socket.write('GET /eco?n=1 HTTP/1.1\r\nHost: x\r\n\r\nGET /eco?n=2 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      const text = (await received).text;
+      expect(text.match(/HTTP\/1\.1 200 OK/g)).toHaveLength(2);
+      expect(text).toContain('{"n":"1"}');
+      expect(text).toContain('{"n":"2"}');
+
+      const holder = await openSocket(port, { from: '127.0.0.3' });
+      sockets.push(holder);
+      await sleep(100);
+      const refused = parseResponse((await exchange(port, 'GET /eco?n=3 HTTP/1.1\r\nHost: x\r\n\r\n', { from: '127.0.0.3' })).text);
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body).message).toBe('Demasiadas conexiones abiertas desde su dirección. Vuelva a intentarlo en unos segundos.');
+      // Its place comes back when it closes.
+      holder.destroy();
+      await sleep(50);
+      expect(taken.has('127.0.0.3')).toBe(false);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerLimits } from '../limits';
 import { refuseOnSocket } from './clientErrors';
+import { LocalConnectionCounts, type ConnectionCounts } from './connectionCounts';
 import { MESSAGES } from './errors';
 
 export const TOO_MANY_CONNECTIONS = 'Demasiadas conexiones abiertas desde su dirección. Vuelva a intentarlo en unos segundos.';
@@ -75,8 +76,15 @@ class OpenConnections {
   }
 }
 
-export function installConnectionGuard(app: FastifyInstance, limits: ServerLimits, options: { tls: boolean }): void {
-  const perAddress = new Map<string, number>();
+export interface ConnectionGuardOptions {
+  tls: boolean;
+  /** Where connections per address are counted; this process alone when absent. */
+  counts?: ConnectionCounts;
+}
+
+export function installConnectionGuard(app: FastifyInstance, limits: ServerLimits, options: ConnectionGuardOptions): void {
+  const counts = options.counts ?? new LocalConnectionCounts(limits.maxConnectionsPerAddress);
+  const capped = limits.maxConnectionsPerAddress > 0;
   const open = new OpenConnections();
   const refuse = (socket: Socket, message: string) => {
     // Over TLS the client expects a handshake, not a plain reply: just close.
@@ -84,26 +92,39 @@ export function installConnectionGuard(app: FastifyInstance, limits: ServerLimit
     else refuseOnSocket(socket, 503, message, { 'Retry-After': '5' });
   };
 
-  // 'connection' is the TCP socket, before any TLS handshake or byte of HTTP is read; ahead of
-  // Node's own listener, so that a refused socket costs no HTTP parser.
-  app.server.prependListener('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress);
-    const count = (perAddress.get(key) ?? 0) + 1;
-    if (limits.maxConnectionsPerAddress > 0 && count > limits.maxConnectionsPerAddress) {
-      refuse(socket, TOO_MANY_CONNECTIONS);
-      return;
-    }
+  // 'connection' is the TCP socket, before any TLS handshake or byte of HTTP is read. Node's own
+  // listeners (the HTTP parser, or the TLS handshake) get the socket only once it is let in, so
+  // that a refused socket costs no parser and bytes that came meanwhile wait in the socket.
+  const server = app.server;
+  const nodeListeners = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  const admit = (socket: Socket, key: string | undefined) => {
     if (open.size >= limits.maxConnections && !open.evictOne()) {
+      if (key !== undefined) counts.close(key);
       refuse(socket, SERVER_FULL);
       return;
     }
-    perAddress.set(key, count);
     open.add(socket);
     socket.once('close', () => {
       open.delete(socket);
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(key);
-      else perAddress.set(key, left);
+      if (key !== undefined) counts.close(key);
+    });
+    for (const listener of nodeListeners) listener.call(server, socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    if (!capped) return admit(socket, undefined);
+    const key = addressKey(socket.remoteAddress);
+    const verdict = counts.open(key);
+    if (verdict === true) return admit(socket, key);
+    if (verdict === false) return refuse(socket, TOO_MANY_CONNECTIONS);
+    // A reset while the place is asked for must not go unheard (an unhandled socket error).
+    const ignore = () => {};
+    socket.on('error', ignore);
+    void verdict.then((ok) => {
+      socket.off('error', ignore);
+      if (!ok) refuse(socket, TOO_MANY_CONNECTIONS);
+      else if (socket.destroyed) counts.close(key);
+      else admit(socket, key);
     });
   });
 

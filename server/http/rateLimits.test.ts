@@ -30,6 +30,8 @@ describe(`rate limits (${testDatabaseKind()})`, () => {
     [45, 'dentro de 45 segundos'],
     [60, 'dentro de 1 minuto'],
     [61, 'dentro de 2 minutos'],
+    [119 * 60, 'dentro de 119 minutos'],
+    [24 * 60 * 60, 'dentro de 24 horas'],
   ])('say when to try again: %s s is "%s"', (seconds, text) => {
     expect(waitText(seconds)).toBe(text);
   });

@@ -51,7 +51,8 @@ export function waitText(seconds: number): string {
   if (whole === 1) return 'dentro de 1 segundo';
   if (whole < 60) return `dentro de ${whole} segundos`;
   const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? 'dentro de 1 minuto' : `dentro de ${minutes} minutos`;
+  if (minutes < 120) return minutes === 1 ? 'dentro de 1 minuto' : `dentro de ${minutes} minutos`;
+  return `dentro de ${Math.ceil(minutes / 60)} horas`;
 }
 
 export type LimitKey = (request: FastifyRequest) => string | number;

@@ -1,13 +1,15 @@
 /**
- * The parcel register held in memory: flat coordinate arrays in both served projections and one
- * Flatbush index per projection, so a point or tile query touches only the parcels near it.
- * The arrays live in shared memory, so the threads that draw tiles read the same register
- * without a copy of it (`shareGeometry` / `fromSharedGeometry`).
+ * The parcel register held in memory: flat coordinate arrays in both served projections, one
+ * Flatbush index per projection (so a point or tile query touches only the parcels near it), and
+ * each parcel's identifier and properties as JSON text. Every array lives in shared memory, so
+ * the threads that draw tiles and page features read the one register without a copy of it
+ * (`arrays()` / `fromArrays`), and the arrays are what the prepared form on disk holds.
  */
 import Flatbush from 'flatbush';
 import { parcelMeetsBox } from './boxIntersect';
 import { ringCrossings, type MultiPolygonCoordinates } from './geometry';
-import { latToMercatorY, lonToMercatorX, type Srs } from './projection';
+import { RegisterBuilder } from './registerBuilder';
+import type { Srs } from './projection';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type ParcelProperties = Record<string, JsonValue>;
@@ -26,137 +28,84 @@ export interface ParcelFeature {
 
 export type Extent = [minX: number, minY: number, maxX: number, maxY: number];
 
+/** One projection's outlines: vertex pairs, four numbers of bounding box per parcel, the index's own bytes. */
+export interface ProjectedArrays {
+  coords: Float64Array;
+  bboxes: Float64Array;
+  /** Flatbush's buffer; null for an empty register. */
+  index: Uint8Array | null;
+}
+
+/**
+ * Everything the register holds, as typed arrays over SharedArrayBuffers: passed to a worker
+ * thread they are shared, not copied.
+ */
+export interface RegisterArrays {
+  size: number;
+  /** First vertex of each ring; one extra entry closes the last ring. */
+  ringStart: Uint32Array;
+  /** First ring of each polygon part (its outer ring; the rest are holes); one extra entry. */
+  partStart: Uint32Array;
+  /** First part of each parcel; one extra entry. */
+  parcelStart: Uint32Array;
+  lonLat: ProjectedArrays;
+  mercator: ProjectedArrays;
+  /** UTF-8 JSON texts, two per parcel (its id, then its properties): byte offsets into `text`, one extra entry. */
+  textStart: Float64Array;
+  text: Uint8Array;
+}
+
 interface Projected {
   coords: Float64Array;
   bboxes: Float64Array;
   index: Flatbush | null;
 }
 
-/** The register's outlines and indexes as they cross to a worker thread (shared, not copied). */
-export interface SharedGeometry {
-  size: number;
-  ringStart: Uint32Array;
-  partStart: Uint32Array;
-  parcelStart: Uint32Array;
-  lonLat: SharedProjection;
-  mercator: SharedProjection;
-}
-
-interface SharedProjection {
-  coords: Float64Array;
-  bboxes: Float64Array;
-  /** The Flatbush index's own buffer; null for an empty register. */
-  index: ArrayBufferLike | null;
-}
-
-function shared<T extends Float64Array | Uint32Array>(Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, length: number): T {
-  return new Type(new SharedArrayBuffer(length * Type.BYTES_PER_ELEMENT));
-}
-
-function sharedCopy<T extends Float64Array | Uint32Array>(Type: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }, values: ArrayLike<number>): T {
-  const array = shared(Type, values.length);
-  array.set(values);
-  return array;
+function openProjection(p: ProjectedArrays): Projected {
+  return { coords: p.coords, bboxes: p.bboxes, index: p.index ? Flatbush.from(p.index.buffer, p.index.byteOffset) : null };
 }
 
 export class ParcelRegister {
   readonly size: number;
-  /** First vertex of each ring; one extra entry closes the last ring. */
   readonly ringStart: Uint32Array;
-  /** First ring of each polygon part (its outer ring; the rest are holes). */
   readonly partStart: Uint32Array;
-  /** First part of each parcel. */
   readonly parcelStart: Uint32Array;
-  private readonly _ids: (string | number)[];
-  private readonly _properties: ParcelProperties[];
+  private readonly _arrays: RegisterArrays;
   private readonly _lonLat: Projected;
   private readonly _mercator: Projected;
 
-  private constructor(
-    size: number,
-    ids: (string | number)[],
-    properties: ParcelProperties[],
-    rings: { ringStart: Uint32Array; partStart: Uint32Array; parcelStart: Uint32Array },
-    projected: (register: ParcelRegister) => { lonLat: Projected; mercator: Projected },
-  ) {
-    this.size = size;
-    this._ids = ids;
-    this._properties = properties;
-    this.ringStart = rings.ringStart;
-    this.partStart = rings.partStart;
-    this.parcelStart = rings.parcelStart;
-    const { lonLat, mercator } = projected(this);
-    this._lonLat = lonLat;
-    this._mercator = mercator;
+  private constructor(arrays: RegisterArrays) {
+    this._arrays = arrays;
+    this.size = arrays.size;
+    this.ringStart = arrays.ringStart;
+    this.partStart = arrays.partStart;
+    this.parcelStart = arrays.parcelStart;
+    this._lonLat = openProjection(arrays.lonLat);
+    this._mercator = openProjection(arrays.mercator);
   }
 
   static fromFeatures(features: Iterable<ParcelFeature>): ParcelRegister {
-    const ids: (string | number)[] = [];
-    const properties: ParcelProperties[] = [];
-    const coords: number[] = [];
-    const ringStart: number[] = [];
-    const partStart: number[] = [];
-    const parcelStart: number[] = [];
-    for (const feature of features) {
-      ids.push(feature.id);
-      properties.push(feature.properties);
-      parcelStart.push(partStart.length);
-      for (const rings of feature.geometry.coordinates) {
-        partStart.push(ringStart.length);
-        for (const ring of rings) {
-          ringStart.push(coords.length / 2);
-          for (const position of ring) coords.push(position[0], position[1]);
-        }
-      }
-    }
-    ringStart.push(coords.length / 2);
-    partStart.push(ringStart.length - 1);
-    parcelStart.push(partStart.length - 1);
-    const lonLat = sharedCopy(Float64Array, coords);
-    const mercator = shared(Float64Array, coords.length);
-    for (let i = 0; i < lonLat.length; i += 2) {
-      mercator[i] = lonToMercatorX(lonLat[i]);
-      mercator[i + 1] = latToMercatorY(lonLat[i + 1]);
-    }
-    const rings = { ringStart: sharedCopy(Uint32Array, ringStart), partStart: sharedCopy(Uint32Array, partStart), parcelStart: sharedCopy(Uint32Array, parcelStart) };
-    return new ParcelRegister(ids.length, ids, properties, rings, (register) => ({
-      lonLat: register._project(lonLat),
-      mercator: register._project(mercator),
-    }));
+    const builder = new RegisterBuilder();
+    for (const feature of features) builder.addFeature(feature);
+    return ParcelRegister.fromArrays(builder.finish());
   }
 
-  /**
-   * A register for drawing only, over the geometry another thread shared: outlines and indexes,
-   * no identifiers or properties.
-   */
-  static fromSharedGeometry(geometry: SharedGeometry): ParcelRegister {
-    const open = (p: SharedProjection): Projected => ({
-      coords: p.coords,
-      bboxes: p.bboxes,
-      index: p.index ? Flatbush.from(p.index as ArrayBuffer) : null,
-    });
-    return new ParcelRegister(geometry.size, [], [], geometry, () => ({ lonLat: open(geometry.lonLat), mercator: open(geometry.mercator) }));
+  /** A register over arrays built or shared elsewhere (a worker thread, the prepared form). */
+  static fromArrays(arrays: RegisterArrays): ParcelRegister {
+    return new ParcelRegister(arrays);
   }
 
-  /** The outlines and indexes, for `fromSharedGeometry` in another thread. */
-  shareGeometry(): SharedGeometry {
-    const share = (p: Projected): SharedProjection => ({ coords: p.coords, bboxes: p.bboxes, index: p.index ? p.index.data : null });
-    return {
-      size: this.size,
-      ringStart: this.ringStart,
-      partStart: this.partStart,
-      parcelStart: this.parcelStart,
-      lonLat: share(this._lonLat),
-      mercator: share(this._mercator),
-    };
+  /** The arrays, for `fromArrays` in another thread or for writing the prepared form. */
+  arrays(): RegisterArrays {
+    return this._arrays;
   }
 
   id(parcel: number): string | number {
-    return this._ids[parcel];
+    return JSON.parse(this._text(2 * parcel)) as string | number;
   }
 
   properties(parcel: number): ParcelProperties {
-    return this._properties[parcel];
+    return JSON.parse(this._text(2 * parcel + 1)) as ParcelProperties;
   }
 
   /** Vertex pairs of every ring in the given projection (see ringStart / partStart / parcelStart). */
@@ -234,37 +183,13 @@ export class ParcelRegister {
     return { type: 'MultiPolygon', coordinates: polygons };
   }
 
-  private _of(srs: Srs): Projected {
-    return srs === 'EPSG:4326' ? this._lonLat : this._mercator;
+  private _text(entry: number): string {
+    const { text, textStart } = this._arrays;
+    // Buffer reads shared memory directly, where TextDecoder would want a copy.
+    return Buffer.from(text.buffer, text.byteOffset + textStart[entry], textStart[entry + 1] - textStart[entry]).toString('utf8');
   }
 
-  private _project(coords: Float64Array): Projected {
-    const bboxes = shared(Float64Array, this.size * 4);
-    const index = this.size > 0 ? new Flatbush(this.size, 16, Float64Array, SharedArrayBuffer) : null;
-    for (let parcel = 0; parcel < this.size; parcel++) {
-      let minX = Infinity;
-      let minY = Infinity;
-      let maxX = -Infinity;
-      let maxY = -Infinity;
-      // Holes lie inside their outer ring, so outer rings alone bound the parcel.
-      for (let part = this.parcelStart[parcel]; part < this.parcelStart[parcel + 1]; part++) {
-        const ring = this.partStart[part];
-        for (let v = this.ringStart[ring]; v < this.ringStart[ring + 1]; v++) {
-          const x = coords[2 * v];
-          const y = coords[2 * v + 1];
-          if (x < minX) minX = x;
-          if (x > maxX) maxX = x;
-          if (y < minY) minY = y;
-          if (y > maxY) maxY = y;
-        }
-      }
-      bboxes[parcel * 4] = minX;
-      bboxes[parcel * 4 + 1] = minY;
-      bboxes[parcel * 4 + 2] = maxX;
-      bboxes[parcel * 4 + 3] = maxY;
-      index?.add(minX, minY, maxX, maxY);
-    }
-    index?.finish();
-    return { coords, bboxes, index };
+  private _of(srs: Srs): Projected {
+    return srs === 'EPSG:4326' ? this._lonLat : this._mercator;
   }
 }

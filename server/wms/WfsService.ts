@@ -19,8 +19,14 @@ import { wfsCapabilitiesXml, type WfsVersion } from './wfsCapabilities';
 
 export const WFS_VERSIONS: readonly WfsVersion[] = ['1.0.0', '1.1.0', '2.0.0'];
 export const JSON_OUTPUT_FORMATS = ['application/json', 'json', 'application/geo+json', 'application/json; subtype=geojson', 'geojson'];
-/** Without a limit from the client, at most this many features per reply (the client pages or splits). */
+/** At most this many features per reply, whatever the client asks (the client pages or splits). */
 export const MAX_FEATURES = 5000;
+/**
+ * Parcels per reply when the client names no limit: a page GIS clients go through (with
+ * STARTINDEX) in a second or so each, and that the app's area download (which always names its
+ * 1000) never meets.
+ */
+export const DEFAULT_PAGE_SIZE = 1000;
 export const OWS_EXCEPTION_MIME = 'application/xml';
 
 
@@ -147,7 +153,7 @@ export class WfsService {
       abstract: this.options.abstract ?? 'Parcelas del registro agrícola.',
       layers: this.layers,
       outputFormats: announcedFormats(version),
-      countDefault: MAX_FEATURES,
+      countDefault: DEFAULT_PAGE_SIZE,
     });
     return { contentType: 'application/xml; charset=utf-8', body };
   }
@@ -287,7 +293,7 @@ function readFilterBbox(params: WmsParams, output: OutputCrs, version: WfsVersio
 
 function readCount(params: WmsParams): number {
   const text = (params.get('COUNT') ?? params.get('MAXFEATURES'))?.trim();
-  if (text === undefined || text === '') return MAX_FEATURES;
+  if (text === undefined || text === '') return DEFAULT_PAGE_SIZE;
   const value = parseInteger(text);
   if (!Number.isInteger(value)) throw new WmsException('InvalidParameterValue', `COUNT debe ser un número entero: ${text}`);
   return Math.min(value, MAX_FEATURES);

@@ -1,8 +1,10 @@
 /**
  * Bounds on what one client may ask of the map server, which is public: the pixels of one GetMap
- * image, and how many of its GetMap requests are in flight at once (from arrival to the last byte
- * of the reply, wherever the drawing happens). A browser opens at most six connections to a host,
- * so a map client never needs more than a few at once.
+ * image, and how many of its GetMap and of its WFS requests are in flight at once (from arrival
+ * to the last byte of the reply, wherever the work happens). A browser opens at most six
+ * connections to a host, so a map client never needs more than a few at once. In a server of
+ * several processes the map requests of every process reach the one map process, which holds the
+ * counts, so they hold whatever the number of processes.
  */
 import { WmsException } from './exceptions';
 import { parseInteger, type WmsParams } from './params';
@@ -10,6 +12,17 @@ import { parseInteger, type WmsParams } from './params';
 export interface GetMapBounds {
   maxPixels: number;
   inFlightPerAddress: number;
+}
+
+/** The output formats that get a refusal in the app's JSON form rather than an XML report. */
+const JSON_FORMATS = /json/i;
+
+/**
+ * Whether a WFS request asks for JSON, as the app's area download does: its refusals then take
+ * the app's form (`{"error": true, "message": …}`), a GIS client's the OWS exception report.
+ */
+export function wantsJson(params: WmsParams): boolean {
+  return JSON_FORMATS.test(params.get('OUTPUTFORMAT') ?? '');
 }
 
 export function isGetMap(params: WmsParams): boolean {

@@ -5,11 +5,11 @@ import { exceptionMime, exceptionReport, WmsException } from './exceptions';
 import { DEFAULT_PARCEL_COUNT, DEFAULT_SEED, generateRegister } from './generator';
 import { checkGetMapPixels, InFlightLimit, isGetMap, type GetMapBounds } from './getMapGuard';
 import { largestOutline } from './outlineSize';
-import { loadParcelsFile } from './parcelsFile';
-import { ParcelRegister } from './ParcelRegister';
+import type { ParcelRegister } from './ParcelRegister';
 import { WmsParams } from './params';
-import { createTileRenderer, TileQueueFull } from './tilePool';
+import { openRegisterFile } from './registerFile';
 import { sendWithContentType } from './reply';
+import { createTileRenderer, TileQueueFull, type MapWorkers } from './tilePool';
 import { exceptionVersion, WmsService } from './WmsService';
 
 export interface WmsOptions {
@@ -19,6 +19,8 @@ export interface WmsOptions {
   register?: ParcelRegister;
   /** Threads drawing map images (the server's setting TILE_THREADS); 0 or none draws them on the calling thread. */
   tileThreads?: number;
+  /** Threads shared with the WFS (see tilePool.ts), owned by the caller; `tileThreads` is then unused. */
+  workers?: MapWorkers;
   /** This service's address in the capabilities document; never taken from the request. */
   serviceUrl?: string;
   getMap?: GetMapBounds;
@@ -28,11 +30,11 @@ export interface WmsOptions {
 
 /** The built-in parcel-register WMS, mounted at /geoserver/norvalia/wms. */
 export async function wmsRoutes(app: FastifyInstance, opts: WmsOptions): Promise<void> {
-  const register = opts.register ?? loadRegister(opts.parcelsFile, app.log);
+  const register = opts.register ?? (await loadRegister(opts.parcelsFile, app.log));
   if (opts.parcelBodyBytes !== undefined) warnIfOutlinesTooLarge(register, opts.parcelBodyBytes, app.log);
   const bounds = opts.getMap ?? { maxPixels: DEFAULT_LIMITS.getMapMaxPixels, inFlightPerAddress: DEFAULT_LIMITS.getMapInFlightPerAddress };
-  const renderer = createTileRenderer(register, opts.tileThreads ?? 0);
-  app.addHook('onClose', () => renderer.close());
+  const renderer = opts.workers ?? createTileRenderer(register, opts.tileThreads ?? 0);
+  if (!opts.workers) app.addHook('onClose', () => renderer.close());
   const service = new WmsService(register, { maxPixels: bounds.maxPixels, renderer });
   const serviceUrl = opts.serviceUrl ?? `http://localhost${app.prefix}`;
   const inFlight = new InFlightLimit(bounds.inFlightPerAddress);
@@ -96,13 +98,15 @@ export async function wmsRoutes(app: FastifyInstance, opts: WmsOptions): Promise
   );
 }
 
-export function loadRegister(parcelsFile: string | undefined, log: FastifyBaseLogger): ParcelRegister {
+/** The register of PARCELS_FILE (through its prepared form), or the generated sample. */
+export async function loadRegister(parcelsFile: string | undefined, log: Pick<FastifyBaseLogger, 'info' | 'warn'>): Promise<ParcelRegister> {
   const started = performance.now();
   if (parcelsFile) {
-    const { features, skipped } = loadParcelsFile(parcelsFile);
-    const register = ParcelRegister.fromFeatures(features);
+    const { register, skipped, crs, fromPrepared, notPrepared } = await openRegisterFile(parcelsFile);
     const ignored = skipped > 0 ? `, ${skipped} sin geometría ignoradas` : '';
-    log.info(`Registro de parcelas: ${register.size} parcelas de ${parcelsFile}${ignored} (${Math.round(performance.now() - started)} ms)`);
+    const how = fromPrepared ? 'de su forma preparada' : `leídas en ${crs}`;
+    log.info(`Registro de parcelas: ${register.size} parcelas de ${parcelsFile}${ignored}, ${how} (${Math.round(performance.now() - started)} ms)`);
+    if (notPrepared) log.warn(`No se ha podido guardar la forma preparada del registro junto a ${parcelsFile} (${notPrepared}): el próximo arranque lo leerá de nuevo.`);
     return register;
   }
   const register = generateRegister({ count: DEFAULT_PARCEL_COUNT, seed: DEFAULT_SEED });

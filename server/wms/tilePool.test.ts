@@ -4,7 +4,8 @@ import { DEFAULT_SEED, generateRegister, VIEWER_CENTRE } from './generator';
 import { wmsRoutes } from './index';
 import { latToMercatorY, lonToMercatorX } from './projection';
 import type { MapView } from './renderer';
-import { PooledTileRenderer, TileQueueFull } from './tilePool';
+import { WmsException } from './exceptions';
+import { createTileRenderer, PooledTileRenderer, TileQueueFull } from './tilePool';
 import { InlineTileRenderer, type TileRequest } from './tiles';
 
 const register = generateRegister({ count: 1500, seed: DEFAULT_SEED });
@@ -12,7 +13,7 @@ const x = lonToMercatorX(VIEWER_CENTRE.lon);
 const y = latToMercatorY(VIEWER_CENTRE.lat);
 const mercator = (half: number, size = 512): MapView => ({ srs: 'EPSG:3857', bbox: [x - half, y - half, x + half, y + half], width: size, height: size });
 
-const pool = new PooledTileRenderer(register, 2);
+const pool = new PooledTileRenderer(register, 2, { serviceUrl: 'http://localhost/ows' });
 afterAll(() => pool.close());
 
 describe('PooledTileRenderer', () => {
@@ -32,7 +33,7 @@ describe('PooledTileRenderer', () => {
   });
 
   it('drops a tile given up on while it waits, and refuses tiles past its queue', async () => {
-    const one = new PooledTileRenderer(register, 1);
+    const one = new PooledTileRenderer(register, 1, { serviceUrl: 'http://localhost/ows' });
     try {
       const tile: TileRequest = { view: mercator(2446), background: null };
       const first = one.renderTile(tile);
@@ -54,6 +55,26 @@ describe('PooledTileRenderer', () => {
     }
     // 33 full tiles drawn one after another in one thread: seconds on a machine busy with the suite.
   }, 60_000);
+});
+
+const withoutTime = (body: string | Uint8Array) => Buffer.from(body).toString('utf8').replace(/"timeStamp":"[^"]*"/, '');
+
+describe('WFS pages in the threads', () => {
+  it('are the pages of the calling thread, and its refusals', async () => {
+    const inline = createTileRenderer(register, 0, { serviceUrl: 'http://localhost/ows' });
+    const [w, s, e, n] = [VIEWER_CENTRE.lon - 0.004, VIEWER_CENTRE.lat - 0.004, VIEWER_CENTRE.lon + 0.004, VIEWER_CENTRE.lat + 0.004];
+    const query = '/ows?service=WFS&version=1.1.0&request=GetFeature&typeName=norvalia:cyl_sigpac_2024&outputFormat=application/json';
+    for (const url of [`${query}&bbox=${w},${s},${e},${n},EPSG:4326&maxFeatures=1000`, `${query}&srsName=EPSG:3857&count=40&startIndex=20`, query]) {
+      const [threaded, here] = await Promise.all([pool.page(url), inline.page(url)]);
+      expect(threaded.contentType).toBe(here.contentType);
+      expect(withoutTime(threaded.body)).toBe(withoutTime(here.body));
+      expect(withoutTime(threaded.body).length).toBeGreaterThan(1000);
+    }
+    const bad = `${query}&bbox=1,2,3`;
+    const refusal = await pool.page(bad).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(WmsException);
+    expect(refusal).toEqual(await inline.page(bad).catch((error: unknown) => error));
+  });
 });
 
 describe('the WMS with drawing threads', () => {

@@ -5,6 +5,7 @@ import { generateParcels } from './generator';
 import { ParcelRegister, type Extent } from './ParcelRegister';
 import { latToMercatorY, lonToMercatorX } from './projection';
 import { wfsRoutes } from './wfsRoutes';
+import { DEFAULT_PAGE_SIZE } from './WfsService';
 import { validateWithXsd } from './xmlValidation';
 
 const PATH = '/geoserver/norvalia/ows';
@@ -23,6 +24,8 @@ afterAll(() => app.close());
 const get = (query: string) => app.inject({ method: 'GET', url: `${PATH}?${query}` });
 const fidOf = (parcel: number) => `cyl_sigpac_2024.${register.id(parcel)}`;
 const all = Array.from({ length: register.size }, (_, i) => i);
+// The register is larger than a page: a request without COUNT gets the first one.
+const firstPage = all.slice(0, DEFAULT_PAGE_SIZE);
 
 /** The ids a reply carries, in order, whatever its format. */
 function idsOf(body: string): string[] {
@@ -59,11 +62,12 @@ const Q = 'SERVICE=WFS&REQUEST=GetFeature&TYPENAMES=norvalia:cyl_sigpac_2024';
 describe('GetFeature, checked against the register’s own answer', () => {
   // GML 2 carries no count: undefined for 1.0.0.
   const cases: { what: string; query: string; format: RegExp; ids: number[]; matched: number | undefined }[] = [
-    { what: 'WFS 2.0.0 answers GML 3.2 by default', query: `${Q}&VERSION=2.0.0`, format: /^application\/gml\+xml; version=3\.2/, ids: all, matched: all.length },
-    { what: 'WFS 1.1.0 answers GML 3.1.1 by default', query: `${Q}&VERSION=1.1.0`, format: /^text\/xml; subtype="gml\/3\.1\.1"/, ids: all, matched: all.length },
-    { what: 'WFS 1.0.0 answers GML 2 by default', query: `SERVICE=WFS&REQUEST=GetFeature&TYPENAME=norvalia:cyl_sigpac_2024&VERSION=1.0.0`, format: /^text\/xml; subtype="gml\/2\.1\.2"/, ids: all, matched: undefined },
-    { what: 'GeoJSON on request', query: `${Q}&VERSION=2.0.0&OUTPUTFORMAT=application/json`, format: /^application\/json/, ids: all, matched: all.length },
-    { what: 'GML 3.2 asked of 1.1.0 by name', query: `${Q}&VERSION=1.1.0&OUTPUTFORMAT=${encodeURIComponent('application/gml+xml; version=3.2')}`, format: /^application\/gml\+xml/, ids: all, matched: all.length },
+    { what: 'WFS 2.0.0 answers GML 3.2 by default', query: `${Q}&VERSION=2.0.0`, format: /^application\/gml\+xml; version=3\.2/, ids: firstPage, matched: all.length },
+    // WFS 1.1.0 counts only the features of the reply (numberOfFeatures).
+    { what: 'WFS 1.1.0 answers GML 3.1.1 by default', query: `${Q}&VERSION=1.1.0`, format: /^text\/xml; subtype="gml\/3\.1\.1"/, ids: firstPage, matched: firstPage.length },
+    { what: 'WFS 1.0.0 answers GML 2 by default', query: `SERVICE=WFS&REQUEST=GetFeature&TYPENAME=norvalia:cyl_sigpac_2024&VERSION=1.0.0`, format: /^text\/xml; subtype="gml\/2\.1\.2"/, ids: firstPage, matched: undefined },
+    { what: 'GeoJSON on request', query: `${Q}&VERSION=2.0.0&OUTPUTFORMAT=application/json`, format: /^application\/json/, ids: firstPage, matched: all.length },
+    { what: 'GML 3.2 asked of 1.1.0 by name', query: `${Q}&VERSION=1.1.0&OUTPUTFORMAT=${encodeURIComponent('application/gml+xml; version=3.2')}`, format: /^application\/gml\+xml/, ids: firstPage, matched: all.length },
     { what: 'count and startIndex', query: `${Q}&VERSION=2.0.0&COUNT=7&STARTINDEX=20`, format: /gml/, ids: all.slice(20, 27), matched: all.length },
     { what: 'count=0: the count, no features', query: `${Q}&VERSION=2.0.0&COUNT=0`, format: /gml/, ids: [], matched: all.length },
     { what: 'resultType=hits in GML 3.2', query: `${Q}&VERSION=2.0.0&RESULTTYPE=hits`, format: /gml/, ids: [], matched: all.length },

@@ -354,6 +354,18 @@ describe('a successful login', () => {
     expect(s.overlays.count('stopLoading')).toBe(1);
   });
 
+  it('sends the device token a good sign-in left, keeps the one the server hands back, and never logs it', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    await open();
+    await s.preferences.set('deviceToken', 'telefono-de-jose');
+    await login({ status: 200, text: JSON.stringify({ ...JSON.parse(success.text), deviceToken: 'telefono-de-jose-2' }) });
+    const [post] = s.backend.postsTo('login.php');
+    expect(post.fields).toContainEqual(['deviceToken', 'telefono-de-jose']);
+    expect(s.preferences.get('deviceToken')).toBe('telefono-de-jose-2');
+    expect(lines.join('\n')).not.toContain('telefono-de-jose-2');
+  });
+
   it('never writes the session token to the log', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
@@ -384,13 +396,26 @@ describe('a failed request', () => {
     ['status 500', json(500, { error: true, message: 'no' })],
     ['a reply that is not JSON', { status: 200, text: '<html>' }],
     ['a JSON array', { status: 200, text: '[]' }],
-    ['no connection', new NetworkError('Failed to fetch')],
-    ['the time-out', new TimeoutError('Sin respuesta en 7000 ms')],
   ])('(%s) shows the connection error and leaves the counter', async (_what, reply) => {
     await open({ loginAttempts: 2, lastFailedAttempt: formatLocalDateTimeMillis(T0 - 10_000) });
     await login(reply);
     expect(state.error).toBe(true);
     expect(state.errormsg).toBe('Error durante la conexión al servidor');
+    expect(state._loginAttempts).toBe(2);
+    expect(s.preferences.writes).toEqual([]);
+    expect(s.overlays.count('startLoading')).toBe(1);
+    expect(s.overlays.count('stopLoading')).toBe(1);
+    expect(s.navigator.moves).toEqual([]);
+  });
+
+  it.each<[string, Error, string]>([
+    ['no connection', new NetworkError('Failed to fetch'), 'Sin conexión: para iniciar sesión hace falta cobertura. Inténtalo de nuevo cuando la tengas.'],
+    ['the time-out', new TimeoutError('Sin respuesta en 7000 ms'), 'El servidor no ha respondido a tiempo. Inténtalo de nuevo.'],
+  ])('(%s) says so plainly and leaves the counter', async (_what, failure, text) => {
+    await open({ loginAttempts: 2, lastFailedAttempt: formatLocalDateTimeMillis(T0 - 10_000) });
+    await login(failure);
+    expect(state.error).toBe(true);
+    expect(state.errormsg).toBe(text);
     expect(state._loginAttempts).toBe(2);
     expect(s.preferences.writes).toEqual([]);
     expect(s.overlays.count('startLoading')).toBe(1);
@@ -419,7 +444,7 @@ describe('a failed request', () => {
     s.backend.postsTo('login.php')[1].fail(new NetworkError('offline'));
     await flush();
     expect(s.overlays.count('stopLoading')).toBe(1);
-    expect(state.errormsg).toBe('Error durante la conexión al servidor');
+    expect(state.errormsg).toBe('Sin conexión: para iniciar sesión hace falta cobertura. Inténtalo de nuevo cuando la tengas.');
   });
 });
 
@@ -428,6 +453,7 @@ describe('redactReply', () => {
     ['{"error":false,"token":"abc123"}', '{"error":false,"token":"…"}'],
     ['{"token" : "abc123", "uid":1}', '{"token" : "…", "uid":1}'],
     ['{"error":true,"message":"no"}', '{"error":true,"message":"no"}'],
+    ['{"token":"a","deviceToken":"b"}', '{"token":"…","deviceToken":"…"}'],
   ])('%s → %s', (text, redacted) => {
     expect(redactReply(text)).toBe(redacted);
   });

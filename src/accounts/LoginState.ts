@@ -1,4 +1,7 @@
-import { parseJsonObject, readBool, readString, type JsonObject } from '../platform/backend';
+import type { ReplyShape } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
+import { TIME_LIMITS_MS } from '../api/timeLimits';
+import { NetworkError, TimeoutError, readBool, readString } from '../platform/backend';
 import { readAccountKeys } from './accountReply';
 import { guardarCuenta, type AccountKeys } from './cerrarSesion';
 import { ScreenState } from '../state/ScreenState';
@@ -8,8 +11,11 @@ import type { AppServices } from '../shell/services';
 
 /** Two minutes, counted from the last refused login. */
 export const LOCK_DURATION_MS = 120_000;
-export const LOGIN_TIMEOUT_MS = 7_000;
+export const LOGIN_TIMEOUT_MS = TIME_LIMITS_MS.login;
 export const CONNECTION_ERROR = 'Error durante la conexión al servidor';
+/** No network at all: said plainly, for a grower who tries in a grove without coverage. */
+export const NO_COVERAGE_ERROR = 'Sin conexión: para iniciar sesión hace falta cobertura. Inténtalo de nuevo cuando la tengas.';
+export const NO_ANSWER_ERROR = 'El servidor no ha respondido a tiempo. Inténtalo de nuevo.';
 
 type LoginOutcome =
   | { kind: 'refused'; message: string }
@@ -17,7 +23,7 @@ type LoginOutcome =
   | { kind: 'success'; account: AccountKeys };
 
 /** Reads a 200 login reply; throws MalformedReplyError when a key has the wrong type. */
-export function readLoginReply(reply: JsonObject): LoginOutcome {
+export function readLoginReply(reply: Obj<ReplyShape<'login'>>): LoginOutcome {
   if (readBool(reply, 'error')) return { kind: 'refused', message: readString(reply, 'message') };
   if (reply.success !== true) return { kind: 'notSuccess' };
   return { kind: 'success', account: readAccountKeys(reply) };
@@ -29,9 +35,9 @@ export function countdownText(remainingMs: number): string {
   return `Tiempo restante: ${Math.trunc(seconds / 60)} minuto ${seconds % 60} segundos`;
 }
 
-/** Keeps the session token out of the debug log. */
+/** Keeps the session and device tokens out of the debug log. */
 export function redactReply(text: string): string {
-  return text.replace(/("token"\s*:\s*")[^"]*"/g, '$1…"');
+  return text.replace(/("(?:token|deviceToken)"\s*:\s*")[^"]*"/g, '$1…"');
 }
 
 export class _LoginState extends ScreenState {
@@ -141,8 +147,10 @@ export class _LoginState extends ScreenState {
   }
 
   private async sendLoginRequest(): Promise<void> {
-    const { backend, overlays, clock } = this.services;
+    const { api, overlays, clock, preferences } = this.services;
     SpinnerLoad.startLoading(overlays);
+    // The phone's own token, from an earlier good sign-in: a stranger's refusals elsewhere don't lock it.
+    const device = preferences.get('deviceToken');
     let overlayOpen = true;
     const closeOverlay = () => {
       if (overlayOpen && this.mounted) SpinnerLoad.stopLoading(overlays);
@@ -150,26 +158,18 @@ export class _LoginState extends ScreenState {
     };
     let outcome: LoginOutcome;
     try {
-      const reply = await backend.post(
-        'login.php',
-        [
-          ['email', this.email],
-          ['contrasena', this.password],
-          ['apiToken', backend.apiToken()],
-        ],
-        { timeoutMs: LOGIN_TIMEOUT_MS },
-      );
+      const reply = await api.send('login', { email: this.email, contrasena: this.password, ...(device === '' ? {} : { deviceToken: device }) });
       console.log(`login.php ${reply.status}: ${redactReply(reply.text)}`);
       if (reply.status !== 200) {
         closeOverlay();
         this.showError(CONNECTION_ERROR);
         return;
       }
-      outcome = readLoginReply(parseJsonObject(reply.text));
+      outcome = readLoginReply(reply.json());
     } catch (err) {
       console.log('Error en el inicio de sesión:', err instanceof Error ? err.message : err);
       closeOverlay();
-      this.showError(CONNECTION_ERROR);
+      this.showError(err instanceof NetworkError ? NO_COVERAGE_ERROR : err instanceof TimeoutError ? NO_ANSWER_ERROR : CONNECTION_ERROR);
       return;
     }
 

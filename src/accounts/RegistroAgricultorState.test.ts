@@ -19,20 +19,21 @@ const valid: RegistroFields = {
 };
 
 describe('validarCampos', () => {
-  const NOMBRE = 'Ingrese un nombre correcto';
-  const APELLIDO = 'Ingrese un apellido correcto';
+  const NOMBRE = 'Introduzca su nombre';
+  const APELLIDO = 'Introduzca sus apellidos';
   it.each<[string, Partial<RegistroFields>, number | undefined, string | undefined]>([
     ['every field valid', {}, undefined, undefined],
     ['every field empty', { nombre: '', apellidos: '', empresa: undefined, email: '', password: '', confirmacion: '' }, 0, NOMBRE],
     ['accents, ü and ñ in both names', { nombre: 'Ñandú Güemes', apellidos: 'Ávila Úbeda' }, undefined, undefined],
-    ['a digit in the name', { nombre: 'José 2' }, 0, NOMBRE],
-    ['a hyphen in the name', { nombre: 'Jose-Maria' }, 0, NOMBRE],
-    ['an apostrophe in the name', { nombre: "D'Angelo" }, 0, NOMBRE],
-    ['a digit in the surname', { apellidos: 'Muñoz 3' }, 1, APELLIDO],
-    ['a hyphen in the surname', { apellidos: 'Muñoz-Ibáñez' }, 1, APELLIDO],
-    ['a surname beginning with a space', { apellidos: ' Muñoz' }, 1, APELLIDO],
+    ['a digit in the name', { nombre: 'José 2' }, 0, 'El nombre no puede llevar números'],
+    ['a hyphen in the name', { nombre: 'Jose-Maria' }, undefined, undefined],
+    ['an apostrophe in the name', { nombre: "D'Angelo" }, undefined, undefined],
+    ['ª, a hyphen and accents', { nombre: 'Mª Ángeles', apellidos: 'García-Rodríguez' }, undefined, undefined],
+    ['a digit in the surname', { apellidos: 'Muñoz 3' }, 1, 'Los apellidos no pueden llevar números'],
+    ['a hyphen in the surname', { apellidos: 'Muñoz-Ibáñez' }, undefined, undefined],
+    ['a surname beginning with a space', { apellidos: ' Muñoz' }, 1, 'Los apellidos deben empezar por una letra'],
     ['an empty surname', { apellidos: '' }, 1, APELLIDO],
-    ['a bad name and a bad surname', { nombre: '1', apellidos: '2' }, 0, NOMBRE],
+    ['a bad name and a bad surname', { nombre: '1', apellidos: '2' }, 0, 'El nombre debe empezar por una letra'],
     ['no company', { empresa: undefined }, 2, 'Seleccione una empresa'],
     ['no company and no password', { empresa: undefined, password: '', confirmacion: '' }, 2, 'Seleccione una empresa'],
     ['an empty e-mail', { email: '' }, undefined, undefined],
@@ -163,7 +164,7 @@ async function register(reply: BackendReply | Error | undefined, fields: Partial
 describe('"Crear cuenta"', () => {
   it('sends nothing when a check fails, and shows its message', async () => {
     await register(undefined, { apellidos: ' Muñoz' });
-    expect(state.mensajes[1]).toBe('Ingrese un apellido correcto');
+    expect(state.mensajes[1]).toBe('Los apellidos deben empezar por una letra');
     expect(state._erroresCampos).toEqual([false, true, false, false, false, false]);
     expect(s.backend.postsTo('crearAgricultor.php')).toEqual([]);
     expect(s.overlays.log).toEqual([]);

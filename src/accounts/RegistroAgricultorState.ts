@@ -1,5 +1,9 @@
-import { parseJsonObject, readBool, readString, type JsonObject, type JsonValue } from '../platform/backend';
+import type { ReplyShape } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
+import { TIME_LIMITS_MS } from '../api/timeLimits';
+import { readBool, readString, type JsonValue } from '../platform/backend';
 import { readAccountKeys } from './accountReply';
+import { personNameProblem } from '../../contract/personName';
 import { guardarCuenta, type AccountKeys } from './cerrarSesion';
 import { ScreenState } from '../state/ScreenState';
 import { SpinnerLoad } from '../ui/SpinnerLoad';
@@ -21,12 +25,6 @@ export class Empresa {
   }
 }
 
-/** Letters (Spanish accents, ü, ñ) and spaces. */
-const NAME_PATTERN = /^[a-zA-ZáÁéÉíÍóÓúÚüÜñÑ ]+$/;
-
-export function isValidPersonName(text: string): boolean {
-  return text !== '' && NAME_PATTERN.test(text) && !text.startsWith(' ');
-}
 
 export interface RegistroFields {
   nombre: string;
@@ -38,8 +36,6 @@ export interface RegistroFields {
 }
 
 export const FIELD_MESSAGES = {
-  nombre: 'Ingrese un nombre correcto',
-  apellidos: 'Ingrese un apellido correcto',
   empresa: 'Seleccione una empresa',
   password: 'Introduzca una contraseña',
   confirmVacia: 'Introduzca una contraseña',
@@ -59,8 +55,8 @@ export function validarCampos(f: RegistroFields): { flags: boolean[]; messages: 
     flags[index] = message !== undefined;
     messages[index] = message;
   };
-  check(0, isValidPersonName(f.nombre) ? undefined : FIELD_MESSAGES.nombre);
-  check(1, isValidPersonName(f.apellidos) ? undefined : FIELD_MESSAGES.apellidos);
+  check(0, personNameProblem(f.nombre, 'nombre'));
+  check(1, personNameProblem(f.apellidos, 'apellidos'));
   check(2, f.empresa !== undefined ? undefined : FIELD_MESSAGES.empresa);
   check(3, undefined);
   check(4, f.password !== '' ? undefined : FIELD_MESSAGES.password);
@@ -73,7 +69,7 @@ export function validarCampos(f: RegistroFields): { flags: boolean[]; messages: 
 
 type RegistroOutcome = { kind: 'refused'; message: string } | { kind: 'created'; account: AccountKeys };
 
-export function readRegistroReply(reply: JsonObject): RegistroOutcome {
+export function readRegistroReply(reply: Obj<ReplyShape<'crearAgricultor'>>): RegistroOutcome {
   if (readBool(reply, 'error')) return { kind: 'refused', message: readString(reply, 'message') };
   return { kind: 'created', account: readAccountKeys(reply) };
 }
@@ -84,9 +80,9 @@ export const EMPRESAS_RETRY_MS = 3000;
  * A registration is a small form; on a slow field network it takes a few seconds at worst. A
  * server that never answers would otherwise leave the overlay up (and the back refused) for good.
  */
-export const REGISTRO_TIMEOUT_MS = 15_000;
+export const REGISTRO_TIMEOUT_MS = TIME_LIMITS_MS.crearAgricultor;
 /** The company list is asked again after a failure; a request that never ends would never fail. */
-export const EMPRESAS_TIMEOUT_MS = 15_000;
+export const EMPRESAS_TIMEOUT_MS = TIME_LIMITS_MS.listaEmpresas;
 
 export class _RegistroAgricultorState extends ScreenState {
   fields: RegistroFields = { nombre: '', apellidos: '', empresa: undefined, email: '', password: '', confirmacion: '' };
@@ -127,9 +123,8 @@ export class _RegistroAgricultorState extends ScreenState {
   }
 
   async fetchEmpresas(): Promise<Empresa[]> {
-    const { backend } = this.services;
-    const reply = await backend.post('listaEmpresas.php', [['apiToken', backend.apiToken()]], { timeoutMs: EMPRESAS_TIMEOUT_MS });
-    const json = parseJsonObject(reply.text);
+    const reply = await this.services.api.send('listaEmpresas', {});
+    const json = reply.json();
     const list = json.empresas;
     if (json.error !== false || !Array.isArray(list)) throw new Error('Error al cargar empresas');
     return list.map((item) => Empresa.fromJson(item));
@@ -169,7 +164,7 @@ export class _RegistroAgricultorState extends ScreenState {
   }
 
   private async sendRegistration(): Promise<void> {
-    const { backend, overlays, clock, preferences } = this.services;
+    const { api, overlays, clock, preferences } = this.services;
     SpinnerLoad.startLoading(overlays);
     let overlayOpen = true;
     const closeOverlay = () => {
@@ -179,25 +174,20 @@ export class _RegistroAgricultorState extends ScreenState {
     const f = this.fields;
     let outcome: RegistroOutcome;
     try {
-      const reply = await backend.post(
-        'crearAgricultor.php',
-        [
-          ['nombreAgricultor', f.nombre],
-          ['apellidosAgricultor', f.apellidos],
-          ['emailAgricultor', f.email],
-          ['empresaSeleccionada', f.empresa ?? ''],
-          ['passwordAgricultor', f.password],
-          ['fechaDispositivo', formatFechaDispositivo(clock.now())],
-          ['apiToken', backend.apiToken()],
-        ],
-        { timeoutMs: REGISTRO_TIMEOUT_MS },
-      );
+      const reply = await api.send('crearAgricultor', {
+        nombreAgricultor: f.nombre,
+        apellidosAgricultor: f.apellidos,
+        emailAgricultor: f.email,
+        empresaSeleccionada: f.empresa ?? '',
+        passwordAgricultor: f.password,
+        fechaDispositivo: formatFechaDispositivo(clock.now()),
+      });
       if (reply.status !== 200) {
         closeOverlay();
         this.alertaEstadoRegistro(SEND_ERROR, true);
         return;
       }
-      outcome = readRegistroReply(parseJsonObject(reply.text));
+      outcome = readRegistroReply(reply.json());
     } catch (err) {
       console.log('Error en el registro:', err instanceof Error ? err.message : err);
       closeOverlay();

@@ -1,5 +1,7 @@
+import { AppApi } from '../api/AppApi';
 import { describe, expect, it, vi } from 'vitest';
 import { cerrarSesion, guardarCuenta } from './cerrarSesion';
+import { accountEvents } from './accountEvents';
 import { FetchBackend } from '../platform/backend';
 import { FakeBackend, FakeNavigator, RecordingPreferences } from '../testing/fakes';
 
@@ -13,6 +15,7 @@ function signedIn(log: string[]) {
     ApellidoAgricultor: 'Muñoz',
     EmailAgricultor: 'jm@example.es',
     sessionToken: 'sess',
+    deviceToken: 'telefono',
     loginAttempts: 3,
     lastFailedAttempt: '2024-05-14 10:00:00.000',
   });
@@ -24,7 +27,7 @@ describe('cerrarSesion', () => {
     const log: string[] = [];
     const preferences = signedIn(log);
     const navigator = new FakeNavigator(log);
-    await cerrarSesion(preferences, navigator, () => true, new FakeBackend(log));
+    await cerrarSesion(preferences, navigator, () => true, new AppApi(new FakeBackend(log)));
     expect(preferences.writes).toEqual([
       ['LoginUser', false],
       ['IdUser', 0],
@@ -36,6 +39,8 @@ describe('cerrarSesion', () => {
     ]);
     expect(preferences.get('loginAttempts')).toBe(3);
     expect(preferences.get('lastFailedAttempt')).toBe('2024-05-14 10:00:00.000');
+    // The phone stays his: signing back in during a stranger's flood still works.
+    expect(preferences.get('deviceToken')).toBe('telefono');
     expect(log[0]).toBe('post:cerrarSesion.php');
     expect(log.at(-1)).toBe('setRoot:Login');
     expect(navigator.moves).toEqual([{ kind: 'setRoot', route: { name: 'Login' } }]);
@@ -46,7 +51,7 @@ describe('cerrarSesion', () => {
     const preferences = signedIn(log);
     const navigator = new FakeNavigator(log);
     let shown = true;
-    const done = cerrarSesion(preferences, navigator, () => shown, new FakeBackend(log));
+    const done = cerrarSesion(preferences, navigator, () => shown, new AppApi(new FakeBackend(log)));
     shown = false; // the screen closes while the writes are under way
     await done;
     expect(preferences.get('LoginUser')).toBe(false);
@@ -71,7 +76,7 @@ describe('cerrarSesion and the server', () => {
       fetch: fetch as unknown as typeof globalThis.fetch,
     });
     const navigator = new FakeNavigator();
-    await cerrarSesion(preferences, navigator, () => true, backend);
+    await cerrarSesion(preferences, navigator, () => true, new AppApi(backend));
     expect(sent).toEqual([{ url: 'https://backend.example/api/cerrarSesion.php', body: 'apiToken=api-token&sessionToken=sess', signal: expect.any(AbortSignal) }]);
     expect(preferences.get('LoginUser')).toBe(false);
     expect(navigator.moves).toEqual([{ kind: 'setRoot', route: { name: 'Login' } }]);
@@ -86,7 +91,7 @@ describe('cerrarSesion and the server', () => {
     const preferences = signedIn(log);
     const backend = new FakeBackend(log).script('cerrarSesion.php', answer);
     const navigator = new FakeNavigator(log);
-    await cerrarSesion(preferences, navigator, () => true, backend);
+    await cerrarSesion(preferences, navigator, () => true, new AppApi(backend));
     expect(preferences.get('sessionToken')).toBe('');
     expect(navigator.moves).toHaveLength(1);
     vi.restoreAllMocks();
@@ -95,7 +100,7 @@ describe('cerrarSesion and the server', () => {
   it('tells the server nothing when no session is held', async () => {
     const preferences = new RecordingPreferences();
     const backend = new FakeBackend();
-    await cerrarSesion(preferences, new FakeNavigator(), () => true, backend);
+    await cerrarSesion(preferences, new FakeNavigator(), () => true, new AppApi(backend));
     expect(backend.posts).toEqual([]);
   });
 });
@@ -114,5 +119,23 @@ describe('guardarCuenta', () => {
       'EmailAgricultor',
     ]);
     expect(preferences.get('IdUser')).toBe(5);
+  });
+});
+
+describe('who is signed in', () => {
+  it('is announced once the keys are written: the grower signing in, and the one signing out', async () => {
+    const heard: string[] = [];
+    const preferences = signedIn([]);
+    const stop = [
+      accountEvents.onSignedIn((owner) => heard.push(`in:${owner}:${String(preferences.get('LoginUser'))}`)),
+      accountEvents.onSignedOut((owner) => heard.push(`out:${owner}:${preferences.get('IdUser')}`)),
+    ];
+    try {
+      await cerrarSesion(preferences, new FakeNavigator(), () => false, new AppApi(new FakeBackend()));
+      await guardarCuenta(preferences, { uid: 5, cod_empresa: 2, NameAgricultor: 'A', ApellidoAgricultor: 'B', EmailAgricultor: 'c@d', token: 't' });
+    } finally {
+      for (const s of stop) s();
+    }
+    expect(heard).toEqual(['out:17:0', 'in:5:true']);
   });
 });

@@ -3,6 +3,8 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { business, people, person } from './icons';
 import { BackHeader } from '../shell/BackHeader';
 import { documentVisibility } from '../platform/pageVisibility';
+import { keptCopy } from '../offline/offlineServices';
+import { OfflineNote } from '../ui/OfflineNote';
 import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
 import { _ChatListScreenState, type ChatListArgs } from './ChatListScreenState';
@@ -33,13 +35,19 @@ function AddCommentIcon() {
 export function ChatListScreen(props: ChatListArgs) {
   const services = useServices();
   const state = useScreenState(
-    () => new _ChatListScreenState(services, { idUsuario: props.idUsuario, codEmpresa: props.codEmpresa }, { visibility: documentVisibility }),
+    () =>
+      new _ChatListScreenState(
+        services,
+        { idUsuario: props.idUsuario, codEmpresa: props.codEmpresa },
+        { visibility: documentVisibility, kept: keptCopy(props.idUsuario, 'conversaciones') },
+      ),
   );
   return (
     <>
       <BackHeader title="Tus chats" />
       {/* The arguments it was opened with, for the browser tests of the screens that open it. */}
       <IonContent className="chat-list-content" data-id-usuario={props.idUsuario} data-cod-empresa={props.codEmpresa}>
+        <OfflineNote text={state.nota} />
         <IonList lines="full" className="chat-rows chat-list" data-testid="conversaciones">
           {state.conversaciones.map((c, i) => (
             <IonItem key={`${c.id}:${i}`} button detail={false} className="chat-row" data-testid="conversacion" onClick={() => void state.abrirChat(c)}>

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePageVisibility, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
+import { NetworkError } from '../platform/backend';
+import { FakeKeptCopy, FakePageVisibility, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
 import { _ChatListScreenState } from './ChatListScreenState';
 
 const PATH = 'get_conversaciones.php';
@@ -35,8 +36,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(): _ChatListScreenState {
-  state = new _ChatListScreenState(s, { idUsuario: 7, codEmpresa: 2 }, { visibility });
+function open(kept?: FakeKeptCopy): _ChatListScreenState {
+  state = new _ChatListScreenState(s, { idUsuario: 7, codEmpresa: 2 }, { visibility, kept });
   state.start();
   return state;
 }
@@ -75,6 +76,24 @@ describe('the conversation list', () => {
     await flush();
     expect(state.conversaciones).toEqual([]);
     expect(logs).toEqual([]);
+  });
+
+  it('sends back the version of the list it holds, and keeps that list while the server says nothing changed', async () => {
+    open();
+    await answer(json(200, { error: false, version: 'v1', conversaciones: [row()] }));
+    const shown = state.conversaciones;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.backend.postsTo(PATH).at(-1)!.fields.at(-1)).toEqual(['version', 'v1']);
+    const revision = state.getRevision();
+    await answer(json(200, { error: false, sin_cambios: true }));
+    expect(state.conversaciones).toBe(shown);
+    expect(state.getRevision()).toBe(revision);
+    // A list without a version (a backend that has none): nothing is sent back.
+    await vi.advanceTimersByTimeAsync(5000);
+    await answer(good(row({ no_leidos: 0 })));
+    expect(state.conversaciones[0].noLeidos).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.backend.postsTo(PATH).at(-1)!.fields.map(([key]) => key)).toEqual(['apiToken', 'id_usuario', 'tipo_usuario']);
   });
 
   it('reads each conversation by its rules', async () => {
@@ -194,5 +213,41 @@ describe('the conversation list', () => {
     void state.nuevaConversacion();
     await s.navigator.opened[0].close(true);
     expect(s.backend.postsTo(PATH)).toHaveLength(2);
+  });
+
+  describe('kept on the phone', () => {
+    it('shows the kept list until the server answers, then the server’s, which it keeps', async () => {
+      const kept = new FakeKeptCopy({ savedAt: Date.now() - 60_000, items: [JSON.stringify(row({ id: 5, nombre: 'Guardada' }))] });
+      open(kept);
+      await flush();
+      expect(state.conversaciones.map((c) => c.nombre)).toEqual(['Guardada']);
+      expect(state.nota).toBeUndefined();
+      await answer(good(row({ id: 6, nombre: 'Nueva' }), row({ id: 5, nombre: 'Guardada' })));
+      expect(state.conversaciones.map((c) => c.nombre)).toEqual(['Nueva', 'Guardada']);
+      expect(kept.lastSaved()).toEqual([row({ id: 6, nombre: 'Nueva' }), row({ id: 5, nombre: 'Guardada' })]);
+    });
+
+    it('without coverage keeps what it shows, says so with the time of the data, and drops the note when the server is back', async () => {
+      vi.setSystemTime(new Date('2027-01-10T10:42:00'));
+      const kept = new FakeKeptCopy();
+      open(kept);
+      await answer(good(row({ id: 5 })));
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      s.backend.postsTo(PATH).at(-1)!.fail(new NetworkError('Failed to fetch'));
+      await flush();
+      expect(state.conversaciones.map((c) => c.id)).toEqual([5]);
+      expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (10:42)');
+      await vi.advanceTimersByTimeAsync(5000);
+      await answer(good(row({ id: 5 })));
+      expect(state.nota).toBeUndefined();
+    });
+
+    it('says there is nothing kept when it opens without coverage for the first time', async () => {
+      open(new FakeKeptCopy());
+      s.backend.posts[0].fail(new NetworkError('Failed to fetch'));
+      await flush();
+      expect(state.conversaciones).toEqual([]);
+      expect(state.nota).toBe('Sin conexión: aún no hay datos guardados en el teléfono.');
+    });
   });
 });

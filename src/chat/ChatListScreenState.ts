@@ -1,4 +1,6 @@
-import { CancelledError, parseJsonObject } from '../platform/backend';
+import { CancelledError, type JsonObject } from '../platform/backend';
+import type { KeptCopy } from '../offline/KeptCopies';
+import { KeptList } from '../offline/KeptList';
 import type { PageVisibility } from '../platform/pageVisibility';
 import type { Route } from '../navigation/routes';
 import type { AppServices } from '../shell/services';
@@ -8,7 +10,7 @@ import { errorText } from '../platform/failureText';
 import { PeriodicRefresh } from './PeriodicRefresh';
 import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
-import { LOAD_TIMEOUT_MS, REFRESH_PERIOD_MS } from './timing';
+import { REFRESH_PERIOD_MS } from './timing';
 
 const NOT_OPENED = Symbol('no abierta');
 
@@ -19,6 +21,8 @@ export interface ChatListArgs {
 
 export interface ChatListDeps {
   visibility: PageVisibility;
+  /** The list kept on the phone, shown until the server answers (and without coverage). */
+  kept?: KeptCopy;
 }
 
 /** The grower's conversations, refreshed every 5 seconds while the screen is open. */
@@ -28,6 +32,11 @@ export class _ChatListScreenState extends ScreenState {
   private readonly order = new ReplyOrder();
   /** A screen opened from here is still open: a second tap of the same press opens nothing more. */
   private abierta = false;
+  private readonly kept: KeptList;
+  /** The list's version as the last good reply gave it: while it holds, the server answers a few bytes. */
+  private version: string | undefined;
+  /** The last good list's items, as kept on the phone. */
+  private ultimos: string[] = [];
 
   constructor(
     private readonly services: AppServices,
@@ -35,43 +44,66 @@ export class _ChatListScreenState extends ScreenState {
     private readonly deps: ChatListDeps,
   ) {
     super();
+    this.kept = new KeptList(deps.kept, () => services.clock.now());
+  }
+
+  /** "Sin conexión: se muestran los últimos datos (10:42)" while the server can't be reached. */
+  get nota(): string | undefined {
+    return this.kept.note();
   }
 
   protected override initState(): void {
+    void this.leerGuardadas();
     this._timer = new PeriodicRefresh(() => void this.cargarConversaciones(), REFRESH_PERIOD_MS, this.deps.visibility);
     this.own(this._timer.start());
   }
 
   async cargarConversaciones(): Promise<void> {
-    const { backend } = this.services;
     const request = this.order.send();
     try {
-      const reply = await backend.post(
-        'get_conversaciones.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_usuario', String(this.args.idUsuario)],
-          ['tipo_usuario', 'agricultor'],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
+      const reply = await this.services.api.send(
+        'conversaciones',
+        { id_usuario: String(this.args.idUsuario), tipo_usuario: 'agricultor', ...(this.version === undefined ? {} : { version: this.version }) },
+        { signal: this.closing },
       );
       if (!this.mounted) return;
       if (reply.status !== 200) {
         console.log(`Error HTTP: ${reply.status}`);
+        if (this.kept.failed(reply.status)) this.setState();
         return;
       }
-      const json = parseJsonObject(reply.text);
+      const json = reply.json();
       console.log(JSON.stringify(json));
       if (json.error !== false) {
         console.log(`Error: ${messageText(json)}`);
         return;
       }
-      const conversaciones = objectList(json, 'conversaciones', 'una conversación').map((item) => Conversacion.fromJson(item));
-      if (this.order.accept(request)) this.setState(() => (this.conversaciones = conversaciones));
+      // The list held is still the server's.
+      if (json.sin_cambios === true) {
+        if (!this.order.accept(request)) return;
+        const hadNote = this.kept.note() !== undefined;
+        this.kept.loaded(this.ultimos);
+        if (hadNote) this.setState();
+        return;
+      }
+      const objetos = objectList(json, 'conversaciones', 'una conversación');
+      const conversaciones = objetos.map((item) => Conversacion.fromJson(item));
+      if (!this.order.accept(request)) return;
+      this.version = typeof json.version === 'string' ? json.version : undefined;
+      this.ultimos = objetos.map((o) => JSON.stringify(o));
+      this.kept.loaded(this.ultimos);
+      this.setState(() => (this.conversaciones = conversaciones));
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar conversaciones: ${errorText(err)}`);
+      if (this.kept.failed(err)) this.setState();
     }
+  }
+
+  /** The list kept on the phone, while the server has not answered. */
+  private async leerGuardadas(): Promise<void> {
+    const conversaciones = await this.kept.readAs((text) => Conversacion.fromJson(JSON.parse(text) as JsonObject), 'las conversaciones');
+    if (conversaciones && this.mounted) this.setState(() => (this.conversaciones = conversaciones));
   }
 
   async nuevaConversacion(): Promise<void> {

@@ -1,6 +1,6 @@
 import '../ui/ionicSetup';
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { alertCircleOutline, send, timeOutline } from './icons';
 import { BackHeader } from '../shell/BackHeader';
 import { documentVisibility } from '../platform/pageVisibility';
@@ -10,7 +10,8 @@ import { _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenSt
 import { ChatInput } from './ChatInput';
 import type { FilaMensaje } from './filasMensajes';
 import { newIdempotencyKey } from '../offline/Outbox';
-import { onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
+import { keptCopy, onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
+import { OfflineNote } from '../ui/OfflineNote';
 import { hasPendingMessages, pendingMessages, type PendingMessage } from '../offline/pendingMessages';
 
 /** The app's outbox as one conversation sees it. */
@@ -46,15 +47,40 @@ import './ChatScreen.css';
 const ListaMensajes = memo(function ListaMensajes({
   filas,
   pendientes,
+  hayAnteriores,
+  cargandoAnteriores,
   acciones,
 }: {
   filas: readonly FilaMensaje[];
   pendientes: readonly PendingMessage[];
-  acciones: Pick<_ChatScreenState, 'editarPendiente' | 'descartarPendiente'>;
+  hayAnteriores: boolean;
+  cargandoAnteriores: boolean;
+  acciones: Pick<_ChatScreenState, 'editarPendiente' | 'descartarPendiente' | 'cargarAnteriores'>;
 }) {
+  const lista = useRef<HTMLDivElement>(null);
+  // How far up from the newest message the grower has scrolled (scrollTop counts up from the
+  // bottom here, negative): older messages added on top leave what he reads where it was.
+  const desdeAbajo = useRef(0);
+  const masNuevo = useRef<FilaMensaje['mensaje'] | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = lista.current;
+    if (el !== null && masNuevo.current !== undefined && filas[0]?.mensaje === masNuevo.current) el.scrollTop = -desdeAbajo.current;
+    masNuevo.current = filas[0]?.mensaje;
+  }, [filas]);
   return (
-    // column-reverse: the first row sits at the bottom and the view opens scrolled to it.
-    <div className="chat-messages" data-testid="mensajes">
+    // column-reverse: the first row sits at the bottom and the view opens scrolled to it; rows
+    // added at the end (older messages) go on top, and what is on screen stays where it is.
+    <div
+      ref={lista}
+      className="chat-messages"
+      data-testid="mensajes"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        desdeAbajo.current = -el.scrollTop;
+        // Near the top: the page before comes before the grower reaches it.
+        if (hayAnteriores && el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) < 300) void acciones.cargarAnteriores();
+      }}
+    >
       {[...pendientes].reverse().map((p) => (
         <div key={`pendiente-${p.seq}`} className="chat-entry" data-testid="mensaje-pendiente">
           <div className="chat-block chat-own">
@@ -73,10 +99,10 @@ const ListaMensajes = memo(function ListaMensajes({
                   No enviado: {p.refused}
                 </span>
                 <span className="chat-pending-buttons">
-                  <button type="button" onClick={() => void acciones.editarPendiente(p)}>
+                  <button type="button" className="outline-pill" onClick={() => void acciones.editarPendiente(p)}>
                     Editar
                   </button>
-                  <button type="button" onClick={() => void acciones.descartarPendiente(p)}>
+                  <button type="button" className="outline-pill" onClick={() => void acciones.descartarPendiente(p)}>
                     Descartar
                   </button>
                 </span>
@@ -100,6 +126,20 @@ const ListaMensajes = memo(function ListaMensajes({
           </div>
         </div>
       ))}
+      {hayAnteriores && (
+        <div className="chat-older">
+          {cargandoAnteriores ? (
+            <span className="chat-older-loading">
+              <IonSpinner name="circular" aria-hidden="true" />
+              Cargando mensajes anteriores…
+            </span>
+          ) : (
+            <button type="button" className="outline-pill" onClick={() => void acciones.cargarAnteriores()}>
+              Ver mensajes anteriores
+            </button>
+          )}
+        </div>
+      )}
     </div>
   );
 });
@@ -118,14 +158,27 @@ export function ChatScreen(props: ChatArgs) {
           tipoDestinatario: props.tipoDestinatario,
           nombre: props.nombre,
         },
-        { visibility: documentVisibility, outbox: chatOutbox(props.idUsuario, props.idConversacion) },
+        {
+          visibility: documentVisibility,
+          outbox: chatOutbox(props.idUsuario, props.idConversacion),
+          kept: keptCopy(props.idUsuario, 'mensajes', props.idConversacion),
+        },
       ),
   );
   return (
     <>
       <BackHeader title={props.nombre} />
       <IonContent scrollY={false}>
-        <ListaMensajes filas={state.filas()} pendientes={state.pendientes} acciones={state} />
+        <div className="chat-body">
+          <OfflineNote text={state.nota} />
+          <ListaMensajes
+            filas={state.filas()}
+            pendientes={state.pendientes}
+            hayAnteriores={state.hayAnteriores}
+            cargandoAnteriores={state.cargandoAnteriores}
+            acciones={state}
+          />
+        </div>
       </IonContent>
       <IonFooter className="chat-footer">
         <div className="chat-input-row">

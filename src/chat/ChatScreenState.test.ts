@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePageVisibility, deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
+import { FakeKeptCopy, FakePageVisibility, deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { _ChatScreenState, fechaLocalIso, type ChatOutbox } from './ChatScreenState';
@@ -36,11 +36,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(): _ChatScreenState {
+function open(kept?: FakeKeptCopy): _ChatScreenState {
   state = new _ChatScreenState(
     s,
     { idUsuario: 7, idConversacion: 31, idDestinatario: 4, tipoDestinatario: 'empresa', nombre: 'Marta Álvarez Prieto' },
-    { visibility: new FakePageVisibility() },
+    { visibility: new FakePageVisibility(), kept },
   );
   state.start();
   return state;
@@ -55,13 +55,14 @@ async function answerLoad(reply: BackendReply, index = -1): Promise<void> {
 }
 
 describe('loading the conversation', () => {
-  it('asks at once and every 5 seconds with the four fields, and stops when closed', async () => {
+  it('asks at once and every 5 seconds with the four fields, and the newest it holds, and stops when closed', async () => {
     open();
     expect(loads()[0].fields).toEqual([
       ['apiToken', 'api-token'],
       ['id_usuario', '7'],
       ['tipo_usuario', 'agricultor'],
       ['id_conversacion', '31'],
+      ['id_ultimo_mensaje', '0'],
     ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(loads()).toHaveLength(3);
@@ -97,6 +98,100 @@ describe('loading the conversation', () => {
     await answerLoad(reply);
     expect(texts()).toEqual(['Antes']);
     expect(logs.at(-1)).toMatch(line);
+  });
+});
+
+describe('polls after the newest held, and older pages', () => {
+  const withId = (id: number, fields: Record<string, unknown> = {}) => msg({ id, mensaje: `m${id}`, ...fields });
+  const page = (mensajes: unknown[], hayAnteriores = false) => json(200, { error: false, mensajes, ...(hayAnteriores ? { hay_anteriores: true } : {}) });
+  const field = (index: number, name: string) => loads().at(index)!.fields.find(([key]) => key === name)?.[1];
+
+  it('asks after the newest it holds, adds each new message once, and redraws nothing when none came', async () => {
+    open();
+    await answerLoad(page([withId(10), withId(11)], true));
+    expect(state.hayAnteriores).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(field(-1, 'id_ultimo_mensaje')).toBe('11');
+    const revision = state.getRevision();
+    await answerLoad(page([]));
+    expect(state.getRevision()).toBe(revision);
+    // Two polls in flight, both after 11; the later one's reply comes first.
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerLoad(page([withId(12), withId(13)]), -1);
+    await answerLoad(page([withId(12)]), -2);
+    expect(texts()).toEqual(['m10', 'm11', 'm12', 'm13']);
+    expect(state.hayAnteriores).toBe(true);
+  });
+
+  it('brings the page before the oldest shown, and drops one that a fresh start outdated', async () => {
+    open();
+    await answerLoad(page([withId(10), withId(11)], true));
+    const older = state.cargarAnteriores();
+    // Pressing again while it loads asks nothing more.
+    void state.cargarAnteriores();
+    const asked = loads().filter((p) => p.fields.some(([key]) => key === 'id_anterior_a'));
+    expect(asked.map((p) => p.fields.at(-1))).toEqual([['id_anterior_a', '10']]);
+    asked[0].reply(page([withId(8), withId(9)]));
+    await older;
+    expect(texts()).toEqual(['m8', 'm9', 'm10', 'm11']);
+    expect(state.hayAnteriores).toBe(false);
+    expect(state.cargandoAnteriores).toBe(false);
+
+    // Away long enough that the next poll starts over from the newest page: an older page asked before it doesn't fit.
+    await answerLoad(page([withId(8), withId(9), withId(10), withId(11)]));
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerLoad(page([withId(500), withId(501)], true));
+    expect(texts()).toEqual(['m500', 'm501']);
+    const stale = state.cargarAnteriores();
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerLoad(page([withId(900)], true), -1);
+    loads().find((p) => p.fields.some(([key, value]) => key === 'id_anterior_a' && value === '500'))!.reply(page([withId(499)]));
+    await stale;
+    expect(texts()).toEqual(['m900']);
+  });
+
+  it('shows a message sent here until a poll brings it back, then once', async () => {
+    open();
+    await answerLoad(page([withId(10)]));
+    s.backend.script(SEND, json(200, { error: false, id: 11 }));
+    state.setMensaje('Voy');
+    await state.enviarMensaje();
+    expect(texts()).toEqual(['m10', 'Voy']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(field(-1, 'id_ultimo_mensaje')).toBe('10');
+    await answerLoad(page([withId(11, { mensaje: 'Voy', tipo_remitente: 'agricultor', id_remitente: 7 })]));
+    expect(texts()).toEqual(['m10', 'Voy']);
+    expect(state.mensajes.at(-1)).toMatchObject({ nombreRemitente: 'Marta Álvarez Prieto' });
+  });
+});
+
+describe('kept on the phone', () => {
+  it('shows the kept messages until the server answers, keeps the server’s as they came, and says when they are from', async () => {
+    const kept = new FakeKeptCopy({ savedAt: new Date(2025, 2, 10, 8, 5).getTime(), items: [JSON.stringify(msg({ mensaje: 'Guardado' }))] });
+    open(kept);
+    await flush();
+    expect(texts()).toEqual(['Guardado']);
+    loads()[0].fail(new NetworkError('Failed to fetch'));
+    await flush();
+    expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (08:05)');
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerLoad(good(msg({ mensaje: 'Guardado' }), msg({ mensaje: 'Nuevo', nombre_remitente: null, id_remitente: '4' })));
+    expect(texts()).toEqual(['Guardado', 'Nuevo']);
+    expect(state.nota).toBeUndefined();
+    expect(kept.lastSaved()).toEqual([msg({ mensaje: 'Guardado' }), { ...msg({ mensaje: 'Nuevo' }), nombre_remitente: undefined }].map((m) => JSON.parse(JSON.stringify(m)) as unknown));
+  });
+
+  it('drops the note when the server is back with nothing new', async () => {
+    open(new FakeKeptCopy());
+    await answerLoad(good(msg()));
+    await vi.advanceTimersByTimeAsync(5000);
+    loads().at(-1)!.fail(new TimeoutError('sin respuesta'));
+    await flush();
+    expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (09:30)');
+    await vi.advanceTimersByTimeAsync(5000);
+    await answerLoad(good(msg()));
+    expect(state.nota).toBeUndefined();
   });
 });
 
@@ -314,8 +409,8 @@ describe('sending without coverage', () => {
     await state.enviarMensaje();
     expect(s.backend.postsTo(SEND)).toEqual([]);
     expect(outbox.records).toHaveLength(1);
-    expect(outbox.records[0]).toMatchObject({ owner: 7, kind: 'mensaje', path: SEND, conversation: 31, text: 'Voy mañana', idempotencyKey: 'clave-mensaje-0123456789' });
-    expect(Object.fromEntries(outbox.records[0].fields)).toMatchObject({ mensaje: 'Voy mañana', id_conversacion: '31', idempotencyKey: 'clave-mensaje-0123456789' });
+    expect(outbox.records[0]).toMatchObject({ owner: 7, kind: 'mensaje', operation: 'enviarMensaje', version: 1, conversation: 31, text: 'Voy mañana', idempotencyKey: 'clave-mensaje-0123456789' });
+    expect(outbox.records[0].payload).toMatchObject({ mensaje: 'Voy mañana', id_conversacion: '31', idempotencyKey: 'clave-mensaje-0123456789' });
     expect(state.pendientes.map((p) => p.text)).toEqual(['Voy mañana']);
     expect(state._mensajeController).toBe('');
     expect(texts()).toEqual([]);
@@ -334,7 +429,7 @@ describe('sending without coverage', () => {
     await state.enviarMensaje();
     const posted = Object.fromEntries(s.backend.postsTo(SEND)[0].fields);
     expect(posted.idempotencyKey).toBe('clave-mensaje-0123456789');
-    expect(outbox.records.map((r) => Object.fromEntries(r.fields).idempotencyKey)).toEqual([posted.idempotencyKey]);
+    expect(outbox.records.map((r) => r.payload.idempotencyKey)).toEqual([posted.idempotencyKey]);
     expect(s.overlays.snackbars).toEqual([]);
     expect(state.enviando).toBe(false);
   });
@@ -379,8 +474,8 @@ describe('sending without coverage', () => {
   it('a refused message can be edited (its text back in the input) or discarded after asking', async () => {
     openWithOutbox();
     outbox.records = [
-      { owner: 7, kind: 'mensaje', path: SEND, fields: [], idempotencyKey: 'a', created: 1, state: 'refused', refusal: 'No participa', conversation: 31, text: 'uno', seq: 1 },
-      { owner: 7, kind: 'mensaje', path: SEND, fields: [], idempotencyKey: 'b', created: 2, state: 'refused', refusal: 'No participa', conversation: 31, text: 'dos', seq: 2 },
+      { owner: 7, kind: 'mensaje', operation: 'enviarMensaje', version: 1, payload: {}, idempotencyKey: 'a', created: 1, state: 'refused', refusal: 'No participa', conversation: 31, text: 'uno', seq: 1 },
+      { owner: 7, kind: 'mensaje', operation: 'enviarMensaje', version: 1, payload: {}, idempotencyKey: 'b', created: 2, state: 'refused', refusal: 'No participa', conversation: 31, text: 'dos', seq: 2 },
     ];
     const [uno, dos] = outbox.pending();
     await state.editarPendiente(uno);

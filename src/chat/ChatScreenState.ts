@@ -1,4 +1,8 @@
-import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, parseJsonObject, type FormFields } from '../platform/backend';
+import type { FormValues } from '../../contract/app';
+import { AppApi } from '../api/AppApi';
+import { CancelledError, MalformedReplyError, NetworkError, TimeoutError, type JsonObject } from '../platform/backend';
+import type { KeptCopy } from '../offline/KeptCopies';
+import { KeptList } from '../offline/KeptList';
 import type { OutboxRecord } from '../offline/offlineDb';
 import type { PendingMessage } from '../offline/pendingMessages';
 import type { PageVisibility } from '../platform/pageVisibility';
@@ -11,7 +15,8 @@ import { Mensaje, mismosMensajes } from './Mensaje';
 import { PeriodicRefresh } from './PeriodicRefresh';
 import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
-import { LOAD_TIMEOUT_MS, REFRESH_PERIOD_MS, WAIT_TIMEOUT_MS } from './timing';
+import { mergeReply, newestId, oldestId, type Served } from './messagePages';
+import { REFRESH_PERIOD_MS } from './timing';
 
 /** As the server takes it. */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -45,11 +50,27 @@ export interface ChatOutbox {
 export interface ChatDeps {
   visibility: PageVisibility;
   outbox?: ChatOutbox;
+  /** The conversation's messages kept on the phone, shown until the server answers. */
+  kept?: KeptCopy;
 }
 
 type SendOutcome = 'stored' | 'refused' | 'unreachable';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A message's id, when the backend gives one (ours does; one that doesn't gets whole lists). */
+function optionalId(item: JsonObject): number | undefined {
+  const id = item.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+const servedFrom = (item: JsonObject): Served => ({ id: optionalId(item), mensaje: Mensaje.fromJson(item) });
+
+/**
+ * The newest messages kept on the phone: enough to show at once, and where the next poll starts
+ * from. A kept page this long probably has older ones before it on the server.
+ */
+const KEPT_MESSAGES = 100;
 
 /** Local date and time in ISO 8601 without a zone: "2025-03-10T10:00:00.123". */
 export function fechaLocalIso(ms: number): string {
@@ -60,17 +81,29 @@ export function fechaLocalIso(ms: number): string {
   );
 }
 
-/** One conversation: its messages refreshed every 5 seconds, and the grower's replies. */
+/**
+ * One conversation: its newest messages (those kept on the phone at once), then every 5 seconds
+ * those after the newest held (a few bytes while there are none), older ones a page at a time as
+ * the grower scrolls up, and his replies.
+ */
 export class _ChatScreenState extends ScreenState {
   private _mensaje = '';
   private readonly mensajeListeners = new Set<() => void>();
   mensajes: readonly Mensaje[] = [];
+  /** The server holds older messages than the first shown. */
+  hayAnteriores = false;
+  cargandoAnteriores = false;
+  /** The server's messages shown, with their ids; `mensajes` adds those sent here since. */
+  private servidos: readonly Served[] = [];
+  /** Replaced as a whole (a first page, or one that doesn't join on): older pages asked before don't fit. */
+  private generacion = 0;
   _timer: PeriodicRefresh | undefined;
   readonly tipoUsuario = 'agricultor';
   /** A send is waiting: further presses do nothing. */
   enviando = false;
   private readonly order = new ReplyOrder();
   private _filas: { mensajes: readonly Mensaje[]; dias: string; filas: FilaMensaje[] } | undefined;
+  private readonly kept: KeptList;
 
   constructor(
     private readonly services: AppServices,
@@ -78,12 +111,19 @@ export class _ChatScreenState extends ScreenState {
     private readonly deps: ChatDeps,
   ) {
     super();
+    this.kept = new KeptList(deps.kept, () => services.clock.now());
+  }
+
+  /** "Sin conexión: se muestran los últimos datos (10:42)" while the server can't be reached. */
+  get nota(): string | undefined {
+    return this.kept.note();
   }
 
   /** Messages typed here that wait in the outbox, oldest first. */
   pendientes: PendingMessage[] = [];
 
   protected override initState(): void {
+    void this.leerGuardados();
     const outbox = this.deps.outbox;
     if (outbox) {
       this.pendientes = outbox.pending();
@@ -143,37 +183,96 @@ export class _ChatScreenState extends ScreenState {
   }
 
   async cargarMensajes(): Promise<void> {
-    const { backend } = this.services;
     const request = this.order.send();
+    const after = newestId(this.servidos);
     try {
-      const reply = await backend.post(
-        'get_mensajes.php',
-        [
-          ['apiToken', backend.apiToken()],
-          ['id_usuario', String(this.args.idUsuario)],
-          ['tipo_usuario', this.tipoUsuario],
-          ['id_conversacion', String(this.args.idConversacion)],
-        ],
-        { timeoutMs: LOAD_TIMEOUT_MS, signal: this.closing },
-      );
+      // The newest held: only what came after it comes back, none at all while nothing did.
+      const reply = await this.readMessages({ id_ultimo_mensaje: String(after) });
       if (!this.mounted) return;
       if (reply.status !== 200) {
         console.log(`HTTP error: ${reply.status}`);
+        if (this.kept.failed(reply.status)) this.setState();
         return;
       }
-      const json = parseJsonObject(reply.text);
+      const json = reply.json();
       if (json.error !== false) {
         console.log(`Error en datos: ${messageText(json)}`);
         return;
       }
-      const mensajes = objectList(json, 'mensajes', 'un mensaje').map((item) => Mensaje.fromJson(item));
+      const page = objectList(json, 'mensajes', 'un mensaje').map(servedFrom);
       if (!this.order.accept(request)) return;
+      const merged = mergeReply(this.servidos, this.hayAnteriores, page, after, json.hay_anteriores === true);
+      if (merged.replaced) this.generacion++;
+      const hadNote = this.kept.note() !== undefined;
+      this.kept.loaded(merged.served.slice(-KEPT_MESSAGES).map((m) => JSON.stringify({ ...m.mensaje.toJson(), ...(m.id === undefined ? {} : { id: m.id }) })));
+      const mensajes = merged.served.map((m) => m.mensaje);
       // Most polls find the conversation as it was: the list shown stays, and nothing is redrawn.
-      if (!mismosMensajes(this.mensajes, mensajes)) this.setState(() => (this.mensajes = mensajes));
+      if (mismosMensajes(this.mensajes, mensajes) && merged.olderLeft === this.hayAnteriores) {
+        this.servidos = merged.served;
+        if (hadNote) this.setState();
+        return;
+      }
+      this.setState(() => {
+        this.servidos = merged.served;
+        this.mensajes = mensajes;
+        this.hayAnteriores = merged.olderLeft;
+      });
     } catch (err) {
       if (!this.mounted || err instanceof CancelledError) return;
       console.log(`Excepción al cargar mensajes: ${errorText(err)}`);
+      if (this.kept.failed(err)) this.setState();
     }
+  }
+
+  /** get_mensajes.php with its four fields and which messages to give. */
+  private readMessages(range: Pick<FormValues<'mensajes'>, 'id_ultimo_mensaje' | 'id_anterior_a'>) {
+    return this.services.api.send(
+      'mensajes',
+      { id_usuario: String(this.args.idUsuario), tipo_usuario: this.tipoUsuario, id_conversacion: String(this.args.idConversacion), ...range },
+      { signal: this.closing },
+    );
+  }
+
+  /** The page before the oldest shown, as the grower scrolls up to it. */
+  async cargarAnteriores(): Promise<void> {
+    const before = oldestId(this.servidos);
+    if (!this.hayAnteriores || this.cargandoAnteriores || before === undefined) return;
+    const generacion = this.generacion;
+    this.setState(() => (this.cargandoAnteriores = true));
+    try {
+      const reply = await this.readMessages({ id_anterior_a: String(before) });
+      if (!this.mounted) return;
+      const json = reply.status === 200 ? reply.json() : undefined;
+      if (json?.error !== false) {
+        console.log(`Error al cargar mensajes anteriores: ${reply.status} ${json === undefined ? '' : messageText(json)}`);
+        return;
+      }
+      const older = objectList(json, 'mensajes', 'un mensaje').map(servedFrom);
+      if (generacion !== this.generacion) return;
+      const shownIds = new Set(this.servidos.map((m) => m.id));
+      const added = older.filter((m) => !shownIds.has(m.id));
+      this.setState(() => {
+        this.servidos = [...added, ...this.servidos];
+        this.mensajes = [...added.map((m) => m.mensaje), ...this.mensajes];
+        this.hayAnteriores = json.hay_anteriores === true;
+      });
+    } catch (err) {
+      if (!this.mounted || err instanceof CancelledError) return;
+      console.log(`Excepción al cargar mensajes anteriores: ${errorText(err)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this.cargandoAnteriores = false));
+    }
+  }
+
+  /** The messages kept on the phone, while the server has not answered; the next poll asks after the newest of them. */
+  private async leerGuardados(): Promise<void> {
+    const servidos = await this.kept.readAs((text) => servedFrom(JSON.parse(text) as JsonObject), 'los mensajes');
+    if (!servidos || !this.mounted) return;
+    this.setState(() => {
+      this.servidos = servidos;
+      this.mensajes = servidos.map((m) => m.mensaje);
+      this.hayAnteriores = servidos.length >= KEPT_MESSAGES;
+    });
   }
 
   async enviarMensaje(): Promise<void> {
@@ -189,24 +288,24 @@ export class _ChatScreenState extends ScreenState {
       return;
     }
     const key = outbox.newKey();
-    const fields = [...this.sendFields(this.args.idConversacion, this.args.idUsuario, texto), ['idempotencyKey', key] as const];
+    const values = { ...this.messageValues(this.args.idConversacion, this.args.idUsuario, texto), idempotencyKey: key };
     // Offline, or behind messages still waiting: into the outbox, so that they all arrive in order.
     if (!outbox.isOnline() || outbox.anyPending()) {
-      await this.keepForLater(outbox, fields, key, typed, texto);
+      await this.keepForLater(outbox, values, key, typed, texto);
       return;
     }
     this.setState(() => (this.enviando = true));
-    const outcome = await this.postMessage(fields, true);
+    const outcome = await this.postMessage(values, true);
     if (outcome === 'unreachable') {
       // The server stores a key once: a message that may have arrived can safely go again.
-      await this.keepForLater(outbox, fields, key, typed, texto);
+      await this.keepForLater(outbox, values, key, typed, texto);
       return;
     }
     if (this.mounted) this.afterSend(outcome, typed, texto);
   }
 
   async enviarMensajeAPI(idConversacion: number, idUsuario: number, texto: string): Promise<boolean> {
-    return (await this.postMessage(this.sendFields(idConversacion, idUsuario, texto), false)) === 'stored';
+    return (await this.postMessage(this.messageValues(idConversacion, idUsuario, texto), false)) === 'stored';
   }
 
   /** "Editar" on a refused message: its text back in the input, the message out of the outbox. */
@@ -252,13 +351,12 @@ export class _ChatScreenState extends ScreenState {
   }
 
   /** The message waits in the outbox: its bubble shows as not yet sent, and the input is free. */
-  private async keepForLater(outbox: ChatOutbox, fields: FormFields, key: string, typed: string, texto: string): Promise<void> {
+  private async keepForLater(outbox: ChatOutbox, values: FormValues<'enviarMensaje'>, key: string, typed: string, texto: string): Promise<void> {
     try {
       await outbox.keep({
         owner: this.args.idUsuario,
         kind: 'mensaje',
-        path: 'enviar_mensaje.php',
-        fields: fields.map(([k, v]): [string, string] => [k, v]),
+        ...AppApi.storedWrite('enviarMensaje', values),
         idempotencyKey: key,
         created: this.services.clock.now(),
         conversation: this.args.idConversacion,
@@ -276,16 +374,15 @@ export class _ChatScreenState extends ScreenState {
     });
   }
 
-  private sendFields(idConversacion: number, idUsuario: number, texto: string): FormFields {
-    return [
-      ['apiToken', this.services.backend.apiToken()],
-      ['mensaje', texto],
-      ['id_remitente', String(idUsuario)],
-      ['tipo_remitente', 'agricultor'],
-      ['id_destinatario', String(this.args.idDestinatario)],
-      ['tipo_destinatario', this.args.tipoDestinatario],
-      ['id_conversacion', String(idConversacion)],
-    ];
+  private messageValues(idConversacion: number, idUsuario: number, texto: string): FormValues<'enviarMensaje'> {
+    return {
+      mensaje: texto,
+      id_remitente: String(idUsuario),
+      tipo_remitente: 'agricultor',
+      id_destinatario: String(this.args.idDestinatario),
+      tipo_destinatario: this.args.tipoDestinatario,
+      id_conversacion: String(idConversacion),
+    };
   }
 
   /**
@@ -293,15 +390,14 @@ export class _ChatScreenState extends ScreenState {
    * cut by the screen closing, or met no server of ours is 'unreachable'; without, every failure
    * is a refusal.
    */
-  private async postMessage(fields: FormFields, keyed: boolean): Promise<SendOutcome> {
-    const { backend } = this.services;
+  private async postMessage(values: FormValues<'enviarMensaje'>, keyed: boolean): Promise<SendOutcome> {
     try {
-      const reply = await backend.post('enviar_mensaje.php', fields, { timeoutMs: WAIT_TIMEOUT_MS, signal: this.closing });
+      const reply = await this.services.api.send('enviarMensaje', values, { signal: this.closing });
       // The server could not take it now (its database away, a restart, no server behind the
       // proxy): like no answer at all, the outbox sends it again. A 4xx is the server saying no.
       if (keyed && reply.status >= 500) return 'unreachable';
-      const json = parseJsonObject(reply.text);
-      if (reply.status === 200 && json.error === false) return 'stored';
+      const json = reply.json();
+      if (reply.accepted) return 'stored';
       console.log(`Error API: ${messageText(json)}`);
       return 'refused';
     } catch (err) {

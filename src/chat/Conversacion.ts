@@ -1,4 +1,6 @@
-import { readInt, readString, type JsonObject } from '../platform/backend';
+import type { CONVERSATION } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
+import { readInt, readString } from '../platform/backend';
 import { intFromText, optionalString } from './replyFields';
 
 /** One row of the conversation list, as the backend describes it. */
@@ -18,7 +20,7 @@ export class Conversacion {
   }
 
   /** Throws on a field that can't be read; the caller then drops the whole reply. */
-  static fromJson(json: JsonObject): Conversacion {
+  static fromJson(json: Obj<typeof CONVERSATION>): Conversacion {
     return new Conversacion(
       intFromText(json, 'id'),
       readInt(json, 'id_destinatario'),

@@ -1,3 +1,5 @@
+import type { MESSAGE } from '../../contract/app';
+import type { Obj } from '../../contract/shape';
 import { readString, type JsonObject } from '../platform/backend';
 import { intFromText, optionalString } from './replyFields';
 
@@ -17,7 +19,7 @@ export class Mensaje {
   }
 
   /** Throws on a field that can't be read; the caller then drops the whole reply. */
-  static fromJson(json: JsonObject): Mensaje {
+  static fromJson(json: Obj<typeof MESSAGE>): Mensaje {
     return new Mensaje(
       readString(json, 'mensaje'),
       readString(json, 'tipo_remitente'),
@@ -26,6 +28,19 @@ export class Mensaje {
       intFromText(json, 'id_conversacion'),
       optionalString(json, 'nombre_remitente'),
     );
+  }
+
+  /** The message as the backend sends it, for the copy kept on the phone. */
+  toJson(): JsonObject {
+    const json: JsonObject = {
+      id_conversacion: this.idConversacion,
+      mensaje: this.mensaje,
+      tipo_remitente: this.tipoRemitente,
+      id_remitente: this.idRemitente,
+      fecha_envio: this.fechaEnvio,
+    };
+    if (this.nombreRemitente !== undefined) json.nombre_remitente = this.nombreRemitente;
+    return json;
   }
 }
 

@@ -3,6 +3,9 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@io
 import { business, person } from './icons';
 import { BackHeader } from '../shell/BackHeader';
 import { useServices } from '../shell/services';
+import { keptCopy } from '../offline/offlineServices';
+import { browserNetwork } from '../platform/network';
+import { OfflineNote } from '../ui/OfflineNote';
 import { useScreenState } from '../state/useScreenState';
 import { _NuevaConversaScreenState, type NuevaConversaArgs } from './NuevaConversaScreenState';
 import './chatRows.css';
@@ -11,11 +14,23 @@ import './NuevaConversaScreen.css';
 /** Whom the grower may write to: a tap starts (or finds) the conversation and opens it. */
 export function NuevaConversaScreen(props: NuevaConversaArgs) {
   const services = useServices();
-  const state = useScreenState(() => new _NuevaConversaScreenState(services, { idAgricultor: props.idAgricultor, codEmpresa: props.codEmpresa }));
+  const state = useScreenState(
+    () =>
+      new _NuevaConversaScreenState(
+        services,
+        { idAgricultor: props.idAgricultor, codEmpresa: props.codEmpresa },
+        {
+          kept: keptCopy(props.idAgricultor, 'destinatarios'),
+          conversaciones: keptCopy(props.idAgricultor, 'conversaciones'),
+          network: browserNetwork,
+        },
+      ),
+  );
   return (
     <>
       <BackHeader title="Iniciar conversación" />
       <IonContent>
+        <OfflineNote text={state.nota} onRetry={() => state.reintentar()} />
         <IonList lines="full" className="chat-rows" data-testid="destinatarios">
           {state.destinatarios.map((d, i) => (
             <IonItem key={i} button detail={false} className="chat-row" data-testid="destinatario" onClick={() => void state.abrirNuevoChat(d)}>

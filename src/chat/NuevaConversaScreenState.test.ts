@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
-import { deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
-import { _NuevaConversaScreenState } from './NuevaConversaScreenState';
+import { FakeNetwork, FakeKeptCopy, deferred, fakeServices, flush, json, type FakeServices } from '../testing/fakes';
+import { _NuevaConversaScreenState, type NuevaConversaDeps } from './NuevaConversaScreenState';
 
 const LIST = 'get_destinatarios.php';
 const CREATE = 'crear_conversacion.php';
@@ -136,5 +136,53 @@ describe('starting a conversation', () => {
     await pending;
     expect(s.navigator.moves).toEqual([]);
     expect(s.overlays.snackbars).toEqual([]);
+  });
+});
+
+describe('without coverage', () => {
+  const conversacion = (fields: Record<string, unknown>) =>
+    JSON.stringify({ id: 31, id_destinatario: 4, tipo_destinatario: 'empresa', nombre: 'Marta Álvarez Prieto', tipo: 'privada', fechaCreacion: '2025-03-10', ...fields });
+
+  async function openKept(deps: NuevaConversaDeps, reply: BackendReply | Error): Promise<void> {
+    s.backend.script(LIST, reply);
+    state = new _NuevaConversaScreenState(s, { idAgricultor: 7, codEmpresa: 2 }, deps);
+    state.start();
+    await flush();
+  }
+
+  it('shows whom he may write to as kept, says so, and asks again when the network is back', async () => {
+    vi.setSystemTime(new Date('2027-01-10T12:00:00'));
+    const kept = new FakeKeptCopy({ savedAt: new Date('2027-01-10T09:15:00').getTime(), items: [JSON.stringify(marta)] });
+    const network = new FakeNetwork(false);
+    await openKept({ kept, network }, new NetworkError('Failed to fetch'));
+    expect(state.destinatarios).toEqual([marta]);
+    expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (09:15)');
+    s.backend.script(LIST, json(200, { error: false, destinatarios: [marta, grupo, luis] }));
+    network.set(true);
+    await flush();
+    expect(state.destinatarios).toEqual([marta, luis]);
+    expect(state.nota).toBeUndefined();
+    expect(kept.lastSaved()).toEqual([marta, luis]);
+    state.dispose();
+    expect(network.listenerCount).toBe(0);
+  });
+
+  it('opens the conversation he already has with the recipient, in place of this screen', async () => {
+    const conversaciones = new FakeKeptCopy({
+      savedAt: 1,
+      items: [conversacion({ id: 8, tipo: 'grupo', id_destinatario: 4 }), conversacion({ id: 9, tipo_destinatario: 'agricultor' }), conversacion({ id: 31 })],
+    });
+    await openKept({ conversaciones }, json(200, { error: false, destinatarios: [marta, luis] }));
+    s.backend.script(CREATE, new NetworkError('Failed to fetch'));
+    await state.abrirNuevoChat(marta);
+    expect(s.navigator.moves).toEqual([
+      { kind: 'pop', result: true },
+      { kind: 'push', route: { name: 'ChatScreen', idUsuario: 7, idConversacion: 31, idDestinatario: 4, tipoDestinatario: 'empresa', nombre: 'Marta Álvarez Prieto' } },
+    ]);
+    expect(s.overlays.snackbars).toEqual([]);
+    // No conversation with this one yet: it needs the server.
+    s.backend.script(CREATE, new NetworkError('Failed to fetch'));
+    await state.abrirNuevoChat(luis);
+    expect(s.overlays.snackbars.map((b) => b.message)).toEqual(['Excepción: No se ha podido conectar con el servidor. Comprueba la conexión.']);
   });
 });

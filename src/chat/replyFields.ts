@@ -2,10 +2,13 @@
  * Reading the fields of the messaging replies: a field of the wrong kind throws, and the caller
  * drops the whole reply.
  */
+import type { AnyShape, ItemOf, KeyOfKind, ListKey, Obj, Shape } from '../../contract/shape';
 import { MalformedReplyError, type JsonObject, type JsonValue } from '../platform/backend';
 
+// Read as its declared shape (`Obj<Shape>`), a reply takes only that shape's keys.
+
 /** The value's text form read as a decimal integer: a JSON number or a numeric string. */
-export function intFromText(obj: JsonObject, key: string): number {
+export function intFromText<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'int'>): number {
   const value: JsonValue | undefined = obj[key];
   const text = typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean' ? String(value) : 'null';
   if (!/^[+-]?\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
@@ -15,7 +18,7 @@ export function intFromText(obj: JsonObject, key: string): number {
 }
 
 /** A string, or undefined when the key is missing or null; anything else throws. */
-export function optionalString(obj: JsonObject, key: string): string | undefined {
+export function optionalString<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'text|null'> | KeyOfKind<S, 'text'>): string | undefined {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new MalformedReplyError(`"${key}" no es texto`);
@@ -23,7 +26,7 @@ export function optionalString(obj: JsonObject, key: string): string | undefined
 }
 
 /** The array under `key`, each element an object; anything else throws. */
-export function objectList(obj: JsonObject, key: string, what: string): JsonObject[] {
+export function objectList<S extends Shape = AnyShape, K extends ListKey<S> = ListKey<S>>(obj: Obj<S>, key: K, what: string): Obj<ItemOf<S, K>>[] {
   const list = obj[key];
   if (!Array.isArray(list)) throw new MalformedReplyError(`"${key}" no es una lista`);
   return list.map((item) => {

@@ -36,8 +36,11 @@ export interface ParcelaMapOptions {
 export class ParcelaMap implements ParcelaCamera {
   readonly map: OlMap;
   private readonly polygons = new VectorSource();
+  private readonly target: HTMLElement;
+  private waiting: ResizeObserver | undefined;
 
   constructor(options: ParcelaMapOptions) {
+    this.target = options.target;
     const base = new TileLayer({
       source: new XYZ({
         url: baseTemplate(MapLayerType.openStreetMap, { osm: options.osmHost, ign: '' }),
@@ -77,8 +80,29 @@ export class ParcelaMap implements ParcelaCamera {
     );
   }
 
-  afterFirstFrame(action: () => void): void {
-    this.map.once('postrender', action);
+  whenSized(action: () => void): void {
+    this.stopWaiting();
+    const sized = () => {
+      this.map.updateSize();
+      const size = this.map.getSize();
+      return size !== undefined && size[0] > 0 && size[1] > 0;
+    };
+    if (sized()) {
+      action();
+      return;
+    }
+    const observer = new ResizeObserver(() => {
+      if (!sized()) return;
+      this.stopWaiting();
+      action();
+    });
+    observer.observe(this.target);
+    this.waiting = observer;
+  }
+
+  private stopWaiting(): void {
+    this.waiting?.disconnect();
+    this.waiting = undefined;
   }
 
   fitPoints(points: readonly (readonly [number, number])[], padding: number): void {
@@ -92,6 +116,7 @@ export class ParcelaMap implements ParcelaCamera {
   }
 
   dispose(): void {
+    this.stopWaiting();
     this.map.setTarget(undefined);
     this.map.dispose();
   }

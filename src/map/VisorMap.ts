@@ -1,17 +1,23 @@
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
+import Feature from 'ol/Feature';
+import Polygon from 'ol/geom/Polygon';
 import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import TileImage from 'ol/source/TileImage';
 import TileState from 'ol/TileState';
 import { boundingExtent } from 'ol/extent';
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
 import { mapControls } from './mapControls';
+import { Fill, Stroke, Style, Text } from 'ol/style';
+import Point from 'ol/geom/Point';
+import { fromExtent } from 'ol/geom/Polygon';
 import { CachedNetworkTileProvider } from './CachedNetworkTileProvider';
 import { openingTiles } from './baseTiles';
 import { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
-import type { OutlineLayer } from './outlineLayer';
 import { PositionLayer } from './PositionLayer';
 import { TapGestures } from './TapGestures';
 import type { PositionView } from '../visor/VisorState';
@@ -33,13 +39,24 @@ export interface MapPadding {
   left: number;
 }
 
+/** A downloaded area, as the map outlines it. */
+export interface AreaOutline {
+  name: string;
+  /** West, south, east, north in degrees. */
+  bbox: readonly [number, number, number, number];
+}
+
 /** The camera and layers the viewer's state drives. */
 export interface VisorCamera {
   setBaseLayer(type: MapLayerType): void;
+  /** Outlines the downloaded areas (replacing the earlier ones). */
+  setAreaOutlines?(areas: readonly AreaOutline[]): void;
   /** Replaces the parcel outline (one ring of lon/lat points per polygon). */
   setOutline(rings: readonly (readonly [number, number][])[]): void;
   /** Moves the camera at once so the lon/lat points fit inside the map less the padding. */
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void;
+  /** Marks the grower's registered parcels (one outer ring of lon/lat points per polygon). */
+  setRegistered?(rings: readonly (readonly [number, number][])[]): void;
 }
 
 export interface VisorMapOptions {
@@ -55,18 +72,44 @@ export { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 /** Layer minZoom is exclusive in OpenLayers: just under 14 draws the register from zoom 14. */
 export const REGISTER_MIN_ZOOM = 13.99;
 
-type Rings = readonly (readonly [number, number][])[];
+const AREA_COLOUR = '#6a1b9a';
 
-/** The outline layer's chunk (see outlineLayer.ts), fetched once per page. */
-let outlineModule: Promise<typeof import('./outlineLayer')> | undefined;
-function loadOutlineLayer(): Promise<typeof import('./outlineLayer')> {
-  // A failed fetch (no coverage) is forgotten, so the next pick tries again.
-  outlineModule ??= import('./outlineLayer').catch((err: unknown) => {
-    outlineModule = undefined;
-    throw err;
+/** A downloaded area: a dashed frame, and its name inside the top-left corner. */
+const AREA_STYLE = new Style({ stroke: new Stroke({ color: AREA_COLOUR, width: 3, lineDash: [10, 6] }) });
+
+function areaNameStyle(name: string): Style {
+  return new Style({
+    text: new Text({
+      text: name,
+      font: 'bold 13px sans-serif',
+      fill: new Fill({ color: AREA_COLOUR }),
+      stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.9)', width: 3 }),
+      textAlign: 'left',
+      textBaseline: 'top',
+      offsetX: 6,
+      offsetY: 6,
+    }),
   });
-  return outlineModule;
 }
+
+const OUTLINE_STYLE = new Style({
+  fill: new Fill({ color: 'rgba(33, 150, 243, 0.4)' }),
+  stroke: new Stroke({ color: '#2196F3', width: 4, lineCap: 'round', lineJoin: 'round' }),
+});
+
+/** The grower's registered parcels: green, with a tick inside, under the picked parcel's blue. */
+const REGISTERED_STYLE = new Style({
+  fill: new Fill({ color: 'rgba(46, 125, 50, 0.3)' }),
+  stroke: new Stroke({ color: '#1b5e20', width: 3, lineJoin: 'round' }),
+  text: new Text({
+    text: '✓',
+    font: 'bold 16px sans-serif',
+    fill: new Fill({ color: '#ffffff' }),
+    backgroundFill: new Fill({ color: '#1b5e20' }),
+    padding: [2, 5, 1, 5],
+    overflow: false,
+  }),
+});
 
 /**
  * The parcel register's source: its tiles start loading as soon as the map wants them, outside
@@ -94,10 +137,10 @@ export class VisorMap implements VisorCamera {
   private readonly base: TileLayer<XYZ>;
   private readonly orthoOverlay: TileLayer<XYZ>;
   private readonly register: TileLayer<TileImage>;
-  /** The outline layer once made; the rings it is to show (drawn when it comes). */
-  private outline: OutlineLayer | undefined;
-  private outlineRings: Rings = [];
-  private disposed = false;
+  private readonly outline = new VectorSource();
+  private readonly registered = new VectorSource();
+  private readonly target: HTMLElement;
+  private readonly areas = new VectorSource();
   private readonly tiles = new CachedNetworkTileProvider();
   private baseType: MapLayerType | undefined;
   private readonly hosts: TileHosts;
@@ -105,6 +148,7 @@ export class VisorMap implements VisorCamera {
 
   constructor(options: VisorMapOptions) {
     this.hosts = options.hosts;
+    this.target = options.target;
     // The zoomed-out tiles kept ready for zooming out wait until the opening view is drawn: on a
     // slow link they would share it with the tiles the grower is waiting for.
     this.base = new TileLayer({ preload: 0 });
@@ -130,24 +174,23 @@ export class VisorMap implements VisorCamera {
       transition: 0,
     });
     this.register = new TileLayer({ minZoom: REGISTER_MIN_ZOOM, source: registerSource });
+    const outlineLayer = new VectorLayer({ source: this.outline, style: OUTLINE_STYLE });
+    const registeredLayer = new VectorLayer({ source: this.registered, style: REGISTERED_STYLE });
+    // Under the parcel outline; no fill, so taps and the register inside stay as they are.
+    const areaLayer = new VectorLayer({ source: this.areas, style: AREA_STYLE });
     this.map = new OlMap({
       target: options.target,
       // Above 2 device pixels per CSS pixel the eye gains little and every redraw pays for the
       // extra canvas area (a 2.6× phone draws 70 % more pixels than at 2×).
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
-      // The picked parcel's outline goes on top of these once there is one (setOutline).
-      layers: [this.base, this.orthoOverlay, this.register],
+      layers: [this.base, this.orthoOverlay, this.register, areaLayer, registeredLayer, outlineLayer],
       // A fingertip wobbles a few pixels during a tap; with the default (1 px) such a tap was a drag
       // and picked nothing.
       moveTolerance: 5,
       controls: mapControls(),
       view: new View({ center: fromLonLat(INITIAL_CENTER), zoom: INITIAL_ZOOM, rotation: 0 }),
     });
-    this.map.once('rendercomplete', () => {
-      this.base.setPreload(1);
-      // A tap outlines its parcel at once: the outline's code is on its way before the first one.
-      loadOutlineLayer().catch(() => {});
-    });
+    this.map.once('rendercomplete', () => this.base.setPreload(1));
     // Outside the tile queue, nothing else asks for a redraw when a register tile arrives.
     registerSource.on(['tileloadend', 'tileloaderror'], () => this.map.render());
     // Added last, so it sees each touch before the pan and pinch interactions do.
@@ -194,25 +237,31 @@ export class VisorMap implements VisorCamera {
     this.orthoOverlay.setVisible(type === MapLayerType.ignOrtofoto);
   }
 
-  setOutline(rings: Rings): void {
-    this.outlineRings = rings;
-    if (this.outline) {
-      this.outline.setRings(rings);
-      return;
-    }
-    if (rings.length === 0) return;
-    loadOutlineLayer().then(
-      ({ OutlineLayer }) => {
-        if (this.disposed) return;
-        if (!this.outline) {
-          this.outline = new OutlineLayer();
-          this.map.addLayer(this.outline.layer);
-        }
-        // The latest rings: another pick may have come while the code was on its way.
-        this.outline.setRings(this.outlineRings);
-      },
-      (err: unknown) => console.log('No se pudo dibujar el contorno de la parcela:', err instanceof Error ? err.message : err),
+  setAreaOutlines(areas: readonly AreaOutline[]): void {
+    this.areas.clear(true);
+    this.areas.addFeatures(
+      areas.flatMap((area) => {
+        const extent = transformExtent([...area.bbox], 'EPSG:4326', 'EPSG:3857');
+        // The name as its own point feature, inside the frame's top-left corner.
+        const corner = new Feature(new Point([extent[0], extent[3]]));
+        corner.setStyle(areaNameStyle(area.name));
+        return [new Feature({ geometry: fromExtent(extent) }), corner];
+      }),
     );
+    // How many are drawn, for the browser tests.
+    this.map.getTargetElement()?.setAttribute('data-zonas', String(areas.length));
+  }
+
+  setOutline(rings: readonly (readonly [number, number][])[]): void {
+    this.outline.clear(true);
+    this.outline.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
+  }
+
+  setRegistered(rings: readonly (readonly [number, number][])[]): void {
+    this.registered.clear(true);
+    this.registered.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
+    // How many are marked, for the browser tests.
+    this.target.dataset.registradas = String(rings.length);
   }
 
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void {
@@ -244,8 +293,6 @@ export class VisorMap implements VisorCamera {
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.outline?.dispose();
     this.taps.cancel();
     this.position.dispose();
     this.map.setTarget(undefined);

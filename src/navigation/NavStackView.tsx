@@ -68,7 +68,7 @@ function renderRoute(route: Route): ReactElement {
     case 'MisParcelasScreen':
       return <MisParcelasScreen />;
     case 'DetalleParcelaScreen':
-      return <DetalleParcelaScreen datosParcela={route.datosParcela} />;
+      return <DetalleParcelaScreen datosParcela={route.datosParcela} pendiente={route.pendiente} />;
     case 'FasesfenologicasList':
       return <FasesfenologicasList />;
     case 'ProveedorList':

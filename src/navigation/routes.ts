@@ -16,7 +16,8 @@ export type Route =
     }
   | { name: 'NuevaConversaScreen'; idAgricultor: number; codEmpresa: number }
   | { name: 'MisParcelasScreen' }
-  | { name: 'DetalleParcelaScreen'; datosParcela: ParcelRecord }
+  /** `pendiente`: the registration is still in the outbox, and this says so. */
+  | { name: 'DetalleParcelaScreen'; datosParcela: ParcelRecord; pendiente?: string }
   | { name: 'FasesfenologicasList' }
   | { name: 'ProveedorList' };
 

@@ -4,7 +4,7 @@
  * may be sent as often as needed. Nothing leaves the outbox but by delivery or by the grower
  * discarding it.
  */
-import type { OfflineDb, OutboxRecord } from './offlineDb';
+import { outboxRecordOf, type OfflineDb, type OutboxRecord } from './offlineDb';
 
 type Listener = () => void;
 
@@ -40,6 +40,11 @@ export class Outbox {
     return this.records.filter((r) => r.owner === owner);
   }
 
+  /** Whether any grower's write waits to be sent. */
+  anyPending(): boolean {
+    return this.records.some((r) => r.state === 'pending');
+  }
+
   async add(record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<OutboxRecord> {
     const db = await this.db();
     const stored: OutboxRecord = { ...record, state: 'pending' };
@@ -62,7 +67,8 @@ export class Outbox {
 
   private async reload(): Promise<void> {
     const db = await this.db();
-    this.records = await db.getAll('outbox');
+    // A record stored in an older shape (by a tab of the app's earlier version, say) reads as today's.
+    this.records = (await db.getAll('outbox')).flatMap((stored) => outboxRecordOf(stored) ?? []);
     for (const l of [...this.listeners]) l();
   }
 }

@@ -1,6 +1,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NetworkError, TimeoutError } from '../platform/backend';
+import type { FormValues } from '../../contract/app';
+import { registrationForm } from '../../contract/fixtures';
+import { AppApi } from '../api/AppApi';
+import { NetworkError, TimeoutError, type FormFields } from '../platform/backend';
 import { FakeBackend } from '../testing/fakes';
 import { openOfflineDb, type OfflineDb, type OutboxRecord } from './offlineDb';
 import { newIdempotencyKey, Outbox } from './Outbox';
@@ -19,35 +22,30 @@ const ok = { status: 200, text: '{"error":false,"success":true,"id":7}' };
 const refused = { status: 400, text: '{"error":true,"success":false,"message":"Falta la variedad injertada."}' };
 
 function registration(nombre: string, who = 12): Omit<OutboxRecord, 'seq' | 'state'> {
-  return {
-    owner: who,
-    kind: 'parcela',
-    path: 'registrarParcela.php',
-    fields: [
-      ['codUser', String(who)],
-      ['nombre', nombre],
-      ['apiToken', 'token-viejo'],
-      ['idempotencyKey', `clave-de-${nombre}-0123456789`],
-    ],
-    idempotencyKey: `clave-de-${nombre}-0123456789`,
-    created: 1,
-  };
+  const idempotencyKey = `clave-de-${nombre}-0123456789`;
+  const values = { ...registrationForm({ codUser: who, codEmpresa: 3 }, { nombre }), idempotencyKey } as FormValues<'registrarParcela'>;
+  return { owner: who, kind: 'parcela', ...AppApi.storedWrite('registrarParcela', values), idempotencyKey, created: 1 };
 }
 
 function sender() {
   return new OutboxSender({
     outbox,
-    backend,
+    api: new AppApi(backend),
     owner: () => owner,
     network: { isOnline: () => online, onOnline: () => () => {} },
     visibility: { isVisible: () => true, onChange: () => () => {} },
-    setTimeout: (fn, ms) => timers.push({ fn, ms }),
-    clearTimeout: () => {},
+    setTimeout: (fn, ms) => {
+      const timer = { fn, ms };
+      timers.push(timer);
+      return timer;
+    },
+    // Only the timers still set stay in the list.
+    clearTimeout: (handle) => (timers = timers.filter((t) => t !== handle)),
     onDelivered: (r) => delivered.push(r),
   });
 }
 const names = (path: string) => backend.postsTo(path).map((p) => p.fields.find(([k]) => k === 'nombre')?.[1]);
-const left = () => outbox.items(owner).map((r) => `${r.fields[1][1]}:${r.state}`);
+const left = () => outbox.items(owner).map((r) => `${r.payload.nombre}:${r.state}`);
 
 beforeEach(async () => {
   db = await openOfflineDb(`outbox-test-${++n}`);
@@ -73,7 +71,7 @@ describe('OutboxSender', () => {
     expect(first).toMatchObject({ apiToken: 'token-nuevo', idempotencyKey: 'clave-de-uno-0123456789' });
     expect(backend.postsTo('registrarParcela.php')[0].options?.timeoutMs).toBeGreaterThan(0);
     expect(left()).toEqual([]);
-    expect(delivered.map((r) => r.fields[1][1])).toEqual(['uno', 'dos']);
+    expect(delivered.map((r) => r.payload.nombre)).toEqual(['uno', 'dos']);
     // Another grower's write waits for his own session.
     owner = 99;
     expect(left()).toEqual(['ajena:pending']);
@@ -111,12 +109,38 @@ describe('OutboxSender', () => {
 
   it('sends nothing while offline, or while nobody is signed in, and tries again later', async () => {
     await outbox.add(registration('uno'));
+    const s = sender();
     online = false;
-    await sender().kick();
+    await s.kick();
     owner = 0;
-    await sender().kick();
+    await s.kick();
     expect(backend.posts).toEqual([]);
     expect(timers).toHaveLength(1);
+  });
+
+  it('keeps its retry timer going while nobody is signed in, and sends only with the owner’s session', async () => {
+    await outbox.add(registration('uno'));
+    owner = 0;
+    const s = sender();
+    await s.kick();
+    expect(timers).toHaveLength(1);
+    // The retry comes while still signed out: it sets the next one instead of stopping.
+    const [first] = timers;
+    timers = [];
+    first.fn();
+    await s.kick();
+    expect(timers).toHaveLength(1);
+    // Someone else signs in: nothing of the first grower goes with his session.
+    owner = 99;
+    await s.kick();
+    expect(backend.posts).toEqual([]);
+    // The grower is back: his kick sends at once.
+    owner = 12;
+    backend.script('registrarParcela.php', ok);
+    await s.kick();
+    expect(names('registrarParcela.php')).toEqual(['uno']);
+    expect(Object.fromEntries(backend.postsTo('registrarParcela.php')[0].fields).codUser).toBe('12');
+    expect(left()).toEqual([]);
   });
 
   it.each([
@@ -129,7 +153,7 @@ describe('OutboxSender', () => {
     ['a server fault', 'parcela', { status: 502, text: 'Bad gateway' }, 'unreachable'],
     ['a hotspot sign-in page', 'parcela', { status: 200, text: '<html>Bienvenido</html>' }, 'unreachable'],
   ] as const)('reads %s', (_case, kind, reply, expected) => {
-    expect(deliveryOf({ kind }, reply)).toEqual(expected);
+    expect(deliveryOf({ endpoint: kind === 'parcela' ? 'registrarParcela' : 'enviarMensaje', ...reply })).toEqual(expected);
   });
 
   it('treats a network failure as not delivered', async () => {
@@ -160,6 +184,7 @@ describe('OutboxSender over time', () => {
   const memoryOutbox = {
     load: async () => {},
     items: (who: number) => records.filter((r) => r.owner === who),
+    anyPending: () => records.some((r) => r.state === 'pending'),
     remove: async (seq: number) => void (records = records.filter((r) => r.seq !== seq)),
     refuse: async () => {},
   };
@@ -169,14 +194,14 @@ describe('OutboxSender over time', () => {
   function timedSender() {
     return new OutboxSender({
       outbox: memoryOutbox,
-      backend: {
+      api: new AppApi({
         apiToken: () => 'token',
-        post: async (_path, fields) => {
+        post: async (_path: string, fields: FormFields) => {
           posts.push({ at: elapsed(), nombre: fields.find(([k]) => k === 'nombre')![1] });
           if (!serverUp) throw new NetworkError('Failed to fetch');
           return ok;
         },
-      },
+      }),
       owner: () => 12,
       network: { isOnline: () => online, onOnline: (listener) => ((onOnline = listener), () => (onOnline = undefined)) },
       visibility: { isVisible: () => true, onChange: (listener) => ((onShown = listener), () => (onShown = undefined)) },

@@ -8,7 +8,9 @@
  * The wait before the next try grows only with requests that failed: a phone without a network
  * sends nothing, so it looks again at the first delay and goes at once when the network is back.
  */
-import { MalformedReplyError, NetworkError, TimeoutError, type Backend, type BackendReply } from '../platform/backend';
+import { isAccepted, type OutboxEndpoint } from '../../contract/app';
+import type { AppApi, ApiReply } from '../api/AppApi';
+import { MalformedReplyError, NetworkError, TimeoutError } from '../platform/backend';
 import type { Network } from '../platform/network';
 import type { PageVisibility } from '../platform/pageVisibility';
 import type { OutboxRecord } from './offlineDb';
@@ -21,8 +23,8 @@ const LAST_RETRY_MS = 5 * 60_000;
 
 export type Delivery = 'delivered' | { refused: string } | 'unreachable';
 
-/** What a reply means for an outbox write. */
-export function deliveryOf(record: Pick<OutboxRecord, 'kind'>, reply: BackendReply): Delivery {
+/** What a reply means for an outbox write: accepted as its endpoint's contract says, refused, or not the server's yet. */
+export function deliveryOf(reply: Pick<ApiReply<OutboxEndpoint>, 'endpoint' | 'status' | 'text'>): Delivery {
   // Not there yet: no server behind the proxy, the session to renew, a limit to wait out.
   if (reply.status === 401 || reply.status === 408 || reply.status === 429 || reply.status >= 500) return 'unreachable';
   let json: unknown;
@@ -32,15 +34,14 @@ export function deliveryOf(record: Pick<OutboxRecord, 'kind'>, reply: BackendRep
     // A page that is no reply of ours (a hotspot's sign-in page, say): not the server yet.
     return 'unreachable';
   }
-  const body = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
-  const stored = record.kind === 'parcela' ? body.success === true : body.error === false;
-  if (reply.status === 200 && stored) return 'delivered';
-  return { refused: typeof body.message === 'string' && body.message !== '' ? body.message : 'El servidor no lo ha aceptado.' };
+  if (isAccepted(reply.endpoint, reply.status, json)) return 'delivered';
+  const message = typeof json === 'object' && json !== null ? (json as Record<string, unknown>).message : undefined;
+  return { refused: typeof message === 'string' && message !== '' ? message : 'El servidor no lo ha aceptado.' };
 }
 
 export interface OutboxSenderDeps {
-  outbox: Pick<Outbox, 'load' | 'items' | 'remove' | 'refuse'>;
-  backend: Backend;
+  outbox: Pick<Outbox, 'load' | 'items' | 'anyPending' | 'remove' | 'refuse'>;
+  api: AppApi;
   /** The signed-in grower (0 when none): only his writes go, with his session. */
   owner: () => number;
   network: Network;
@@ -112,8 +113,13 @@ export class OutboxSender {
   private async drain(): Promise<void> {
     this.clearRetry();
     const owner = this.deps.owner();
-    if (owner === 0) return;
     await this.deps.outbox.load();
+    if (owner === 0) {
+      // Signed out: what waits goes with its grower's next session (the sign-in kicks the
+      // sender); the timer keeps going meanwhile, so that nothing hangs on a kick that never comes.
+      if (this.deps.outbox.anyPending()) this.scheduleRetry('offline');
+      return;
+    }
     const pending = this.deps.outbox.items(owner).filter((r) => r.state === 'pending');
     if (pending.length === 0) return;
     if (!this.deps.network.isOnline()) {
@@ -138,10 +144,8 @@ export class OutboxSender {
   }
 
   private async send(record: OutboxRecord): Promise<Delivery> {
-    const apiToken = this.deps.backend.apiToken();
-    const fields = record.fields.map(([k, v]): [string, string] => [k, k === 'apiToken' ? apiToken : v]);
     try {
-      return deliveryOf(record, await this.deps.backend.post(record.path, fields, { timeoutMs: SEND_TIMEOUT_MS }));
+      return deliveryOf(await this.deps.api.replay(record, { timeoutMs: SEND_TIMEOUT_MS }));
     } catch (err) {
       if (err instanceof NetworkError || err instanceof TimeoutError || err instanceof MalformedReplyError) return 'unreachable';
       throw err;

@@ -1,8 +1,10 @@
 /**
  * The device's offline store (IndexedDB through `idb`): the one tile cache, the downloaded areas
- * with their register parcels, and the outbox of writes waiting for the network.
+ * with their register parcels, the outbox of writes waiting for the network, and the copies of
+ * the grower's lists kept to show without coverage.
  */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
+import { endpointAt, type StoredWrite } from '../../contract/app';
 
 /** Which layer a tile belongs to: for the size estimate of a download. */
 export type TileKind = 'osm' | 'ignBase' | 'ortho' | 'orthoLabels' | 'register';
@@ -51,16 +53,19 @@ export interface StoredParcelFeature {
   areas: string[];
 }
 
-export type OutboxKind = 'parcela' | 'mensaje';
+/** A registration, a chat message, a correction or a removal of a registration. */
+export type OutboxKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion';
 
-export interface OutboxRecord {
+/**
+ * A write waiting for the network: what to send (the wire contract's endpoint, the form's values
+ * and the form version they were made for: see `StoredWrite`), whose it is, and what the screens
+ * show of it.
+ */
+export interface OutboxRecord extends StoredWrite {
   seq?: number;
   /** The grower (IdUser) who made it: only his own session sends it. */
   owner: number;
   kind: OutboxKind;
-  path: string;
-  /** The form fields as first sent; `apiToken` is filled in afresh each time. */
-  fields: [string, string][];
   idempotencyKey: string;
   created: number;
   state: 'pending' | 'refused';
@@ -71,6 +76,48 @@ export interface OutboxRecord {
   text?: string;
   /** For a registration: what the form showed, to correct it after a refusal. */
   form?: { properties: string; geometry: string; input: Record<string, string> };
+  /** For a correction or a removal: the record it is about, and how the grower knows it. */
+  target?: { id: number; title: string };
+}
+
+/** How the first version of the app stored a write: its path and the form's fields as first sent. */
+interface FirstOutboxForm {
+  path: string;
+  fields: [string, string][];
+}
+
+/**
+ * A stored outbox record in the present shape, whichever version of the app stored it: a record
+ * of the first version's (path and fields) becomes its endpoint and values in form version 1,
+ * the `apiToken` it was first sent with left out (it is filled in afresh each time). Undefined
+ * for a record no version of the app wrote.
+ */
+export function outboxRecordOf(stored: unknown): OutboxRecord | undefined {
+  if (typeof stored !== 'object' || stored === null) return undefined;
+  const record = stored as Partial<OutboxRecord & FirstOutboxForm>;
+  if (typeof record.operation === 'string' && typeof record.version === 'number' && typeof record.payload === 'object') {
+    return record as OutboxRecord;
+  }
+  const operation = typeof record.path === 'string' ? endpointAt(record.path) : undefined;
+  if ((operation !== 'registrarParcela' && operation !== 'enviarMensaje') || !Array.isArray(record.fields)) return undefined;
+  const { path: _path, fields, ...rest } = record as OutboxRecord & FirstOutboxForm;
+  const payload = Object.fromEntries(fields.filter(([name]) => name !== 'apiToken'));
+  return { ...rest, operation, version: 1, payload };
+}
+
+/** What a kept copy holds: one list of the grower's, as the server last gave it. */
+export type KeptKind = 'conversaciones' | 'mensajes' | 'destinatarios' | 'parcelas';
+
+export interface KeptRecord {
+  /** Kind, owner and (for a conversation's messages) the conversation: see `keptKey`. */
+  key: string;
+  /** The grower (IdUser) it belongs to: nobody else's screens read it. */
+  owner: number;
+  kind: KeptKind;
+  /** When the server gave it. */
+  savedAt: number;
+  /** The list as JSON text. */
+  text: string;
 }
 
 interface OfflineSchema extends DBSchema {
@@ -79,24 +126,54 @@ interface OfflineSchema extends DBSchema {
   areas: { key: string; value: AreaRecord };
   parcels: { key: string; value: StoredParcelFeature; indexes: { area: string } };
   outbox: { key: number; value: OutboxRecord };
+  kept: { key: string; value: KeptRecord; indexes: { owner: number } };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
 
 export const OFFLINE_DB_NAME = 'sotobrio-offline';
 
-/** Opens the store; rejects where the browser has no IndexedDB (some private modes). */
+type UpgradeTransaction = IDBPTransaction<OfflineSchema, StoreNames<OfflineSchema>[], 'versionchange'>;
+
+/**
+ * The steps from each version of the store to the next: a phone runs, in order, the ones its
+ * store lacks (a new install all of them). A step never drops what phones hold: the outbox may
+ * keep registrations nobody can make again.
+ */
+const UPGRADES: ReadonlyArray<(db: OfflineDb, tx: UpgradeTransaction) => Promise<void> | void> = [
+  // 0 → 1: the tile cache, the downloaded areas with their parcels, the outbox.
+  (db) => {
+    const tiles = db.createObjectStore('tileIndex', { keyPath: 'url' });
+    tiles.createIndex('lru', 'lru');
+    tiles.createIndex('area', 'areas', { multiEntry: true });
+    db.createObjectStore('tileData', { keyPath: 'url' });
+    db.createObjectStore('areas', { keyPath: 'id' });
+    db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
+    db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+  },
+  // 1 → 2: the copies of the grower's lists.
+  (db) => {
+    db.createObjectStore('kept', { keyPath: 'key' }).createIndex('owner', 'owner');
+  },
+  // 2 → 3: outbox writes kept as their endpoint, values and form version instead of the path and
+  // fields first sent.
+  async (_db, tx) => {
+    for (let cursor = await tx.objectStore('outbox').openCursor(); cursor; cursor = await cursor.continue()) {
+      const record = outboxRecordOf(cursor.value);
+      // One no version of the app wrote stays as it is: the outbox passes it by.
+      if (record !== undefined && record !== cursor.value) await cursor.update(record);
+    }
+  },
+];
+
+export const OFFLINE_DB_VERSION = UPGRADES.length;
+
+/** Opens the store, bringing it up to date first; rejects where the browser has no IndexedDB (some private modes). */
 export function openOfflineDb(name = OFFLINE_DB_NAME): Promise<OfflineDb> {
   if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB no disponible'));
-  return openDB<OfflineSchema>(name, 1, {
-    upgrade(db) {
-      const tiles = db.createObjectStore('tileIndex', { keyPath: 'url' });
-      tiles.createIndex('lru', 'lru');
-      tiles.createIndex('area', 'areas', { multiEntry: true });
-      db.createObjectStore('tileData', { keyPath: 'url' });
-      db.createObjectStore('areas', { keyPath: 'id' });
-      db.createObjectStore('parcels', { keyPath: 'id' }).createIndex('area', 'areas', { multiEntry: true });
-      db.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+  return openDB<OfflineSchema>(name, OFFLINE_DB_VERSION, {
+    async upgrade(db, oldVersion, _newVersion, tx) {
+      for (let version = oldVersion; version < OFFLINE_DB_VERSION; version++) await UPGRADES[version](db, tx);
     },
   });
 }

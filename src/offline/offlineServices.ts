@@ -3,14 +3,18 @@
  * The sender starts with the app (after the first screen is drawn) and runs while it is open.
  */
 import { fetchMapServer } from '../platform/mapServer';
-import type { Backend } from '../platform/backend';
+import type { AppApi } from '../api/AppApi';
 import { browserNetwork } from '../platform/network';
 import { documentVisibility } from '../platform/pageVisibility';
 import type { Preferences } from '../platform/preferences';
+import { accountEvents } from '../accounts/accountEvents';
+import type { UnsentOutbox } from '../shell/signOutGuard';
 import { config } from '../shell/config';
-import { offlineDb, type OutboxRecord } from './offlineDb';
+import { KeptCopies, type KeptCopy } from './KeptCopies';
+import { offlineDb, type KeptKind, type OutboxKind, type OutboxRecord } from './offlineDb';
 import { OfflineAreas } from './OfflineAreas';
-import { Outbox } from './Outbox';
+import { newIdempotencyKey, Outbox } from './Outbox';
+import type { OutboxPort } from './sendOrKeep';
 import { OutboxSender } from './OutboxSender';
 import { POLITE_PACE, RequestPacer } from './RequestPacer';
 import { sharedTileStore } from './tileCache';
@@ -19,6 +23,27 @@ let outbox: Outbox | undefined;
 export function sharedOutbox(): Outbox {
   outbox ??= new Outbox(offlineDb);
   return outbox;
+}
+
+/** The outbox as the screens that write use it: kept writes go out as soon as they can. */
+export const appOutbox: OutboxPort = {
+  isOnline: () => browserNetwork.isOnline(),
+  keep: async (record) => {
+    await sharedOutbox().add(record);
+    void sender?.kick();
+  },
+  newKey: () => newIdempotencyKey(),
+};
+
+let kept: KeptCopies | undefined;
+export function sharedKeptCopies(): KeptCopies {
+  kept ??= new KeptCopies(offlineDb);
+  return kept;
+}
+
+/** One of the grower's lists as kept on the phone. */
+export function keptCopy(owner: number, kind: KeptKind, id?: number): KeptCopy {
+  return sharedKeptCopies().copy(owner, kind, id);
 }
 
 let areas: OfflineAreas | undefined;
@@ -36,7 +61,7 @@ export function sharedOfflineAreas(): OfflineAreas {
 }
 
 let sender: OutboxSender | undefined;
-type DeliveryListener = (kind: 'parcela' | 'mensaje', record: OutboxRecord) => void;
+type DeliveryListener = (kind: OutboxKind, record: OutboxRecord) => void;
 const deliveryListeners = new Set<DeliveryListener>();
 
 /** Someone to tell when a pending write reached the server (a screen showing it). */
@@ -46,11 +71,11 @@ export function onOutboxDelivery(listener: DeliveryListener): () => void {
 }
 
 /** Starts delivering the outbox: now, whenever the network or the app comes back, and on a timer. */
-export function startOutboxSender(backend: Backend, preferences: Preferences): OutboxSender {
+export function startOutboxSender(api: AppApi, preferences: Preferences): OutboxSender {
   if (sender) return sender;
   const started = new OutboxSender({
     outbox: sharedOutbox(),
-    backend,
+    api,
     owner: () => (preferences.get('LoginUser') ? preferences.get('IdUser') : 0),
     network: browserNetwork,
     visibility: documentVisibility,
@@ -62,8 +87,32 @@ export function startOutboxSender(backend: Backend, preferences: Preferences): O
   });
   // It runs while the app is open: nothing to stop.
   started.start();
+  // Signing in again as the grower whose writes wait sends them at once.
+  accountEvents.onSignedIn(() => void started.kick());
   sender = started;
   return started;
+}
+
+// Nothing of a grower's lists stays on the phone once he signs out.
+accountEvents.onSignedOut((owner) => {
+  sharedKeptCopies()
+    .forget(owner)
+    .catch((err: unknown) => console.log('No se pudieron borrar las copias guardadas:', err instanceof Error ? err.message : err));
+});
+
+/** The outbox as the sign-out sees it: what would stay unsent, and a round of sending. */
+export function unsentOutbox(): UnsentOutbox {
+  const outbox = sharedOutbox();
+  return {
+    unsent: async (owner) => {
+      await outbox.load();
+      const items = outbox.items(owner);
+      const mensajes = items.filter((r) => r.kind === 'mensaje').length;
+      return { registros: items.length - mensajes, mensajes, rechazados: items.filter((r) => r.state === 'refused').length };
+    },
+    send: () => sender?.kick() ?? Promise.resolve(),
+    isOnline: () => browserNetwork.isOnline(),
+  };
 }
 
 /** The running sender, once started. */

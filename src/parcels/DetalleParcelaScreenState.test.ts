@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIT_PADDING_PX, _DetalleParcelaScreenState, _parsearMultipolygon, seccionesDe, type ParcelaCamera, type PoligonoParcela } from './DetalleParcelaScreenState';
 import type { ParcelRecord } from './parcelRecord';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
+import type { OutboxRecord } from '../offline/offlineDb';
+import { fakeServices, flush, json, type FakeServices } from '../testing/fakes';
+import { formatFechaDispositivo } from '../utils/dateFormat';
+import { recordChanges, type RecordChange } from './recordCorrection';
 
 const record = (text: string) => parseJsonTree(text) as ParcelRecord;
 const text = (value: string): JsonNode => ({ kind: 'string', value });
@@ -24,7 +28,7 @@ class FakeCamera implements ParcelaCamera {
   setPolygons(polygons: readonly PoligonoParcela[]): void {
     this.polygons = polygons;
   }
-  afterFirstFrame(action: () => void): void {
+  whenSized(action: () => void): void {
     this.frame = action;
   }
   fitPoints(points: readonly (readonly [number, number])[], padding: number): void {
@@ -163,5 +167,139 @@ describe('_DetalleParcelaScreenState', () => {
     state.dispose();
     camera.frame?.();
     expect(camera.fits).toEqual([]);
+  });
+});
+
+describe('correcting and removing a registration', () => {
+  const RECORD = record(
+    JSON.stringify({
+      nombre: 'Soto alto',
+      provincia: '24',
+      poligono: '7',
+      parcela: '113',
+      num_castanos: 120.0,
+      edad_media: 40.5,
+      variedad_injertada: 'Parede',
+      observaciones: 'Junto al arroyo',
+      geometria: WITH_HOLE,
+      id: 31,
+      creada: '2024-03-10T09:00:00.000Z',
+    }).replace('"num_castanos":120', '"num_castanos":120.0'),
+  );
+  let s: FakeServices;
+  let kept: Omit<OutboxRecord, 'seq' | 'state'>[];
+  let online: boolean;
+  let changes: RecordChange[];
+  let state: _DetalleParcelaScreenState;
+
+  beforeEach(() => {
+    s = fakeServices({ now: () => Date.parse('2024-06-01T07:30:05Z') });
+    s.preferences.seed({ IdUser: 42, cod_empresa: 7 });
+    kept = [];
+    online = true;
+    changes = [];
+    const offline = { isOnline: () => online, keep: async (r: Omit<OutboxRecord, 'seq' | 'state'>) => void kept.push(r), newKey: () => 'clave-0123456789abcdef' };
+    state = new _DetalleParcelaScreenState(RECORD, s, { offline });
+    state.start();
+    const off = recordChanges.subscribe((c) => changes.push(c));
+    return () => {
+      off();
+      state.dispose();
+    };
+  });
+
+  const rowsOf = (title: string) => state.secciones.find((x) => x.titulo === title)!.filas.map((f) => `${f.etiqueta}:${f.valor}`);
+
+  it('opens the form filled with the record, and saves the correction where the record stands', async () => {
+    state.editar();
+    expect(state.edicion?.input).toEqual({ nombre: 'Soto alto', numCastanos: '120', edadMedia: '40,5', variedad: 'Parede', observaciones: 'Junto al arroyo' });
+    expect(state.registerRows[0]).toEqual({ label: 'Provincia', value: '24' });
+    state.setCampo('numCastanos', '1.200');
+    s.backend.script('editarParcela.php', json(200, { error: false, success: true, id: 31 }));
+    await state.guardarEdicion();
+    expect(s.backend.fieldsOf('editarParcela.php')).toEqual({
+      codUser: '42',
+      codEmpresa: '7',
+      idParcela: '31',
+      nombre: 'Soto alto',
+      fechaDispositivo: formatFechaDispositivo(Date.parse('2024-06-01T07:30:05Z')),
+      observaciones: 'Junto al arroyo',
+      Numcastanos: '1200.0',
+      edadMedia: '40.5',
+      variedadInjertada: 'Parede',
+      apiToken: 'api-token',
+      idempotencyKey: 'clave-0123456789abcdef',
+    });
+    expect(state.edicion).toBeUndefined();
+    expect(rowsOf('Información castaños')).toEqual(['Nº de Castaños:1200.0', 'Edad Media:40.5', 'Variedad Injertada:Parede']);
+    expect(changes).toEqual([{ kind: 'corregida', id: 31, values: expect.objectContaining({ numCastanos: 1200 }), modificada: '2024-06-01T07:30:05.000Z' }]);
+    expect(s.log.filter((e) => !e.startsWith('set:'))).toEqual(['startLoading', 'post:editarParcela.php', 'stopLoading', 'snackbar:Cambios guardados.']);
+  });
+
+  it('keeps the form and says the server’s words when it refuses, changing nothing', async () => {
+    state.editar();
+    s.backend.script('editarParcela.php', json(409, { error: true, success: false, message: 'Esta parcela se eliminó el 01/06/2024: ya no se puede corregir.' }));
+    await state.guardarEdicion();
+    expect(s.overlays.snackbars.at(-1)?.message).toBe('Esta parcela se eliminó el 01/06/2024: ya no se puede corregir.');
+    expect(state.edicion).toMatchObject({ saving: false });
+    expect(state.record).toBe(RECORD);
+    expect(changes).toEqual([]);
+  });
+
+  it('marks the wrong boxes and sends nothing', async () => {
+    state.editar();
+    state.setCampo('numCastanos', '12,5');
+    state.setCampo('variedad', '');
+    await state.guardarEdicion();
+    expect(state.edicion?.problems).toEqual({ numCastanos: 'El número de castaños es un número entero: escríbelo sin decimales', variedad: 'Este dato es obligatorio' });
+    expect(s.backend.posts).toEqual([]);
+  });
+
+  it('without coverage keeps the correction in the outbox, with its own key and the record it is about', async () => {
+    online = false;
+    state.editar();
+    await state.guardarEdicion();
+    expect(s.backend.posts).toEqual([]);
+    expect(kept).toEqual([
+      expect.objectContaining({ kind: 'edicion', operation: 'editarParcela', version: 1, owner: 42, idempotencyKey: 'clave-0123456789abcdef', target: { id: 31, title: 'Soto alto (Polígono 7, parcela 113)' } }),
+    ]);
+    expect(s.overlays.snackbars.at(-1)?.message).toBe('Sin conexión: los cambios se han guardado en el teléfono y se enviarán solos cuando vuelva la cobertura.');
+    expect(changes).toHaveLength(1);
+  });
+
+  it('removes the record only after asking, then goes back to the list', async () => {
+    const asked = state.eliminar();
+    await flush();
+    expect(s.overlays.dialogs[0].dialogOptions).toMatchObject({ title: '¿Eliminar este registro?', message: 'Soto alto (Polígono 7, parcela 113) dejará de estar entre tus parcelas registradas.' });
+    await s.overlays.dialogs[0].press('cancelar');
+    await asked;
+    expect(s.backend.posts).toEqual([]);
+
+    s.backend.script('eliminarParcela.php', json(200, { error: false, success: true, id: 31 }));
+    const removing = state.eliminar();
+    await flush();
+    await s.overlays.dialogs[1].press('eliminar');
+    await removing;
+    expect(s.backend.fieldsOf('eliminarParcela.php')).toMatchObject({ idParcela: '31', codUser: '42', idempotencyKey: 'clave-0123456789abcdef' });
+    expect(changes).toEqual([{ kind: 'eliminada', id: 31 }]);
+    expect(s.overlays.snackbars.at(-1)?.message).toBe('Registro eliminado.');
+    expect(s.navigator.moves.at(-1)).toEqual({ kind: 'pop', result: undefined });
+  });
+
+  it('without coverage keeps the removal for later and goes back all the same', async () => {
+    online = false;
+    const removing = state.eliminar();
+    await flush();
+    await s.overlays.dialogs[0].press('eliminar');
+    await removing;
+    expect(kept).toEqual([expect.objectContaining({ kind: 'eliminacion', operation: 'eliminarParcela', version: 1, target: { id: 31, title: 'Soto alto (Polígono 7, parcela 113)' } })]);
+    expect(s.navigator.moves.at(-1)?.kind).toBe('pop');
+  });
+
+  it('offers neither for a record without an id (an older server’s)', () => {
+    const older = new _DetalleParcelaScreenState(record('{"nombre":"Soto"}'), s);
+    expect(older.canChange).toBe(false);
+    older.editar();
+    expect(older.edicion).toBeUndefined();
   });
 });

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LISTA_TIMEOUT_MS, _MisParcelasScreenState } from './MisParcelasScreenState';
 import { NetworkError, TimeoutError, type BackendReply } from '../platform/backend';
 import { subtituloParcela, tituloParcela, type ParcelRecord } from './parcelRecord';
-import { fakeServices, flush, type FakeServices } from '../testing/fakes';
+import { FakeNetwork, FakeKeptCopy, fakeServices, flush, type FakeServices } from '../testing/fakes';
+import type { MisParcelasDeps, ParcelOutbox } from './MisParcelasScreenState';
+import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree } from '../utils/jsonTree';
+import { recordChanges } from './recordCorrection';
 
 const raw = (text: string, status = 200): BackendReply => ({ status, text });
 const record = (text: string) => parseJsonTree(text) as ParcelRecord;
@@ -118,5 +121,178 @@ describe('card texts', () => {
   ])('%s gives the title "%s" and the subtitle "%s"', (json, title, subtitle) => {
     expect(tituloParcela(record(json))).toBe(title);
     expect(subtituloParcela(record(json))).toBe(subtitle);
+  });
+});
+
+describe('without coverage', () => {
+  const PATH = 'registrosAgricultor.php';
+  const kept = () => new FakeKeptCopy({ savedAt: new Date(2027, 0, 10, 10, 42).getTime(), items: ['{"nombre":"Guardada","superficie":2.0,"provincia":24,"parcela":7}'] });
+
+  class FakeParcelOutbox implements ParcelOutbox {
+    records: OutboxRecord[] = [];
+    private listener: (() => void) | undefined;
+    load = async () => {};
+    items = (owner: number) => this.records.filter((r) => r.owner === owner);
+    subscribe = (listener: () => void) => {
+      this.listener = listener;
+      return () => (this.listener = undefined);
+    };
+    set(records: OutboxRecord[]): void {
+      this.records = records;
+      this.listener?.();
+    }
+  }
+  const pending = (seq: number, owner = 17, state: OutboxRecord['state'] = 'pending'): OutboxRecord => ({
+    seq,
+    owner,
+    kind: 'parcela',
+    operation: 'registrarParcela',
+    version: 1,
+    payload: Object.fromEntries([
+      ['codUser', String(owner)],
+      ['nombre', `Souto ${seq}`],
+      ['Numcastanos', '80.0'],
+      ['edadMedia', '40.0'],
+      ['variedadInjertada', 'Longal'],
+      ['superficie', '3109.59'],
+      ['perimetro', '310.20'],
+      ['provincia', '24'],
+      ['municipio', '113'],
+      ['poligono', '3'],
+      ['agregado', '0'],
+      ['parcela', '45'],
+      ['zona', '1'],
+      ['observaciones', ''],
+      ['geometry', '{"type":"MultiPolygon","coordinates":[]}'],
+    ]),
+    idempotencyKey: `k${seq}`,
+    created: 1,
+    state,
+    refusal: state === 'refused' ? 'Falta la variedad injertada.' : undefined,
+  });
+
+  async function openWith(deps: MisParcelasDeps): Promise<void> {
+    s.preferences.seed({ IdUser: 17 });
+    state = new _MisParcelasScreenState(s, deps);
+    state.start();
+    await flush();
+  }
+  const names = () => (state.vista.estado === 'cargada' ? state.vista.parcelas.map(tituloParcela) : state.vista.estado);
+
+  it('shows the kept list while the server is asked, then the server’s, which it keeps', async () => {
+    const copy = kept();
+    await openWith({ kept: copy });
+    expect(names()).toEqual(['Guardada']);
+    s.backend.postsTo(PATH)[0].reply(raw('{"success":true,"parcelas":[{"nombre":"Guardada","superficie":2.0},{"nombre":"Nueva","superficie":1.5}]}'));
+    await flush();
+    expect(names()).toEqual(['Guardada', 'Nueva']);
+    // Kept as they came: 2.0 stays 2.0.
+    expect(copy.saves).toEqual([['{"nombre":"Guardada","superficie":2.0}', '{"nombre":"Nueva","superficie":1.5}']]);
+  });
+
+  it('keeps the kept list with its time when the server can’t be reached, and loads again when the network is back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 10, 12, 0));
+    const network = new FakeNetwork(false);
+    await openWith({ kept: kept(), network });
+    s.backend.postsTo(PATH)[0].fail(new NetworkError('Failed to fetch'));
+    await flush();
+    expect(names()).toEqual(['Guardada']);
+    expect(state.nota).toBe('Sin conexión: se muestran los últimos datos (10:42)');
+    network.set(true);
+    expect(s.backend.postsTo(PATH)).toHaveLength(2);
+    s.backend.postsTo(PATH)[1].reply(raw('{"success":true,"parcelas":[]}'));
+    await flush();
+    expect(state.vista).toEqual({ estado: 'cargada', parcelas: [] });
+    expect(state.nota).toBeUndefined();
+    // Going on line with nothing failed asks nothing.
+    network.set(true);
+    expect(s.backend.postsTo(PATH)).toHaveLength(2);
+    vi.useRealTimers();
+  });
+
+  it('with nothing kept shows the failure, and "Reintentar" loads again through the spinner', async () => {
+    await openWith({ kept: new FakeKeptCopy() });
+    s.backend.postsTo(PATH)[0].fail(new NetworkError('Failed to fetch'));
+    await flush();
+    expect(state.vista).toEqual({ estado: 'error', texto: 'Error: No se ha podido conectar con el servidor. Comprueba la conexión.' });
+    const retry = state.recargar();
+    expect(state.vista).toEqual({ estado: 'cargando' });
+    // A second press while it runs asks nothing more.
+    void state.recargar();
+    expect(s.backend.postsTo(PATH)).toHaveLength(2);
+    s.backend.postsTo(PATH)[1].reply(raw(TWO_PARCELS));
+    await retry;
+    expect(names()).toEqual(['Soto llano', 'Soto del hueco']);
+  });
+
+  it('shows the grower’s own unsent registrations, and loads again once one has gone out', async () => {
+    const outbox = new FakeParcelOutbox();
+    outbox.records = [pending(1), pending(2, 17, 'refused'), pending(3, 99)];
+    await openWith({ outbox });
+    s.backend.postsTo(PATH)[0].reply(raw('{"success":true,"parcelas":[]}'));
+    await flush();
+    expect(state.pendientes.map((p) => [tituloParcela(p.record), subtituloParcela(p.record), p.refused])).toEqual([
+      ['Souto 1', 'Provincia: 24 - Parcela: 45', undefined],
+      ['Souto 2', 'Provincia: 24 - Parcela: 45', 'Falta la variedad injertada.'],
+    ]);
+    state.abrirPendiente(state.pendientes[0]);
+    const route = s.navigator.moves[0].route;
+    if (route?.name !== 'DetalleParcelaScreen') throw new Error('no detail');
+    expect(route.pendiente).toBe('Pendiente de enviar: está guardado en el teléfono y se enviará cuando haya cobertura.');
+    // The detail reads it as a listed record: the area in hectares, the count as sent.
+    expect(route.datosParcela.entries.find(([k]) => k === 'superficie')?.[1]).toMatchObject({ kind: 'real', value: 0.310959 });
+    expect(route.datosParcela.entries.find(([k]) => k === 'num_castanos')?.[1]).toMatchObject({ kind: 'real', raw: '80.0' });
+    outbox.set([pending(2, 17, 'refused'), pending(3, 99)]);
+    expect(s.backend.postsTo(PATH)).toHaveLength(2);
+    expect(state.pendientes).toHaveLength(1);
+  });
+});
+
+describe('records corrected or removed in their detail', () => {
+  const WITH_IDS =
+    '{"success":true,"parcelas":[' +
+    '{"nombre":"Soto llano","num_castanos":12.0,"provincia":"León","parcela":123,"id":4},' +
+    '{"nombre":"Soto del hueco","num_castanos":80.0,"provincia":24,"parcela":"7","id":5}]}';
+
+  it('read so in the list at once', async () => {
+    s.preferences.seed({ IdUser: 17 });
+    s.backend.script('registrosAgricultor.php', raw(WITH_IDS));
+    state = new _MisParcelasScreenState(s);
+    state.start();
+    await flush();
+
+    const values = { nombre: 'Soto de arriba', observaciones: '', numCastanos: 1200, edadMedia: 40, variedad: 'Parede' };
+    recordChanges.announce({ kind: 'corregida', id: 5, values, modificada: '2024-06-01T07:30:05.000Z' });
+    recordChanges.announce({ kind: 'eliminada', id: 4 });
+    if (state.vista.estado !== 'cargada') throw new Error(state.vista.estado);
+    expect(state.vista.parcelas.map(tituloParcela)).toEqual(['Soto de arriba']);
+    expect(subtituloParcela(state.vista.parcelas[0])).toBe('Provincia: 24 - Parcela: 7');
+    // Heard no more once the screen has closed.
+    state.dispose();
+    expect(() => recordChanges.announce({ kind: 'eliminada', id: 5 })).not.toThrow();
+  });
+
+  it('leave out a record whose removal waits in the outbox', async () => {
+    s.preferences.seed({ IdUser: 17 });
+    s.backend.script('registrosAgricultor.php', raw(WITH_IDS));
+    const removal: OutboxRecord = {
+      seq: 1,
+      owner: 17,
+      kind: 'eliminacion',
+      operation: 'eliminarParcela',
+      version: 1,
+      payload: {},
+      idempotencyKey: 'k',
+      created: 1,
+      state: 'pending',
+      target: { id: 4, title: 'Soto llano' },
+    };
+    const outbox = { load: async () => {}, items: () => [removal], subscribe: () => () => {} };
+    state = new _MisParcelasScreenState(s, { outbox });
+    state.start();
+    await flush();
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto del hueco']);
+    expect(state.pendientes).toEqual([]);
   });
 });

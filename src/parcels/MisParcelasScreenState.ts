@@ -1,12 +1,20 @@
+import { TIME_LIMITS_MS } from '../api/timeLimits';
 import { MalformedReplyError } from '../platform/backend';
+import { readParcelList } from './parcelList';
+import { applyRecordChange, recordChanges } from './recordCorrection';
+import type { Network } from '../platform/network';
 import { errorText, failureText } from '../platform/failureText';
-import type { ParcelRecord } from './parcelRecord';
+import type { KeptCopy } from '../offline/KeptCopies';
+import { KeptList } from '../offline/KeptList';
+import type { OutboxRecord } from '../offline/offlineDb';
+import { recordId, type ParcelRecord } from './parcelRecord';
+import { pendingDetailText, pendingParcels, type PendingParcel } from './pendingParcel';
 import type { AppServices } from '../shell/services';
 import { ScreenState } from '../state/ScreenState';
-import { member, parseJsonTree, textForm } from '../utils/jsonTree';
+import { parseJsonTree, stringifyCompact } from '../utils/jsonTree';
 
 /** The grower waits on the list with only a spinner; past this he is told instead. */
-export const LISTA_TIMEOUT_MS = 30_000;
+export const LISTA_TIMEOUT_MS = TIME_LIMITS_MS.registrosAgricultor;
 
 /** What the body shows. */
 export type VistaParcelas =
@@ -14,33 +22,69 @@ export type VistaParcelas =
   | { estado: 'error'; texto: string }
   | { estado: 'cargada'; parcelas: readonly ParcelRecord[] };
 
-/** The backend said no: the text is "Exception: " and its message. */
-export class RechazoParcelas extends Error {
-  override name = 'RechazoParcelas';
+/** The outbox, as the list reads the grower's registrations waiting in it. */
+export interface ParcelOutbox {
+  load(): Promise<void>;
+  items(owner: number): OutboxRecord[];
+  subscribe(listener: () => void): () => void;
 }
 
-/** The grower's registered parcels, loaded once when the screen opens. */
+export interface MisParcelasDeps {
+  /** The list kept on the phone: shown until the server answers, and without coverage. */
+  kept?: KeptCopy;
+  /** Registrations not yet sent: shown above the list. */
+  outbox?: ParcelOutbox;
+  /** The network coming back: a list that failed for want of it is loaded again. */
+  network?: Network;
+}
+
+/**
+ * The grower's registered parcels: loaded when the screen opens (the copy kept on the phone shown
+ * meanwhile), again on "Reintentar", on a pull and when the network comes back after a failure;
+ * his registrations still in the outbox above them.
+ */
 export class _MisParcelasScreenState extends ScreenState {
   _parcelasFuture!: Promise<ParcelRecord[]>;
   vista: VistaParcelas = { estado: 'cargando' };
+  pendientes: PendingParcel[] = [];
+  private bajasPendientes: ReadonlySet<number> = new Set();
+  /** A load runs (the first, a retry or a pull). */
+  cargando = false;
+  private readonly kept: KeptList;
+  private load = 0;
 
-  constructor(private readonly services: AppServices) {
+  constructor(
+    private readonly services: AppServices,
+    private readonly deps: MisParcelasDeps = {},
+  ) {
     super();
+    this.kept = new KeptList(deps.kept, () => services.clock.now());
+  }
+
+  /** "Sin conexión: se muestran los últimos datos (10:42)" while the kept list is shown for want of the server. */
+  get nota(): string | undefined {
+    return this.vista.estado === 'cargada' ? this.kept.note() : undefined;
   }
 
   protected override initState(): void {
-    this._parcelasFuture = this.cargarParcelas();
-    // A result arriving after the screen closed is dropped.
-    const closing = this.closing;
-    this._parcelasFuture.then(
-      (parcelas) => {
-        if (!closing.aborted) this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
-      },
-      (err: unknown) => {
-        console.log('Error al cargar las parcelas:', errorText(err));
-        if (!closing.aborted) this.setState(() => (this.vista = { estado: 'error', texto: `Error: ${failureText(err)}` }));
-      },
+    // A record corrected or removed in its detail reads so here too, without asking again.
+    this.own(
+      recordChanges.subscribe((change) => {
+        const vista = this.vista;
+        if (vista.estado === 'cargada') this.setState(() => (this.vista = { estado: 'cargada', parcelas: applyRecordChange(vista.parcelas, change, recordId) }));
+      }),
     );
+    const { outbox, network } = this.deps;
+    if (outbox) {
+      this.own(outbox.subscribe(() => this.leerPendientes()));
+      outbox.load().then(
+        () => this.leerPendientes(),
+        (err: unknown) => console.log('No se pudo leer lo pendiente de enviar:', errorText(err)),
+      );
+    }
+    if (network) this.own(network.onOnline(() => this.fallida() && void this.recargar()));
+    void this.leerGuardadas();
+    this.cargar();
   }
 
   cargarParcelas(): Promise<ParcelRecord[]> {
@@ -48,34 +92,91 @@ export class _MisParcelasScreenState extends ScreenState {
   }
 
   async obtenerParcelas(idUsuario: number): Promise<ParcelRecord[]> {
-    const { backend } = this.services;
-    const reply = await backend.post(
-      'registrosAgricultor.php',
-      [
-        ['cod_usuario', String(idUsuario)],
-        ['apiToken', backend.apiToken()],
-      ],
-      { timeoutMs: LISTA_TIMEOUT_MS },
-    );
+    const reply = await this.services.api.send('registrosAgricultor', { cod_usuario: String(idUsuario) });
     // The status is not looked at: refusals come with their message in the body.
-    const root = parseJsonTree(reply.text);
-    if (root.kind !== 'object') throw new MalformedReplyError('La respuesta no es un objeto JSON');
-    const success = member(root, 'success');
-    if (success?.kind !== 'bool' || !success.value) {
-      const message = member(root, 'message');
-      const texto = message === undefined || message.kind === 'null' ? 'Error al obtener parcelas' : textForm(message);
-      throw new RechazoParcelas(`Exception: ${texto}`);
+    return readParcelList(reply.text);
+  }
+
+  /** "Reintentar" and the pull: the list is asked for again; what is shown stays meanwhile. */
+  recargar(): Promise<void> {
+    if (!this.cargando) {
+      if (this.vista.estado === 'error') this.setState(() => (this.vista = { estado: 'cargando' }));
+      this.cargar();
     }
-    const parcelas = member(root, 'parcelas');
-    if (parcelas?.kind !== 'array') throw new MalformedReplyError('La respuesta no trae la lista de parcelas');
-    return parcelas.items.map((item) => {
-      if (item.kind !== 'object') throw new MalformedReplyError('Un elemento de la lista de parcelas no es un objeto');
-      return item;
-    });
+    return this._parcelasFuture.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** A card's tap: the detail opens on top, with the record as it came. */
   abrirDetalle(datosParcela: ParcelRecord): void {
     this.services.navigator.push({ name: 'DetalleParcelaScreen', datosParcela });
+  }
+
+  /** A pending card's tap: its detail, saying it is not on the server yet. */
+  abrirPendiente(pendiente: PendingParcel): void {
+    this.services.navigator.push({ name: 'DetalleParcelaScreen', datosParcela: pendiente.record, pendiente: pendingDetailText(pendiente) });
+  }
+
+  private cargar(): Promise<ParcelRecord[]> {
+    const load = ++this.load;
+    this.cargando = true;
+    this._parcelasFuture = this.cargarParcelas();
+    // A result arriving after the screen closed, or after a later load began, is dropped.
+    this._parcelasFuture.then(
+      (parcelas) => {
+        if (!this.mounted || load !== this.load) return;
+        this.kept.loaded(parcelas.map((p) => stringifyCompact(p)));
+        this.setState(() => {
+          this.cargando = false;
+          this.vista = { estado: 'cargada', parcelas };
+        });
+      },
+      (err: unknown) => {
+        console.log('Error al cargar las parcelas:', errorText(err));
+        if (!this.mounted || load !== this.load) return;
+        // Without coverage the kept list stays, with the note; otherwise the failure is shown.
+        const keptShown = this.kept.failed(err) && this.vista.estado === 'cargada';
+        this.setState(() => {
+          this.cargando = false;
+          if (!keptShown) this.vista = { estado: 'error', texto: `Error: ${failureText(err)}` };
+        });
+      },
+    );
+    return this._parcelasFuture;
+  }
+
+  /** Whether the last load failed (on its own, or leaving the kept list with its note). */
+  private fallida(): boolean {
+    return !this.cargando && (this.vista.estado === 'error' || this.nota !== undefined);
+  }
+
+  private async leerGuardadas(): Promise<void> {
+    const parcelas = await this.kept.readAs((text) => {
+      const node = parseJsonTree(text);
+      if (node.kind !== 'object') throw new MalformedReplyError('Un elemento guardado no es un objeto');
+      return node;
+    }, 'las parcelas');
+    if (parcelas && this.mounted && this.vista.estado === 'cargando') this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
+  }
+
+  /** The records shown: those whose removal waits in the outbox are gone for the grower already. */
+  get parcelasMostradas(): readonly ParcelRecord[] {
+    if (this.vista.estado !== 'cargada') return [];
+    return this.bajasPendientes.size === 0 ? this.vista.parcelas : this.vista.parcelas.filter((p) => !this.bajasPendientes.has(recordId(p) ?? -1));
+  }
+
+  private leerPendientes(): void {
+    if (!this.mounted || !this.deps.outbox) return;
+    const before = this.pendientes;
+    const items = this.deps.outbox.items(this.services.preferences.get('IdUser'));
+    const now = pendingParcels(items);
+    this.setState(() => {
+      this.pendientes = now;
+      this.bajasPendientes = new Set(items.flatMap((r) => (r.kind === 'eliminacion' && r.target ? [r.target.id] : [])));
+    });
+    // One went out (or was discarded): the list from the server has it now.
+    if (before.some((p) => !now.some((n) => n.seq === p.seq)) && !this.cargando) void this.recargar();
   }
 }

@@ -17,3 +17,9 @@ export function tituloParcela(record: ParcelRecord): string {
 export function subtituloParcela(record: ParcelRecord): string {
   return `Provincia: ${textForm(member(record, 'provincia'))} - Parcela: ${textForm(member(record, 'parcela'))}`;
 }
+
+/** The record's id, as the server answers it; undefined for a record of an older server. */
+export function recordId(record: ParcelRecord): number | undefined {
+  const id = member(record, 'id');
+  return id?.kind === 'int' ? id.value : undefined;
+}

@@ -8,10 +8,26 @@ export interface Network {
   onOnline(listener: () => void): () => void;
 }
 
-export const browserNetwork: Network = {
+/** The network both going and coming back (a sign that says the phone is offline needs both). */
+export interface NetworkChanges extends Network {
+  /** Calls `listener` with the new state each time the network goes or comes back; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+export const browserNetwork: NetworkChanges = {
   isOnline: () => navigator.onLine,
   onOnline(listener) {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
+  },
+  onChange(listener) {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
   },
 };

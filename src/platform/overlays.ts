@@ -36,7 +36,7 @@ export interface Overlays {
   stopLoading(): void;
   /** Resolves with the pressed button's id, or undefined when dismissed otherwise. */
   showDialog(dialogOptions: DialogOptions): Promise<string | undefined>;
-  /** A message at the bottom of the screen for `durationMs` (4 s by default). */
+  /** A message at the bottom of the screen (at the top over an open sheet) for `durationMs` (4 s by default). */
   showSnackbar(message: string, durationMs?: number): void;
   /** Closes every open overlay (the stack is being replaced). */
   dismissAll(): void;
@@ -56,6 +56,11 @@ function defineElements(): void {
   defineAlert();
   defineLoading();
   defineToast();
+}
+
+/** Whether a sheet or form (an inline `ion-modal`) is open and staying open. */
+function sheetOpen(): boolean {
+  return [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.show-modal')].some((m) => m.isOpen);
 }
 
 export class IonicOverlays implements Overlays {
@@ -133,7 +138,12 @@ export class IonicOverlays implements Overlays {
     defineElements();
     void toastController
       .create({ message, duration: durationMs, position: 'bottom', cssClass: 'app-snackbar' })
-      .then((t) => t.present())
+      .then((t) => {
+        // Over an open sheet or form the bottom holds its buttons: the notice goes to the top
+        // then. Decided as it appears, once a sheet that the same step closed has been told so.
+        if (sheetOpen()) t.position = 'top';
+        return t.present();
+      })
       .catch((err: unknown) => console.log('No se ha podido mostrar el aviso:', err));
   }
 

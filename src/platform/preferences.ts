@@ -12,6 +12,8 @@ export interface PreferenceTypes {
   loginAttempts: number;
   lastFailedAttempt: string;
   sessionToken: string;
+  /** Left by a good sign-in and kept through sign-out: this phone is the grower's (see login.php). */
+  deviceToken: string;
 }
 
 export type PreferenceKey = keyof PreferenceTypes;
@@ -26,6 +28,7 @@ export const PREFERENCE_DEFAULTS: PreferenceTypes = {
   loginAttempts: 0,
   lastFailedAttempt: '',
   sessionToken: '',
+  deviceToken: '',
 };
 
 export interface Preferences {

@@ -48,7 +48,12 @@ export default function NavBarMenu({ menuId, contentId, openRequests }: { menuId
     // The controller waits for the menu to be ready: the first request comes with its chunk.
     if (openRequests > 0) void menuController.open(menuId);
   }, [openRequests, menuId]);
-  const state = useScreenState(() => new NavBarState(services, { close: () => menu.current?.close() ?? Promise.resolve(false) }));
+  const state = useScreenState(
+    () =>
+      new NavBarState(services, { close: () => menu.current?.close() ?? Promise.resolve(false) }, undefined, () =>
+        import('../offline/offlineServices').then((m) => m.unsentOutbox()),
+      ),
+  );
   const visible = useScreenVisible();
   const [open, setOpen] = useState(false);
   useBackHandler(open, () => void menu.current?.close());

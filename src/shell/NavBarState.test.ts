@@ -113,6 +113,28 @@ describe('NavBarState', () => {
     expect([s.preferences.get('loginAttempts'), s.preferences.get('lastFailedAttempt')]).toEqual([3, '2025-03-10 10:00:00.000']);
   });
 
+  it('"Cerrar sesión" with writes still on the phone asks first: "Cancelar" stays signed in, "Guardar y salir" signs out', async () => {
+    state.dispose();
+    const asked: number[] = [];
+    const unsent = { unsent: async (owner: number) => (asked.push(owner), { registros: 1, mensajes: 0, rechazados: 0 }), send: async () => {}, isOnline: () => true };
+    state = new NavBarState(s, drawer, WEB, async () => unsent);
+    state.start();
+    const first = state.elegir('CerrarSesion');
+    await flush();
+    expect(s.log.filter((e) => e === 'close' || e.startsWith('dialog:'))).toEqual(['close', 'dialog:Tienes datos sin enviar']);
+    await s.overlays.dialogs[0].press('cancelar');
+    await first;
+    expect(s.preferences.writes).toEqual([]);
+    expect(s.navigator.moves).toEqual([]);
+    const second = state.elegir('CerrarSesion');
+    await flush();
+    await s.overlays.dialogs[1].press('guardar');
+    await second;
+    expect(asked).toEqual([17, 17]);
+    expect(s.preferences.get('IdUser')).toBe(0);
+    expect(s.navigator.moves).toEqual([{ kind: 'setRoot', route: { name: 'Login' } }]);
+  });
+
   it('a sign-out whose screen closed meanwhile still resets the keys but navigates nowhere', async () => {
     const done = state.elegir('CerrarSesion');
     state.dispose();

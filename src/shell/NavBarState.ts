@@ -2,6 +2,7 @@ import { cerrarSesion } from '../accounts/cerrarSesion';
 import { config } from './config';
 import type { AppServices } from './services';
 import { ScreenState } from '../state/ScreenState';
+import { confirmSignOut, type UnsentOutbox } from './signOutGuard';
 
 /** The drawer's entries that do something, top to bottom. */
 export type NavBarEntrada = 'Visor' | 'MisParcelas' | 'Fases' | 'Proveedores' | 'Chats' | 'Politica' | 'Web' | 'CerrarSesion';
@@ -37,6 +38,8 @@ export class NavBarState extends ScreenState {
     private readonly services: AppServices,
     private readonly drawer: DrawerControl,
     private readonly webBaseUrl: string = config.webBaseUrl,
+    /** The outbox, to warn of what a sign-out would leave unsent (loaded when asked). */
+    private readonly unsent?: () => Promise<UnsentOutbox | undefined>,
   ) {
     super();
   }
@@ -60,7 +63,7 @@ export class NavBarState extends ScreenState {
   }
 
   async elegir(entrada: NavBarEntrada): Promise<void> {
-    const { navigator, urlOpener, preferences, backend } = this.services;
+    const { navigator, urlOpener, preferences, api } = this.services;
     // The two web pages open beside the app; the drawer stays as it is.
     if (entrada === 'Politica') return urlOpener.open(politicaUrl(this.webBaseUrl));
     if (entrada === 'Web') return urlOpener.open(this.webBaseUrl);
@@ -68,7 +71,11 @@ export class NavBarState extends ScreenState {
     this.moving = true;
     try {
       if (entrada === 'CerrarSesion') {
-        await cerrarSesion(preferences, navigator, () => this.mounted, backend);
+        const outbox = await this.unsent?.().catch(() => undefined);
+        // The drawer closes before he is asked: if he stays, he is back on his screen.
+        const closeDrawer = () => this.drawer.close().catch(() => undefined);
+        if (outbox && !(await confirmSignOut(this.services.overlays, outbox, preferences.get('IdUser'), { beforeAsking: closeDrawer }))) return;
+        await cerrarSesion(preferences, navigator, () => this.mounted, api);
         return;
       }
       const { idUsuario, codEmpresa } = this.identidad;

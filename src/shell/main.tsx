@@ -4,6 +4,7 @@ import envText from '../../assets/.env?raw';
 import { config } from './config';
 import { NavStack, bindSystemBack } from '../navigation/NavStack';
 import { backHandlers } from '../navigation/backHandlers';
+import { AppApi } from '../api/AppApi';
 import { FetchBackend } from '../platform/backend';
 import { EarlyBackend } from '../platform/earlyBackend';
 import { systemClock } from '../platform/clock';
@@ -29,15 +30,16 @@ function startServices(loginUser: boolean, preferences: Preferences, env: EnvFil
   bindSystemBack(nav, backHandlers, window.history, window);
   const sessionToken = () => preferences.get('sessionToken');
   const backend = new EarlyBackend(new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => apiTokenOf(env), sessionToken }), sessionToken);
-  const appServices: AppServices = { preferences, backend, overlays, navigator: nav, urlOpener: browserUrlOpener, clock: systemClock };
+  const api = new AppApi(backend);
+  const appServices: AppServices = { preferences, api, overlays, navigator: nav, urlOpener: browserUrlOpener, clock: systemClock };
   // The first screen says when the start is over (see platform/startup.ts).
-  if (loginUser) startSignedIn(backend, preferences);
+  if (loginUser) startSignedIn(api, preferences);
   limitStartup();
   // The dialogs' code isn't needed to show the first screen; it comes once that is complete.
   afterStartup(() => overlays.prefetch());
   // What is pending from an earlier visit goes out now that the app is open (and later as the
   // network comes and goes).
-  afterStartup(() => void import('../offline/offlineServices').then((m) => m.startOutboxSender(backend, preferences)));
+  afterStartup(() => void import('../offline/offlineServices').then((m) => m.startOutboxSender(api, preferences)));
   return { nav, appServices };
 }
 

@@ -6,6 +6,7 @@
  * browser.
  */
 import { renderToString } from 'react-dom/server';
+import { AppApi } from '../api/AppApi';
 import { NavStack } from '../navigation/NavStack';
 import { FetchBackend } from '../platform/backend';
 import { systemClock } from '../platform/clock';
@@ -25,7 +26,7 @@ export function render(): string {
   const unavailable = () => Promise.reject(new Error('No disponible al preparar la página'));
   const appServices: AppServices = {
     preferences: new StoragePreferences(new MemoryStorage()),
-    backend: new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => '', sessionToken: () => '' }),
+    api: new AppApi(new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => '', sessionToken: () => '' })),
     overlays: new LazyOverlays(unavailable),
     navigator: nav,
     urlOpener: { open: () => {} },

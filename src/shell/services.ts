@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Backend } from '../platform/backend';
+import type { AppApi } from '../api/AppApi';
 import type { Clock } from '../platform/clock';
 import type { Overlays } from '../platform/overlays';
 import type { Preferences } from '../platform/preferences';
@@ -9,7 +9,8 @@ import type { Navigator } from '../navigation/routes';
 /** What every screen's state class is given to talk to the world. */
 export interface AppServices {
   preferences: Preferences;
-  backend: Backend;
+  /** The backend, through the wire contract's endpoints. */
+  api: AppApi;
   overlays: Overlays;
   navigator: Navigator;
   urlOpener: UrlOpener;

@@ -2,9 +2,11 @@
  * Fakes of the app's ports for the state-class unit tests: each records what it was asked,
  * in one shared log where the order across ports matters, and answers as the test scripts it.
  */
+import { AppApi } from '../api/AppApi';
 import type { Backend, BackendReply, FormFields, PostOptions } from '../platform/backend';
 import type { Clock } from '../platform/clock';
 import type { PageVisibility } from '../platform/pageVisibility';
+import type { NetworkChanges } from '../platform/network';
 import type { Fix, Geolocator, LocationPermission, PositionStreamOptions, Subscription } from '../platform/geolocator';
 import type { CompassEvidence, MotionSample, MotionSensors } from '../platform/motionSensors';
 import type { DialogOptions, Overlays } from '../platform/overlays';
@@ -12,6 +14,7 @@ import { MemoryStorage, StoragePreferences, type PreferenceKey, type PreferenceT
 import type { Navigator, Route } from '../navigation/routes';
 import type { UrlOpener } from '../platform/urlOpener';
 import type { AppServices } from '../shell/services';
+import type { Kept, KeptCopy } from '../offline/KeptCopies';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -206,6 +209,21 @@ export class RecordingPreferences implements Preferences {
   }
 }
 
+/** A kept copy in memory: what a screen read from the phone and what it kept there. */
+export class FakeKeptCopy implements KeptCopy {
+  readonly saves: string[][] = [];
+  constructor(public kept?: Kept) {}
+  read = async (): Promise<Kept | undefined> => this.kept;
+  save = async (items: readonly string[]): Promise<void> => {
+    this.saves.push([...items]);
+    this.kept = { savedAt: Date.now(), items: [...items] };
+  };
+  /** The items of the last save, read back as JSON. */
+  lastSaved(): unknown[] | undefined {
+    return this.saves.at(-1)?.map((text) => JSON.parse(text) as unknown);
+  }
+}
+
 /** A clock that reads the (fake) timers' time, so ticks and "now" move together. */
 export const timerClock: Clock = { now: () => Date.now() };
 
@@ -221,10 +239,12 @@ export interface FakeServices extends AppServices {
 export function fakeServices(clock: Clock = timerClock): FakeServices {
   const log: string[] = [];
   const opened: string[] = [];
+  const backend = new FakeBackend(log);
   return {
     log,
     preferences: new RecordingPreferences(log),
-    backend: new FakeBackend(log),
+    backend,
+    api: new AppApi(backend),
     overlays: new FakeOverlays(log),
     navigator: new FakeNavigator(log),
     urlOpener: { opened, open: (url) => void opened.push(url) },
@@ -350,6 +370,29 @@ export class FakePageVisibility implements PageVisibility {
   set(visible: boolean): void {
     this.visible = visible;
     for (const l of [...this.listeners]) l(visible);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The browser's network, gone and back as a test says. */
+export class FakeNetwork implements NetworkChanges {
+  private listeners = new Set<(online: boolean) => void>();
+  constructor(private online = true) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  onOnline(listener: () => void): () => void {
+    return this.onChange((online) => online && listener());
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of [...this.listeners]) l(online);
   }
   get listenerCount(): number {
     return this.listeners.size;

@@ -33,3 +33,9 @@ export function parseLocalDateTime(text: string): number | undefined {
   if (Number.isNaN(date.getTime()) || date.getDate() !== day) return undefined;
   return date.getTime();
 }
+
+/** "dd/MM/yyyy" in local time, as a Spanish reader writes a date. */
+export function formatFechaCorta(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${pad(d.getFullYear(), 4)}`;
+}

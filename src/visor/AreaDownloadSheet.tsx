@@ -10,6 +10,7 @@ import {
   formatKm,
   formatMegabytes,
   formatStorage,
+  progressPercent,
   type AreaDownloadState,
   type PreparedArea,
 } from './AreaDownloadState';
@@ -24,10 +25,11 @@ function Estimate({ prepared, state }: { prepared: PreparedArea; state: AreaDown
       <p>
         Zona de {formatKm(prepared.widthKm)} × {formatKm(prepared.heightKm)} km
       </p>
-      <p className="area-estimate-figure">
-        {formatCount(estimate.tiles)} teselas, unos {formatMegabytes(estimate.bytes)}
+      <p className="area-estimate-figure">Mapas de la zona: unos {formatMegabytes(estimate.bytes)}</p>
+      <p className="area-note">
+        Se guardan el mapa IGN Base, la foto aérea y el registro de parcelas, desde la vista de todo el término municipal hasta la de una sola parcela, y
+        las parcelas del registro para elegirlas sin conexión.
       </p>
-      <p className="area-note">IGN Base, ortofoto y registro de parcelas, de cerca (zoom 14) a muy cerca (zoom 18), y las parcelas del registro para elegirlas sin conexión.</p>
       {prepared.free !== undefined && <p>Espacio disponible para la aplicación: {formatStorage(prepared.free)}</p>}
       {estimate.tooLarge && <p className="area-warning">La zona es demasiado grande. Acerca el mapa y vuelve a intentarlo.</p>}
       {!estimate.tooLarge && prepared.noSpace && <p className="area-warning">No hay espacio suficiente en el teléfono para esta zona.</p>}
@@ -54,7 +56,7 @@ function Progress({ state }: { state: AreaDownloadState }) {
       <p className="area-estimate-figure">
         {progress.phase === 'parcels'
           ? `Buscando las parcelas del registro: ${formatCount(progress.parcels)}`
-          : `${formatCount(progress.tilesDone)} de ${formatCount(progress.tilesTotal)} teselas`}
+          : `Mapas de la zona: ${progressPercent(progress)} %`}
       </p>
       {progress.phase === 'tiles' && <p className="area-note">{formatCount(progress.parcels)} parcelas del registro guardadas</p>}
       <div className="area-buttons">
@@ -73,7 +75,9 @@ function AreaList({ state }: { state: AreaDownloadState }) {
         <p className="area-empty">Aún no has descargado ninguna zona. Descarga la zona que ves en pantalla para ver el mapa y elegir parcelas donde no haya cobertura.</p>
       ) : (
         <>
-          <p className="area-note">Sin cobertura, elige «IGN Base» o «IGN Ortofoto» en las capas para ver estas zonas.</p>
+          <p className="area-note">
+            Sin cobertura, el visor muestra estas zonas con el mapa IGN Base (o con «IGN Ortofoto», si lo eliges en las capas). Su contorno se ve en el mapa.
+          </p>
           <ul className="area-list">
             {state.areas.map((area) => {
               const gap = areaGap(area);
@@ -121,6 +125,11 @@ export function AreaDownloadSheet({ state, visible }: { state: AreaDownloadState
     >
       <div className="area-sheet-content">
         <h2>Zonas sin conexión</h2>
+        {state.mensaje !== undefined && (
+          <p className="area-message" role="status" data-testid="area-mensaje">
+            {state.mensaje}
+          </p>
+        )}
         {state.running ? <Progress state={state} /> : state.prepared ? <Estimate prepared={state.prepared} state={state} /> : <AreaList state={state} />}
       </div>
     </IonModal>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred, flush, FakeOverlays } from '../testing/fakes';
 import type { AreaRecord } from '../offline/offlineDb';
 import type { AreaEstimate, DownloadOutcome, DownloadProgress } from '../offline/OfflineAreas';
-import { AreaDownloadState, TEXTOS, areaGap, doneText, formatMegabytes, type AreaLibrary, type LonLatBox } from './AreaDownloadState';
+import { AreaDownloadState, TEXTOS, areaGap, doneText, formatMegabytes, progressPercent, type AreaLibrary, type LonLatBox } from './AreaDownloadState';
 
 const BOX: LonLatBox = [-4.78, 41.6, -4.76, 41.62];
 const AREA: AreaRecord = { id: 'z1', name: 'Zona 1', bbox: BOX, created: Date.UTC(2026, 2, 12, 9, 42), tiles: 1620, failedTiles: 0, parcels: 342, bytes: 31_200_000, complete: true };
@@ -105,7 +105,23 @@ describe('AreaDownloadState', () => {
     finish.resolve({ cancelled: false, area: AREA });
     await running;
     expect(state.running).toBeUndefined();
-    expect(overlays.snackbars.map((s) => s.message)).toEqual(['Zona 1 descargada: 1620 teselas y 342 parcelas (31 MB).']);
+    expect(overlays.snackbars.map((s) => s.message)).toEqual(['Zona 1 descargada: mapas de la zona y 342 parcelas del registro (31 MB).']);
+  });
+
+  it('says inside the open sheet what a notice would say over its buttons, until the next step', async () => {
+    const { state, overlays, finish } = setup();
+    state.openSheet();
+    await state.prepare('posicion');
+    expect(state.mensaje).toBe(TEXTOS.sinPosicion);
+    await state.prepare('pantalla');
+    expect(state.mensaje).toBeUndefined();
+    const running = state.download();
+    finish.resolve({ cancelled: false, area: AREA });
+    await running;
+    expect(state.mensaje).toBe('Zona 1 descargada: mapas de la zona y 342 parcelas del registro (31 MB).');
+    expect(overlays.snackbars).toEqual([]);
+    state.closeSheet();
+    expect(state.mensaje).toBeUndefined();
   });
 
   it('cancels a running download', async () => {
@@ -150,11 +166,13 @@ describe('AreaDownloadState', () => {
 
   it('words incomplete areas by what they lack', () => {
     expect(areaGap(AREA)).toBeUndefined();
-    expect(areaGap({ ...AREA, complete: false, failedTiles: 12 })).toBe('Incompleta: faltan 12 teselas');
+    expect(areaGap({ ...AREA, complete: false, tiles: 1608, failedTiles: 12 })).toBe('Incompleta: falta el 1 % de sus mapas');
+    expect(areaGap({ ...AREA, complete: false, tiles: 300, failedTiles: 100 })).toBe('Incompleta: falta el 25 % de sus mapas');
     expect(areaGap({ ...AREA, complete: false, parcels: 0 })).toBe('Incompleta: sin parcelas del registro');
-    expect(doneText({ ...AREA, complete: false, failedTiles: 3 })).toBe(
-      'Zona 1 guardada, pero incompleta: 3 teselas no se pudieron descargar. Vuelve a descargarla con cobertura para completarla.',
+    expect(doneText({ ...AREA, complete: false, tiles: 1617, failedTiles: 3 })).toBe(
+      'Zona 1 guardada, pero incompleta: no se pudo descargar el 1 % de sus mapas. Vuelve a descargarla con cobertura para completarla.',
     );
     expect(formatMegabytes(2_560_000)).toBe('2,6 MB');
+    expect([progressPercent({ tilesDone: 0, tilesTotal: 360 }), progressPercent({ tilesDone: 359, tilesTotal: 360 }), progressPercent({ tilesDone: 0, tilesTotal: 0 })]).toEqual([0, 99, 100]);
   });
 });

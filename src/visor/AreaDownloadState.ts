@@ -104,6 +104,8 @@ function sidesKm([w, s, e, n]: LonLatBox): [number, number] {
 
 export class AreaDownloadState extends ScreenState {
   open = false;
+  /** The last outcome, said inside the open sheet (a notice over it would cover its buttons). */
+  mensaje: string | undefined;
   areas: AreaRecord[] = [];
   prepared: PreparedArea | undefined;
   running: { progress: DownloadProgress; cancelling: boolean } | undefined;
@@ -128,7 +130,10 @@ export class AreaDownloadState extends ScreenState {
 
   /** The "Descargar zona" control. */
   openSheet(): void {
-    this.setState(() => (this.open = true));
+    this.setState(() => {
+      this.open = true;
+      this.mensaje = undefined;
+    });
     void this.refresh();
   }
 
@@ -136,7 +141,14 @@ export class AreaDownloadState extends ScreenState {
     this.setState(() => {
       this.open = false;
       this.prepared = undefined;
+      this.mensaje = undefined;
     });
+  }
+
+  /** Tells the grower: inside the sheet while it is open, else in a snack bar. */
+  private tell(text: string, durationMs: number): void {
+    if (this.open) this.setState(() => (this.mensaje = text));
+    else this.deps.overlays.showSnackbar(text, durationMs);
   }
 
   async refresh(): Promise<void> {
@@ -150,24 +162,24 @@ export class AreaDownloadState extends ScreenState {
 
   /** Works out what the area would take before anything is fetched. */
   async prepare(source: AreaSource): Promise<void> {
-    const { overlays } = this.deps;
     const closing = this.closing;
     if (this.running) return;
+    this.setState(() => (this.mensaje = undefined));
     if (!this.deps.isOnline()) {
-      overlays.showSnackbar(TEXTOS.sinCobertura, 4000);
+      this.tell(TEXTOS.sinCobertura, 4000);
       return;
     }
     let box: LonLatBox | undefined;
     if (source === 'pantalla') {
       box = this.deps.visibleBox();
       if (!box) {
-        overlays.showSnackbar(TEXTOS.sinMapa, 4000);
+        this.tell(TEXTOS.sinMapa, 4000);
         return;
       }
     } else {
       const at = this.deps.position();
       if (!at) {
-        overlays.showSnackbar(TEXTOS.sinPosicion, 4000);
+        this.tell(TEXTOS.sinPosicion, 4000);
         return;
       }
       box = boxAround(at.latitude, at.longitude, RADIUS_KM);
@@ -190,7 +202,6 @@ export class AreaDownloadState extends ScreenState {
     const prepared = this.prepared;
     const closing = this.closing;
     if (!prepared || this.running || prepared.estimate.tooLarge || prepared.noSpace) return;
-    const { overlays } = this.deps;
     // Asked on the grower's press: browsers grant it more readily then. Without it the browser
     // may clear the areas when the phone runs short of space.
     if (!prepared.persisted) await this.deps.storage.persist().catch(() => false);
@@ -212,9 +223,9 @@ export class AreaDownloadState extends ScreenState {
     this.abort = undefined;
     this.setState(() => (this.running = undefined));
     await this.refresh();
-    if (!outcome) overlays.showSnackbar(TEXTOS.fallida, 6000);
-    else if (outcome.cancelled) overlays.showSnackbar(TEXTOS.cancelada, 4000);
-    else overlays.showSnackbar(doneText(outcome.area), 6000);
+    if (!outcome) this.tell(TEXTOS.fallida, 6000);
+    else if (outcome.cancelled) this.tell(TEXTOS.cancelada, 4000);
+    else this.tell(doneText(outcome.area), 6000);
   }
 
   /** "Cancelar" under the progress bar. */
@@ -242,7 +253,7 @@ export class AreaDownloadState extends ScreenState {
       await this.deps.library.delete(area.id);
     } catch (err) {
       console.log('No se pudo borrar la zona:', err instanceof Error ? err.message : err);
-      overlays.showSnackbar(TEXTOS.borrarFallido, 4000);
+      this.tell(TEXTOS.borrarFallido, 4000);
     }
     await this.refresh();
   }
@@ -264,15 +275,26 @@ export function areaSummary(area: AreaRecord): string {
   return `${formatKm(km2)} km² · ${formatMegabytes(area.bytes)} · ${formatDate(area.created)}`;
 }
 
+/** The share of an area's map pieces that could not be fetched, as a whole percentage (at least 1). */
+export function missingPercent(area: Pick<AreaRecord, 'tiles' | 'failedTiles'>): number {
+  const all = area.tiles + area.failedTiles;
+  return all === 0 ? 0 : Math.max(1, Math.round((100 * area.failedTiles) / all));
+}
+
 /** What an incomplete area lacks; undefined for a complete one. */
 export function areaGap(area: AreaRecord): string | undefined {
   if (area.complete) return undefined;
-  if (area.failedTiles > 0) return `Incompleta: faltan ${formatCount(area.failedTiles)} teselas`;
+  if (area.failedTiles > 0) return `Incompleta: falta el ${missingPercent(area)} % de sus mapas`;
   return area.parcels === 0 ? 'Incompleta: sin parcelas del registro' : 'Incompleta';
 }
 
 export function doneText(area: AreaRecord): string {
-  if (area.complete) return `${area.name} descargada: ${formatCount(area.tiles)} teselas y ${formatCount(area.parcels)} parcelas (${formatMegabytes(area.bytes)}).`;
-  const gap = area.failedTiles > 0 ? `${formatCount(area.failedTiles)} teselas no se pudieron descargar` : 'no se pudieron descargar las parcelas del registro';
+  if (area.complete) return `${area.name} descargada: mapas de la zona y ${formatCount(area.parcels)} parcelas del registro (${formatMegabytes(area.bytes)}).`;
+  const gap = area.failedTiles > 0 ? `no se pudo descargar el ${missingPercent(area)} % de sus mapas` : 'no se pudieron descargar las parcelas del registro';
   return `${area.name} guardada, pero incompleta: ${gap}. Vuelve a descargarla con cobertura para completarla.`;
+}
+
+/** How far a download's maps have come, in whole percent. */
+export function progressPercent(progress: Pick<DownloadProgress, 'tilesDone' | 'tilesTotal'>): number {
+  return progress.tilesTotal === 0 ? 100 : Math.floor((100 * progress.tilesDone) / progress.tilesTotal);
 }

@@ -36,9 +36,11 @@ export function PendingSheet({ state, visible }: { state: PendingState; visible:
                     <button type="button" className="area-secondary" onClick={() => void state.discard(r)}>
                       Descartar
                     </button>
-                    <button type="button" className="area-primary" onClick={() => state.correct(r)}>
-                      Corregir
-                    </button>
+                    {r.form !== undefined && (
+                      <button type="button" className="area-primary" onClick={() => state.correct(r)}>
+                        Corregir
+                      </button>
+                    )}
                   </div>
                 </>
               )}

@@ -7,7 +7,7 @@ import type { Overlays } from '../platform/overlays';
 import { ScreenState } from '../state/ScreenState';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
-import type { ParcelFormInput } from './parcelRegistration';
+import type { ParcelFormInput } from '../parcels/parcelForm';
 
 export interface PendingOutbox {
   subscribe(listener: () => void): () => void;
@@ -35,7 +35,8 @@ export function refusedText(count: number): string {
 }
 
 export function pendingTitle(record: OutboxRecord): string {
-  const f = Object.fromEntries(record.fields);
+  if (record.target !== undefined) return `${record.kind === 'eliminacion' ? 'Baja de' : 'Corrección de'} ${record.target.title}`;
+  const f = record.payload;
   const where = `Polígono ${f.poligono ?? '?'}, parcela ${f.parcela ?? '?'}`;
   return f.nombre ? `${f.nombre} (${where})` : where;
 }
@@ -103,7 +104,8 @@ export class PendingState extends ScreenState {
   private read(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this.registrations = this.deps.outbox.items(this.deps.owner()).filter((r) => r.kind === 'parcela');
+      // Registrations and their corrections and removals; chat messages wait in their conversation.
+      this.registrations = this.deps.outbox.items(this.deps.owner()).filter((r) => r.kind !== 'mensaje');
       if (this.registrations.length === 0) this.sheetOpen = false;
     });
   }

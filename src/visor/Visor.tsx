@@ -15,12 +15,17 @@ import { Icon } from '../ui/Icon';
 import { cloudDownloadOutline, layersOutline, locate } from '../ui/icons';
 import { _VisorState, type VisorOffline } from './VisorState';
 import { areaTileCounts, areaTiles } from '../map/areaTiles';
-import { newIdempotencyKey } from '../offline/Outbox';
-import { onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
+import { appOutbox, onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
-import { PendingNotice } from './PendingNotice';
 import { PendingState } from './PendingState';
+import { sharedRegisteredParcels } from '../parcels/sharedRegisteredParcels';
+import { visorRegistrations } from './visorRegistrations';
+import { VisorNotices } from './VisorNotices';
+import { unreadMemory } from './unreadPrompt';
+import { recentFix } from '../location/RecentFix';
+import { browserNetwork } from '../platform/network';
+import { accountEvents } from '../accounts/accountEvents';
 import './Visor.css';
 
 // The sheets and dialogs carry the toolkit's modal code: not needed to show the map.
@@ -35,15 +40,16 @@ const browserStorage: StorageGrant = {
 
 const isOnline = () => navigator.onLine;
 
+// What the viewer remembers across its openings belongs to the grower signed in.
+accountEvents.onSignedOut(() => {
+  unreadMemory.forget();
+  recentFix.forget();
+});
+
 const visorOffline: VisorOffline = {
-  isOnline,
+  ...appOutbox,
   findParcelAt: (lon, lat) => sharedOfflineAreas().findParcelAt(lon, lat),
-  keep: async (record) => {
-    await sharedOutbox().add(record);
-    void outboxSender()?.kick();
-  },
   discard: (seq) => sharedOutbox().remove(seq),
-  newKey: () => newIdempotencyKey(),
 };
 
 export function Visor() {
@@ -53,8 +59,12 @@ export function Visor() {
       new _VisorState(services, {
         mapServer: fetchMapServer,
         offline: visorOffline,
+        registrations: visorRegistrations(sharedRegisteredParcels(services.api), sharedOutbox(), () => services.preferences.get('IdUser'), isOnline),
         location: { geolocator: new BrowserGeolocator(), sensors: new BrowserMotionSensors(), clock: monotonicClock },
         screenHeight: () => window.innerHeight,
+        network: browserNetwork,
+        recentFix,
+        unread: unreadMemory,
       }),
   );
   const areas = useScreenState(
@@ -64,7 +74,7 @@ export function Visor() {
         storage: browserStorage,
         overlays: services.overlays,
         visibleBox: () => mapRef.current?.visibleBox(),
-        position: () => state.position,
+        position: () => state.recentPosition,
         tileCounts: areaTileCounts,
         tileGroups: (box) => areaTiles(box, { osm: config.osmTileUrl, ign: config.ignTileUrl }, config.mapServerUrl),
         isOnline,
@@ -80,9 +90,16 @@ export function Visor() {
         correct: (properties, geometry, input, replaces) => state.showInfoDialog(properties, geometry, input, replaces),
       }),
   );
+  // The downloaded areas are outlined on the map: read once the start is over, and again after
+  // each download or deletion (the sheet reads the list then).
+  useEffect(() => afterStartup(() => void areas.refresh()), [areas]);
+  useEffect(() => state.setZonas(areas.areas), [areas.areas, state]);
   const mapElement = useRef<HTMLDivElement>(null);
   const mapRef = useRef<VisorMap | null>(null);
   const visible = useScreenVisible();
+  // The title bar, under which the unread notice shows.
+  const [titleBar, setTitleBar] = useState<HTMLElement | undefined>();
+  useEffect(() => setTitleBar(mapElement.current?.closest('.navbar-screen')?.querySelector<HTMLElement>('header') ?? undefined), []);
 
   useEffect(() => {
     if (!mapElement.current) return;
@@ -137,7 +154,8 @@ export function Visor() {
   // Fetched once the start is over, or at once when one of them is to open; mounted for good then.
   const [sheetsMounted, setSheetsMounted] = useState(false);
   useEffect(() => afterStartup(() => setSheetsMounted(true)), []);
-  const sheetWanted = state.layerSelectorOpen || state.confirmation !== undefined || state.infoDialog !== undefined || state.calibrationDialogOpen;
+  const sheetWanted =
+    state.layerSelectorOpen || state.confirmation !== undefined || state.infoDialog !== undefined || state.calibrationDialogOpen || state.avisoMensajes !== undefined;
   if (sheetWanted && !sheetsMounted) setSheetsMounted(true);
   const [offlineSheetsMounted, setOfflineSheetsMounted] = useState(false);
   useEffect(() => afterStartup(() => setOfflineSheetsMounted(true)), []);
@@ -159,13 +177,13 @@ export function Visor() {
               <Icon icon={cloudDownloadOutline} />
             </button>
           </div>
-          <PendingNotice state={pending} />
+          <VisorNotices state={state} pending={pending} />
         </div>
       </NavBarScreen>
 
       {sheetsMounted && (
         <Suspense fallback={null}>
-          <VisorSheets state={state} visible={visible} />
+          <VisorSheets state={state} visible={visible} anchor={titleBar} />
         </Suspense>
       )}
       {offlineSheetsMounted && (

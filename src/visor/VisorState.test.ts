@@ -1,5 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FEATURE_INFO_TIMEOUT_MS, SAVE_TIMEOUT_MS, ResultadoLlamada, TEXTO_FUERA_DE_ZONA, TEXTO_GUARDADO_SIN_CONEXION, _VisorState, resultadoLlamadaText, type VisorOffline } from './VisorState';
+import {
+  FEATURE_INFO_TIMEOUT_MS,
+  SAVE_TIMEOUT_MS,
+  ResultadoLlamada,
+  SIN_CONEXION,
+  TEXTO_FUERA_DE_ZONA,
+  TEXTO_GUARDADO_SIN_CONEXION,
+  _VisorState,
+  resultadoLlamadaText,
+  type VisorDeps,
+  type VisorOffline,
+} from './VisorState';
+import { AVISO_MENSAJES_TITULO, UnreadMemory, avisoMensajesTexto } from './unreadPrompt';
+import { RECENT_FIX_MS, RecentFix } from '../location/RecentFix';
+import { MapLayerType as Layer } from '../map/tileTemplates';
 import type { OfflinePick } from '../offline/OfflineAreas';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { config } from '../shell/config';
@@ -8,9 +22,10 @@ import type { Fix, Geolocator, LocationPermission, Subscription } from '../platf
 import type { MapServer } from '../platform/mapServer';
 import type { MotionSensors } from '../platform/motionSensors';
 import type { PreferenceTypes } from '../platform/preferences';
-import type { MapPadding, VisorCamera } from '../map/VisorMap';
+import type { AreaOutline, MapPadding, VisorCamera } from '../map/VisorMap';
 import type { MapLayerType } from '../map/tileTemplates';
 import {
+  FakeNetwork,
   FakeGeolocator as TrackingGeolocator,
   FakeSensors,
   deferred,
@@ -20,7 +35,9 @@ import {
   type Deferred,
   type FakeServices,
 } from '../testing/fakes';
-import { parseJsonTree } from '../utils/jsonTree';
+import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
+import { knownRegistrations } from '../parcels/knownRegistrations';
+import type { ParcelRecord } from '../parcels/parcelRecord';
 
 const SCREEN_HEIGHT = 800;
 const TAP = { lon: -4.7722, lat: 41.6085, metresPerPixel: 0.6 };
@@ -67,6 +84,14 @@ class FakeCamera implements VisorCamera {
   }
   updatePosition(view: unknown): void {
     this.positions.push(view);
+  }
+  readonly registered: (readonly (readonly [number, number][])[])[] = [];
+  setRegistered(rings: readonly (readonly [number, number][])[]): void {
+    this.registered.push(rings);
+  }
+  readonly areaOutlines: (readonly AreaOutline[])[] = [];
+  setAreaOutlines(areas: readonly AreaOutline[]): void {
+    this.areaOutlines.push(areas);
   }
 }
 
@@ -205,23 +230,43 @@ describe('start-up checks', () => {
       ['id_usuario', '42'],
       ['tipo_usuario', 'agricultor'],
     ]);
-    const [dialog] = s.overlays.dialogs;
-    expect(dialog.dialogOptions).toMatchObject({
-      title: 'Tienes mensajes sin leer',
-      message: 'Tienes 3 mensajes nuevos. ¿Quieres verlos ahora?',
-      dismissible: true,
-    });
-    expect(dialog.dialogOptions.buttons.map((b) => b.text)).toEqual(['Más tarde', 'Ir al chat']);
-    await dialog.press(dialog.dialogOptions.buttons.find((b) => b.text === 'Ir al chat')?.id);
+    // Over the map, not a modal dialog: the map stays usable under it.
+    expect(s.overlays.dialogs).toEqual([]);
+    expect(state.avisoMensajes).toBe(3);
+    expect([AVISO_MENSAJES_TITULO, avisoMensajesTexto(3)]).toEqual(['Tienes mensajes sin leer', 'Tienes 3 mensajes nuevos. ¿Quieres verlos ahora?']);
+    state.irAlChat();
+    expect(state.avisoMensajes).toBeUndefined();
     expect(s.navigator.moves).toEqual([{ kind: 'push', route: { name: 'ChatListScreen', idUsuario: 42, codEmpresa: 7 } }]);
   });
 
-  it('"Más tarde" only closes the prompt', async () => {
+  it('"Más tarde" only closes the prompt, and so does a tap on the map, which still asks for the parcel', async () => {
     s.backend.script('get_checking_messages.php', json(200, { error: false, total_no_leidos: 1 }));
     await open(SIGNED_IN, json(200, { error: false }));
-    const [dialog] = s.overlays.dialogs;
-    await dialog.press(dialog.dialogOptions.buttons.find((b) => b.text === 'Más tarde')?.id);
+    state.masTarde();
+    expect(state.avisoMensajes).toBeUndefined();
     expect(s.navigator.moves).toEqual([]);
+    state.mostrarAvisoMensajes(1);
+    mapServer.script(features());
+    await state._handleMapTap(TAP);
+    expect(state.avisoMensajes).toBeUndefined();
+    expect(mapServer.urls).toHaveLength(1);
+    expect(s.navigator.moves).toEqual([]);
+  });
+
+  it('offers the unread messages once per opening of the app, and again only when more have come', async () => {
+    const unread = new UnreadMemory();
+    const opening = async (count: number) => {
+      state?.dispose();
+      s.backend.script('CheckUser.php', json(200, { error: false }));
+      s.backend.script('get_checking_messages.php', json(200, { error: false, total_no_leidos: count }));
+      s.preferences.seed(SIGNED_IN);
+      state = new _VisorState(s, { mapServer, location: { geolocator, sensors, clock: s.clock }, screenHeight: () => SCREEN_HEIGHT, unread });
+      state.start();
+      await flush();
+      return state.avisoMensajes;
+    };
+    // Back to the map with the same count: no prompt; more: a prompt; read, then new ones: a prompt.
+    expect([await opening(2), await opening(2), await opening(3), await opening(0), await opening(1)]).toEqual([2, undefined, 3, undefined, 1]);
   });
 
   it.each<[string, BackendReply | Error]>([
@@ -235,6 +280,7 @@ describe('start-up checks', () => {
     s.backend.script('get_checking_messages.php', reply);
     await open(SIGNED_IN, json(200, { error: false }));
     expect(s.overlays.dialogs).toEqual([]);
+    expect(state.avisoMensajes).toBeUndefined();
   });
 
   it('writes one diagnostic line when the unread check fails', async () => {
@@ -293,14 +339,14 @@ describe('start-up checks', () => {
     s.backend.postsTo('get_checking_messages.php')[0].reply(json(200, { error: false, total_no_leidos: 3 }));
     await flush();
     expect(s.overlays.dialogs).toEqual([]);
+    expect(state.avisoMensajes).toBeUndefined();
   });
 
   it('opens no chat from a prompt answered after the viewer closed', async () => {
     s.backend.script('get_checking_messages.php', json(200, { error: false, total_no_leidos: 3 }));
     await open(SIGNED_IN, json(200, { error: false }));
     state.dispose();
-    const [dialog] = s.overlays.dialogs;
-    await dialog.press(dialog.dialogOptions.buttons.find((b) => b.text === 'Ir al chat')?.id);
+    state.irAlChat();
     expect(s.navigator.moves).toEqual([]);
   });
 });
@@ -422,6 +468,31 @@ describe('the registration form', () => {
     expect(s.log).toEqual(['snackbar:Completa todos los campos correctamente.']);
     expect(s.overlays.snackbars[0].durationMs).toBe(4000);
     expect(state.infoDialog?.input).toEqual(input);
+  });
+
+  it('marks every wrong box of a save at once, and a box’s mark goes as it is edited', async () => {
+    await openForm({ nombre: '', numCastanos: '', edadMedia: '12.00', variedad: '', observaciones: '' });
+    await state.guardar();
+    expect(state.infoDialog?.problems).toEqual({
+      numCastanos: 'Este dato es obligatorio',
+      variedad: 'Este dato es obligatorio',
+    });
+    state.setFormField('numCastanos', '1.2');
+    await state.guardar();
+    expect(state.infoDialog?.problems).toEqual({
+      numCastanos: 'El número de castaños es un número entero: escríbelo sin decimales',
+      variedad: 'Este dato es obligatorio',
+    });
+    state.setFormField('variedad', 'Parede');
+    expect(state.infoDialog?.problems).toEqual({ numCastanos: 'El número de castaños es un número entero: escríbelo sin decimales' });
+    expect(s.backend.postsTo('registrarParcela.php')).toEqual([]);
+  });
+
+  it('sends a tree count typed with the thousands point as the whole number', async () => {
+    s.backend.script('registrarParcela.php', json(200, { success: true }));
+    await openForm({ ...FILLED, numCastanos: '1.200', edadMedia: '35,5' });
+    await state.guardar();
+    expect(s.backend.fieldsOf('registrarParcela.php')).toMatchObject({ Numcastanos: '1200.0', edadMedia: '35.5' });
   });
 
   it('saves the parcel: overlay, post, overlay closed, form closed, snack bar', async () => {
@@ -643,8 +714,8 @@ describe('without coverage', () => {
     expect(s.backend.postsTo('registrarParcela.php')).toHaveLength(posts);
     expect(offline.kept).toHaveLength(1);
     const [record] = offline.kept;
-    expect(record).toMatchObject({ owner: 42, kind: 'parcela', path: 'registrarParcela.php', idempotencyKey: 'clave-0123456789abcdef', created: s.clock.now() });
-    expect(Object.fromEntries(record.fields)).toMatchObject({ codUser: '42', nombre: 'Soto alto', Numcastanos: '12.0', idempotencyKey: 'clave-0123456789abcdef', geometry: JSON.stringify(MULTI) });
+    expect(record).toMatchObject({ owner: 42, kind: 'parcela', operation: 'registrarParcela', version: 1, idempotencyKey: 'clave-0123456789abcdef', created: s.clock.now() });
+    expect(record.payload).toMatchObject({ codUser: '42', nombre: 'Soto alto', Numcastanos: '12.0', idempotencyKey: 'clave-0123456789abcdef', geometry: JSON.stringify(MULTI) });
     expect(record.form).toEqual({ properties: JSON.stringify(PROPERTIES), geometry: JSON.stringify(MULTI), input: FILLED });
     expect(s.log.filter((e) => !e.startsWith('post:'))).toEqual(['startLoading', 'stopLoading', `snackbar:${TEXTO_GUARDADO_SIN_CONEXION}`]);
     expect(state.infoDialog).toBeUndefined();
@@ -725,3 +796,162 @@ describe('the GPS and sensors under another screen', () => {
     expect(t.running()).toEqual([0, 0, 0]);
   });
 });
+
+describe('without a network', () => {
+  const ZONA: AreaOutline = { name: 'Zona 1', bbox: [-4.78, 41.6, -4.76, 41.61] };
+  let network: FakeNetwork;
+
+  async function openOffline(online: boolean, extra: Partial<VisorDeps> = {}): Promise<void> {
+    network = new FakeNetwork(online);
+    state = new _VisorState(s, { mapServer, location: { geolocator, sensors, clock: s.clock }, screenHeight: () => SCREEN_HEIGHT, network, ...extra });
+    state.start();
+    state.attachMap(camera);
+    await flush();
+  }
+
+  it('shows the downloaded map, IGN Base, in place of OpenStreetMap, and goes back when the network returns', async () => {
+    await openOffline(true);
+    state.setZonas([ZONA]);
+    expect(camera.areaOutlines.at(-1)).toEqual([ZONA]);
+    network.set(false);
+    expect(state.selectedLayer).toBe(Layer.ignBase);
+    expect(camera.layers.at(-1)).toBe(Layer.ignBase);
+    expect(state.avisoSinConexion).toEqual({ titulo: 'Sin conexión', detalle: SIN_CONEXION.cambiado });
+    network.set(true);
+    expect(state.selectedLayer).toBe(Layer.openStreetMap);
+    expect(camera.layers.at(-1)).toBe(Layer.openStreetMap);
+    expect(state.avisoSinConexion).toBeUndefined();
+  });
+
+  it('keeps the grower’s own choice of map, and says which maps show his areas', async () => {
+    await openOffline(false);
+    // No areas yet: nothing to switch to.
+    expect(state.selectedLayer).toBe(Layer.openStreetMap);
+    expect(state.avisoSinConexion?.detalle).toBe(SIN_CONEXION.sinZonas);
+    // The areas are read after the map is up: the switch comes then.
+    state.setZonas([ZONA]);
+    expect(state.selectedLayer).toBe(Layer.ignBase);
+    // He goes back to OpenStreetMap: it stays for as long as the network is away.
+    state.selectLayer(Layer.openStreetMap);
+    expect(state.avisoSinConexion?.detalle).toBe(SIN_CONEXION.conZonas);
+    network.set(true);
+    expect(state.selectedLayer).toBe(Layer.openStreetMap);
+    // Another time without a network: the downloaded map again.
+    network.set(false);
+    expect(state.selectedLayer).toBe(Layer.ignBase);
+    state.selectLayer(Layer.ignOrtofoto);
+    network.set(true);
+    expect(state.selectedLayer).toBe(Layer.ignOrtofoto);
+    network.set(false);
+    expect(state.avisoSinConexion?.detalle).toBe(SIN_CONEXION.enZonas);
+    state.dispose();
+    expect(network.listenerCount).toBe(0);
+  });
+
+  it('knows where the grower was for some minutes after the position stream lost him, also in a viewer opened again', async () => {
+    let now = new Date(2024, 5, 1, 9, 30).getTime();
+    s = fakeServices({ now: () => now });
+    const recentFix = new RecentFix();
+    const geo = new TrackingGeolocator();
+    await openOffline(true, { recentFix, location: { geolocator: geo, sensors: new FakeSensors(), clock: s.clock } });
+    const locating = state.locate();
+    await flush();
+    geo.oneShots[0].resolve({ latitude: 41.6, longitude: -4.77, accuracy: 10 });
+    await locating;
+    geo.watch.error();
+    expect(state.position).toBeUndefined();
+    expect(state.recentPosition).toEqual({ latitude: 41.6, longitude: -4.77 });
+    state.dispose();
+    await openOffline(true, { recentFix });
+    now += RECENT_FIX_MS;
+    expect(state.recentPosition).toEqual({ latitude: 41.6, longitude: -4.77 });
+    now += 1;
+    expect(state.recentPosition).toBeUndefined();
+  });
+});
+
+describe('parcels the grower registered before', () => {
+  const RECORD = parseJsonTree(
+    JSON.stringify({
+      nombre: 'Soto alto',
+      provincia: '47',
+      municipio: '186',
+      poligono: '3',
+      agregado: '0',
+      parcela: '45',
+      zona: '1',
+      geometria: JSON.stringify(MULTI),
+      id: 9,
+      creada: '2024-03-10T09:00:00.000Z',
+    }),
+  );
+  class FakeRegistrations {
+    records: JsonNode[] = [];
+    updates = 0;
+    private readonly listeners = new Set<() => void>();
+    known() {
+      return knownRegistrations(this.records as ParcelRecord[], []);
+    }
+    subscribe(listener: () => void) {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    update() {
+      this.updates++;
+    }
+    change(records: JsonNode[]) {
+      this.records = records;
+      for (const l of this.listeners) l();
+    }
+  }
+  let registrations: FakeRegistrations;
+
+  async function openKnowing(records: JsonNode[]): Promise<void> {
+    registrations = new FakeRegistrations();
+    registrations.records = records;
+    state = new _VisorState(s, { mapServer, registrations, location: { geolocator, sensors, clock: s.clock }, screenHeight: () => SCREEN_HEIGHT });
+    state.start();
+    state.attachMap(camera);
+    await flush();
+  }
+
+  it('are marked on the map from what the phone knows, and again when that changes', async () => {
+    await openKnowing([RECORD]);
+    expect(registrations.updates).toBe(1);
+    expect(camera.registered.at(-1)).toEqual([RING_A, RING_B]);
+    registrations.change([]);
+    expect(camera.registered.at(-1)).toEqual([]);
+  });
+
+  it('warn of a second registration and offer to open the first or register again', async () => {
+    await openKnowing([RECORD]);
+    mapServer.script(features(feature(MULTI)), features(feature(MULTI, { ...PROPERTIES, PARCELA: 46 })));
+    await state._handleMapTap(TAP);
+    expect(state.confirmation).toMatchObject({
+      headline: 'Polígono 3, parcela 45 · 0,05 ha',
+      reference: '47:186:0:1:3:45',
+      registered: { text: `Ya registraste esta parcela el ${new Date('2024-03-10T09:00:00.000Z').toLocaleDateString('es-ES', { day: '2-digit', month: '2-digit', year: 'numeric' })}.`, record: RECORD },
+    });
+    state.abrirRegistro();
+    expect(state.confirmation).toBeUndefined();
+    expect(s.navigator.moves.at(-1)).toEqual({ kind: 'push', route: { name: 'DetalleParcelaScreen', datosParcela: RECORD } });
+
+    // Another parcel of the same polygon is a new one.
+    await state._handleMapTap(TAP);
+    expect(state.confirmation?.registered).toBeUndefined();
+    state.confirmarParcela();
+    expect(state.infoDialog).toBeDefined();
+  });
+
+  it('"Registrar de nuevo" opens the form as "Sí" does, and a save asks for the list again', async () => {
+    await openKnowing([RECORD]);
+    mapServer.script(features(feature(MULTI)));
+    await state._handleMapTap(TAP);
+    state.confirmarParcela();
+    for (const [key, value] of Object.entries({ numCastanos: '12', edadMedia: '40', variedad: 'Parede' })) state.setFormField(key as 'numCastanos', value);
+    s.backend.script('registrarParcela.php', json(200, { success: true }));
+    await state.guardar();
+    expect(registrations.updates).toBe(2);
+  });
+});
+

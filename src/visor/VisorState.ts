@@ -1,7 +1,10 @@
-import { NetworkError, TimeoutError, parseJsonObject, readBool, readInt } from '../platform/backend';
+import { TIME_LIMITS_MS } from '../api/timeLimits';
+import { readBool, readInt } from '../platform/backend';
 import type { OfflinePick } from '../offline/OfflineAreas';
-import type { OutboxRecord } from '../offline/offlineDb';
 import type { MapServer } from '../platform/mapServer';
+import type { NetworkChanges } from '../platform/network';
+import type { RecentFix } from '../location/RecentFix';
+import type { UnreadMemory } from './unreadPrompt';
 import { cerrarSesion } from '../accounts/cerrarSesion';
 import { config } from '../shell/config';
 import { ScreenState } from '../state/ScreenState';
@@ -9,12 +12,17 @@ import { SpinnerLoad, SpinnerLoadUbicacion } from '../ui/SpinnerLoad';
 import { formatFechaDispositivo } from '../utils/dateFormat';
 import { LocationData, LocationService, type GeographicPoint, type LocationServiceDeps } from '../location/LocationService';
 import { MapLayerType } from '../map/tileTemplates';
-import type { MapTap, VisorCamera } from '../map/VisorMap';
+import type { AreaOutline, MapTap, VisorCamera } from '../map/VisorMap';
 import { stringifyCompact, type JsonNode } from '../utils/jsonTree';
-import { ACCOUNT_CHECK_PATH, accountCheckFields } from './accountCheck';
+import { accountCheckValues } from './accountCheck';
 import { featureInfoUrl, outlineRings, readFeatureInfoReply } from './featureInfo';
-import { checkParcelForm, registerRows, registrarParcelaFields, type ParcelFormInput, type RegisterRow } from './parcelRegistration';
+import { checkParcelForm, EMPTY_FORM, parcelFormProblems, typedInto, type ParcelFormInput, type ParcelFormProblems } from '../parcels/parcelForm';
+import { latestRegistration, referenceOfProperties, type RegisteredParcel } from '../parcels/knownRegistrations';
+import type { ParcelRecord } from '../parcels/parcelRecord';
+import { formatFechaCorta } from '../utils/dateFormat';
+import { parcelHeadline, registerRows, registrationValues, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
+import { isUnreachable, sendOrKeep, type OutboxPort } from '../offline/sendOrKeep';
 
 export enum ResultadoLlamada {
   exitosa = 'exitosa',
@@ -39,15 +47,11 @@ export interface PositionDrawer {
 }
 
 /** What lets the viewer work without coverage. */
-export interface VisorOffline {
-  isOnline(): boolean;
+export interface VisorOffline extends OutboxPort {
   /** The parcel at a point among the downloaded areas' parcels. */
   findParcelAt(lon: number, lat: number): Promise<OfflinePick>;
-  /** Keeps a registration in the outbox; rejects when the device can't store it. */
-  keep(record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<void>;
   /** Drops an outbox entry (a refused registration now corrected). */
   discard(seq: number): Promise<void>;
-  newKey(): string;
 }
 
 
@@ -55,15 +59,47 @@ export const TEXTO_FUERA_DE_ZONA =
   'Sin conexión con el servidor de mapas, y este punto no está en ninguna zona descargada. Descarga la zona con cobertura para elegir parcelas sin conexión.';
 export const TEXTO_GUARDADO_SIN_CONEXION = 'Sin conexión: el registro se ha guardado en el teléfono y se enviará solo cuando vuelva la cobertura.';
 
-const unreachable = (err: unknown) => err instanceof NetworkError || err instanceof TimeoutError;
+
+/** What the phone knows of the grower's registrations (kept list and outbox), for marks and warnings. */
+export interface VisorRegistrations {
+  known(): readonly RegisteredParcel[];
+  /** Told of every change of what is known; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Reads the device's copy, and asks the server again when there is coverage. */
+  update(): void;
+}
 
 export interface VisorDeps {
   mapServer: MapServer;
   offline?: VisorOffline;
+  registrations?: VisorRegistrations;
   location: LocationServiceDeps;
   /** Height of the whole screen in logical pixels. */
   screenHeight: () => number;
+  /** The network coming and going: the offline sign, and the base map that works without it. */
+  network?: NetworkChanges;
+  /** The last fix of the last minutes, kept across openings of the viewer. */
+  recentFix?: RecentFix;
+  /** Which unread counts were offered already (the prompt comes once, and again for new ones). */
+  unread?: UnreadMemory;
 }
+
+/** A downloaded area, as the map outlines it. */
+export type ZonaDescargada = AreaOutline;
+
+/** The small sign over the map while there is no network. */
+export interface AvisoSinConexion {
+  titulo: string;
+  detalle: string;
+}
+
+export const SIN_CONEXION = {
+  titulo: 'Sin conexión',
+  cambiado: 'Mapa IGN Base: el de tus zonas descargadas.',
+  conZonas: 'Tus zonas descargadas se ven con «IGN Base» o «IGN Ortofoto».',
+  enZonas: 'Se ven los mapas de tus zonas descargadas.',
+  sinZonas: 'Solo se ve el mapa que ya habías visto. Con cobertura, descarga los mapas de tu zona.',
+} as const;
 
 export interface InfoDialogState {
   properties: JsonNode;
@@ -74,6 +110,25 @@ export interface InfoDialogState {
   saving: boolean;
   /** The refused outbox entry this form corrects: it goes once this one is saved or kept. */
   replaces?: number;
+  /** What is wrong with each box after the last "Guardar"; a box's mark goes as it is edited. */
+  problems: ParcelFormProblems;
+}
+
+/** The confirmation sheet's parcel, while it is open. */
+export interface Confirmation {
+  properties: JsonNode;
+  geometry: JsonNode;
+  /** "Polígono 5, parcela 12 · 0,52 ha". */
+  headline: string;
+  /** The register reference, "47:186:0:1:5:12". */
+  reference: string;
+  /** Set when the grower already registered this parcel: "Ya registraste esta parcela el …". */
+  registered?: { text: string; record?: ParcelRecord };
+}
+
+export function alreadyRegisteredText(registration: RegisteredParcel): string {
+  const when = `Ya registraste esta parcela el ${formatFechaCorta(registration.when)}`;
+  return registration.record === undefined ? `${when} (pendiente de envío).` : `${when}.`;
 }
 
 /**
@@ -84,9 +139,7 @@ export interface InfoDialogState {
  * (`VisorOffline`), the area answers the query instead and the registration is kept for later.
  */
 export const FEATURE_INFO_TIMEOUT_MS = 15_000;
-export const SAVE_TIMEOUT_MS = 30_000;
-
-const EMPTY_FORM: ParcelFormInput = { nombre: '', numCastanos: '', edadMedia: '', variedad: '', observaciones: '' };
+export const SAVE_TIMEOUT_MS = TIME_LIMITS_MS.registrarParcela;
 
 export class _VisorState extends ScreenState {
   _locationService!: LocationService;
@@ -107,8 +160,14 @@ export class _VisorState extends ScreenState {
   _parcelPolygons: [number, number][][] = [];
 
   layerSelectorOpen = false;
-  /** The confirmation sheet's parcel, while it is open. */
-  confirmation: { properties: JsonNode; geometry: JsonNode } | undefined;
+  /** The unread count the prompt over the map offers, while it is shown. */
+  avisoMensajes: number | undefined;
+  /** No network (the browser says so). */
+  _sinConexion = false;
+  _zonas: readonly ZonaDescargada[] = [];
+  /** The base map the grower had when the viewer switched to the downloaded one for want of a network. */
+  private _capaAntesDeSinConexion: MapLayerType | undefined;
+  confirmation: Confirmation | undefined;
   infoDialog: InfoDialogState | undefined;
   private picking = false;
   private locating = false;
@@ -135,6 +194,16 @@ export class _VisorState extends ScreenState {
       this._locationService.dispose();
       this._mapController = undefined;
     });
+    const registrations = this.deps.registrations;
+    if (registrations) {
+      this.own(registrations.subscribe(() => this.drawRegistered()));
+      registrations.update();
+    }
+    const { network } = this.deps;
+    if (network) {
+      this.applyNetwork(network.isOnline());
+      this.own(network.onChange((online) => this.applyNetwork(online)));
+    }
     const closing = this.closing;
     void this.verificarUsuarioEnBD().then(
       (resultado) => {
@@ -151,6 +220,30 @@ export class _VisorState extends ScreenState {
   /** The last fix, once there is one. */
   get position(): GeographicPoint | undefined {
     return this._currentLocationData.hasLocation ? this._currentLocationData.position : undefined;
+  }
+
+  /** Where the grower is: the live fix, or one of the last minutes (the stream lost it, or the viewer is new). */
+  get recentPosition(): GeographicPoint | undefined {
+    return this.position ?? this.deps.recentFix?.get(this.services.clock.now());
+  }
+
+  /** The sign over the map while there is no network, saying which map works. */
+  get avisoSinConexion(): AvisoSinConexion | undefined {
+    if (!this._sinConexion) return undefined;
+    const detalle =
+      this._capaAntesDeSinConexion !== undefined
+        ? SIN_CONEXION.cambiado
+        : this._zonas.length === 0
+          ? SIN_CONEXION.sinZonas
+          : this._selectedLayer === MapLayerType.openStreetMap
+            ? SIN_CONEXION.conZonas
+            : SIN_CONEXION.enZonas;
+    return { titulo: SIN_CONEXION.titulo, detalle };
+  }
+
+  /** Whether downloaded areas exist (the layer selector says which maps show them). */
+  get hayZonas(): boolean {
+    return this._zonas.length > 0;
   }
 
   get selectedLayer(): MapLayerType {
@@ -191,7 +284,16 @@ export class _VisorState extends ScreenState {
     this._mapController = camera;
     camera.setBaseLayer(this._selectedLayer);
     camera.setOutline(this._parcelPolygons);
+    camera.setAreaOutlines?.(this._zonas);
     this.drawPosition();
+    this.drawRegistered();
+  }
+
+  /** The grower's registered parcels, marked on the map from what the phone knows. */
+  private drawRegistered(): void {
+    if (!this.mounted) return;
+    const known = this.deps.registrations?.known() ?? [];
+    this._mapController?.setRegistered?.(known.flatMap((r) => r.rings));
   }
 
   // --- layer selector -------------------------------------------------------------------
@@ -208,14 +310,45 @@ export class _VisorState extends ScreenState {
     this.setState(() => {
       this._selectedLayer = layer;
       this.layerSelectorOpen = false;
+      // His own choice stays, network or not.
+      this._capaAntesDeSinConexion = undefined;
     });
     this._mapController?.setBaseLayer(layer);
+  }
+
+  /**
+   * The network went or came back. Without it, OpenStreetMap shows only tiles seen before (its
+   * terms forbid downloading its tiles in bulk), so where areas were downloaded the viewer shows
+   * their map, IGN Base, and goes back to OpenStreetMap when the network returns.
+   */
+  private applyNetwork(online: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._sinConexion = !online;
+      if (!online && this._zonas.length > 0 && this._selectedLayer === MapLayerType.openStreetMap) {
+        this._capaAntesDeSinConexion = this._selectedLayer;
+        this._selectedLayer = MapLayerType.ignBase;
+      } else if (online && this._capaAntesDeSinConexion !== undefined) {
+        this._selectedLayer = this._capaAntesDeSinConexion;
+        this._capaAntesDeSinConexion = undefined;
+      }
+    });
+    this._mapController?.setBaseLayer(this._selectedLayer);
+  }
+
+  /** The downloaded areas, outlined on the map (read at start, and after each download or deletion). */
+  setZonas(zonas: readonly ZonaDescargada[]): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._zonas = zonas));
+    this._mapController?.setAreaOutlines?.(zonas);
+    if (this._sinConexion) this.applyNetwork(false);
   }
 
   // --- parcel picking -------------------------------------------------------------------
 
   /** One parcel query at a time: a tap while one runs is ignored (its overlay may not show yet). */
   async _handleMapTap(tap: MapTap): Promise<void> {
+    if (this.avisoMensajes !== undefined) this.masTarde();
     if (this.picking) return;
     this.picking = true;
     try {
@@ -259,7 +392,7 @@ export class _VisorState extends ScreenState {
       try {
         reply = await this.deps.mapServer.get(featureInfoUrl(config.mapServerUrl, tap), { timeoutMs: FEATURE_INFO_TIMEOUT_MS });
       } catch (err) {
-        if (!offline || !unreachable(err) || !this.mounted) throw err;
+        if (!offline || !isUnreachable(err) || !this.mounted) throw err;
         console.log('Servidor de mapas inalcanzable; se buscan las parcelas descargadas:', err instanceof Error ? err.message : err);
         await pickOffline();
         return;
@@ -294,7 +427,17 @@ export class _VisorState extends ScreenState {
 
   _showConfirmationModal(properties: JsonNode, geometry: JsonNode): void {
     if (!this.mounted) return;
-    this.setState(() => (this.confirmation = { properties, geometry }));
+    const reference = referenceOfProperties(properties);
+    const earlier = latestRegistration(this.deps.registrations?.known() ?? [], reference);
+    const registered = earlier && { text: alreadyRegisteredText(earlier), record: earlier.record };
+    this.setState(() => (this.confirmation = { properties, geometry, headline: parcelHeadline(properties), reference, registered }));
+  }
+
+  /** "Abrir registro", on a parcel registered before: its detail, where it can be corrected. */
+  abrirRegistro(): void {
+    const record = this.confirmation?.registered?.record;
+    this.setState(() => (this.confirmation = undefined));
+    if (record) this.services.navigator.push({ name: 'DetalleParcelaScreen', datosParcela: record });
   }
 
   /** "No", a tap outside or a drag down. */
@@ -313,7 +456,9 @@ export class _VisorState extends ScreenState {
 
   /** `input` refills the form of a refused registration to correct (outbox entry `replaces`). */
   _showInfoDialog(properties: JsonNode, geometry: JsonNode, input: ParcelFormInput = EMPTY_FORM, replaces?: number): void {
-    this.setState(() => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces }));
+    this.setState(
+      () => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces, problems: {} }),
+    );
   }
 
   /** The corrected registration is saved or kept: the refused one it replaces goes. */
@@ -325,7 +470,7 @@ export class _VisorState extends ScreenState {
   setFormField(key: keyof ParcelFormInput, value: string): void {
     const dialog = this.infoDialog;
     if (!dialog || dialog.saving) return;
-    this.setState(() => (this.infoDialog = { ...dialog, input: { ...dialog.input, [key]: value } }));
+    this.setState(() => (this.infoDialog = typedInto(dialog, key, value)));
   }
 
   /** "Cancelar" or a tap outside: what was typed is dropped. */
@@ -340,11 +485,12 @@ export class _VisorState extends ScreenState {
     if (!dialog || dialog.saving) return;
     const check = checkParcelForm(dialog.input);
     if (!check.ok) {
+      this.setState(() => (this.infoDialog = { ...dialog, problems: parcelFormProblems(dialog.input) }));
       this.services.overlays.showSnackbar(check.message, 4000);
       return;
     }
     SpinnerLoad.startLoading(this.services.overlays);
-    this.setState(() => (this.infoDialog = { ...dialog, saving: true }));
+    this.setState(() => (this.infoDialog = { ...dialog, saving: true, problems: {} }));
     try {
       await this.guardarDatos(dialog, check.numCastanos, check.edadMedia);
     } catch (err) {
@@ -357,48 +503,43 @@ export class _VisorState extends ScreenState {
   }
 
   async guardarDatos(dialog: InfoDialogState, numCastanos: number, edadMedia: number): Promise<void> {
-    const { preferences, backend, overlays, clock } = this.services;
-    const fields = registrarParcelaFields(
-      { geometry: dialog.geometry, properties: dialog.properties, input: dialog.input, numCastanos, edadMedia },
+    const { preferences, api, overlays, clock } = this.services;
+    const values = registrationValues(
       {
-        codUser: preferences.get('IdUser'),
-        codEmpresa: preferences.get('cod_empresa'),
-        apiToken: backend.apiToken(),
+        geometry: dialog.geometry,
+        properties: dialog.properties,
+        input: dialog.input,
+        numCastanos,
+        edadMedia,
         fechaDispositivo: this._setInitialDateTime(clock.now()),
       },
+      { codUser: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') },
     );
-    const offline = this.deps.offline;
-    let reply: { status: number; text: string } | undefined;
-    if (offline) {
-      // The server stores a registration once per key, so one that may have arrived can go again.
-      const key = offline.newKey();
-      fields.push(['idempotencyKey', key]);
-      if (offline.isOnline()) {
-        try {
-          reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
-        } catch (err) {
-          if (!unreachable(err)) throw err;
-          console.log('Registro sin respuesta del servidor; queda pendiente:', err instanceof Error ? err.message : err);
-        }
-      }
-      // No reply, or a server that could not take it now (a 5xx: its database away, a restart, no
-      // server behind the network's gateway): kept for later.
-      if (reply === undefined || reply.status >= 500) {
-        await this.keepForLater(dialog, fields, key);
-        return;
-      }
-    } else {
-      reply = await backend.post('registrarParcela.php', fields, { timeoutMs: SAVE_TIMEOUT_MS });
+    const sent = await sendOrKeep(api, this.deps.offline, 'registrarParcela', values, (write, key) => ({
+      owner: preferences.get('IdUser'),
+      kind: 'parcela',
+      ...write,
+      idempotencyKey: key,
+      created: clock.now(),
+      form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
+    }));
+    if (sent.kind === 'kept') {
+      this.keptForLater(dialog);
+      return;
     }
+    const reply = sent.reply;
     let saved = false;
     if (reply.status === 200) {
       try {
-        saved = parseJsonObject(reply.text).success === true;
+        saved = reply.accepted;
       } catch {
         throw new Error('Respuesta de registrarParcela.php no legible');
       }
     }
-    if (saved) this.dropReplaced(dialog);
+    if (saved) {
+      this.dropReplaced(dialog);
+      this.deps.registrations?.update();
+    }
     if (!this.mounted) return;
     SpinnerLoad.stopLoading(overlays);
     if (saved) {
@@ -410,23 +551,13 @@ export class _VisorState extends ScreenState {
     }
   }
 
-  /** The registration goes to the outbox; the form closes as after a save. */
-  private async keepForLater(dialog: InfoDialogState, fields: [string, string][], key: string): Promise<void> {
-    const { preferences, overlays, clock } = this.services;
-    await this.deps.offline!.keep({
-      owner: preferences.get('IdUser'),
-      kind: 'parcela',
-      path: 'registrarParcela.php',
-      fields,
-      idempotencyKey: key,
-      created: clock.now(),
-      form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
-    });
+  /** The registration went to the outbox; the form closes as after a save. */
+  private keptForLater(dialog: InfoDialogState): void {
     this.dropReplaced(dialog);
     if (!this.mounted) return;
-    SpinnerLoad.stopLoading(overlays);
+    SpinnerLoad.stopLoading(this.services.overlays);
     this.setState(() => (this.infoDialog = undefined));
-    overlays.showSnackbar(TEXTO_GUARDADO_SIN_CONEXION, 6000);
+    this.services.overlays.showSnackbar(TEXTO_GUARDADO_SIN_CONEXION, 6000);
   }
 
   _setInitialDateTime(now: number): string {
@@ -436,10 +567,9 @@ export class _VisorState extends ScreenState {
   // --- start-up checks ------------------------------------------------------------------
 
   async verificarUsuarioEnBD(): Promise<ResultadoLlamada> {
-    const { preferences, backend } = this.services;
-    const reply = await backend.post(ACCOUNT_CHECK_PATH, accountCheckFields(preferences, backend));
+    const reply = await this.services.api.send('checkUser', accountCheckValues(this.services.preferences));
     if (reply.status !== 200) return ResultadoLlamada.error;
-    return readBool(parseJsonObject(reply.text), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
+    return readBool(reply.json(), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
   }
 
   manejarResultado(resultado: ResultadoLlamada): void {
@@ -461,50 +591,46 @@ export class _VisorState extends ScreenState {
 
   /** Blocking: no tap outside, no system back; "Aceptar" signs out. */
   private mostrarIncidencia(message: string): void {
-    const { overlays, preferences, navigator, backend } = this.services;
+    const { overlays, preferences, navigator, api } = this.services;
     void overlays
       .showDialog({ title: 'Incidencia', message, buttons: [{ id: 'aceptar', text: 'Aceptar', raised: true }], dismissible: false, cssClass: 'dialog-incidencia' })
       .then((pressed) => {
-        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, backend);
+        if (pressed === 'aceptar') return cerrarSesion(preferences, navigator, () => true, api);
       });
   }
 
   async comprobarMensajesNoLeidos(): Promise<void> {
-    const { backend, preferences } = this.services;
-    const apiToken = backend.apiToken();
+    const { api, preferences } = this.services;
     try {
-      const reply = await backend.post('get_checking_messages.php', [
-        ['apiToken', apiToken],
-        ['id_usuario', String(preferences.get('IdUser'))],
-        ['tipo_usuario', 'agricultor'],
-      ]);
-      if (reply.status !== 200) return;
-      const json = parseJsonObject(reply.text);
-      if (json.error !== false) return;
-      const count = readInt(json, 'total_no_leidos');
-      if (count > 0 && this.mounted) this.mostrarAvisoMensajes(count);
+      const reply = await api.send('mensajesSinLeer', { id_usuario: String(preferences.get('IdUser')), tipo_usuario: 'agricultor' });
+      if (!reply.accepted) return;
+      const count = readInt(reply.json(), 'total_no_leidos');
+      const offer = this.deps.unread ? this.deps.unread.offer(preferences.get('IdUser'), count) : count > 0;
+      if (offer && this.mounted) this.mostrarAvisoMensajes(count);
     } catch (err) {
       console.log(`Error comprobando mensajes no leídos: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
+  /**
+   * The prompt over the map. It leaves the map usable (it is no modal dialog): a tap on the map
+   * closes it as a tap outside would, and the tap still does what it does.
+   */
   mostrarAvisoMensajes(count: number): void {
-    const { overlays, preferences, navigator } = this.services;
-    void overlays
-      .showDialog({
-        title: 'Tienes mensajes sin leer',
-        message: `Tienes ${count} mensajes nuevos. ¿Quieres verlos ahora?`,
-        buttons: [
-          { id: 'tarde', text: 'Más tarde' },
-          { id: 'chat', text: 'Ir al chat', raised: true },
-        ],
-        dismissible: true,
-        cssClass: 'dialog-mensajes',
-      })
-      .then((pressed) => {
-        if (pressed !== 'chat' || !this.mounted) return;
-        navigator.push({ name: 'ChatListScreen', idUsuario: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') });
-      });
+    this.setState(() => (this.avisoMensajes = count));
+  }
+
+  /** "Más tarde". */
+  masTarde(): void {
+    this.setState(() => (this.avisoMensajes = undefined));
+  }
+
+  /** "Ir al chat": the conversations open over the viewer. */
+  irAlChat(): void {
+    if (!this.mounted || this.avisoMensajes === undefined) return;
+    const { preferences, navigator } = this.services;
+    this.setState(() => (this.avisoMensajes = undefined));
+    navigator.push({ name: 'ChatListScreen', idUsuario: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') });
   }
 
   // --- position on the map --------------------------------------------------------------
@@ -512,6 +638,7 @@ export class _VisorState extends ScreenState {
   private onLocationUpdate(data: LocationData): void {
     if (!this.mounted) return;
     this._currentLocationData = data;
+    if (data.hasLocation) this.deps.recentFix?.remember(data.position, this.services.clock.now());
     this.drawPosition();
     if (data.hasLocation && data.shouldMoveCamera) this._moveCameraToPosition(data.position);
   }

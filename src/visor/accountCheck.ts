@@ -1,14 +1,10 @@
-import type { Backend, FormFields } from '../platform/backend';
+import type { FormValues } from '../../contract/app';
 import type { Preferences } from '../platform/preferences';
 
 /** The account check the viewer sends when it opens (an absent user id goes as "null"). */
-export function accountCheckFields(preferences: Preferences, backend: Backend): FormFields {
-  const userId = preferences.has('IdUser') ? String(preferences.get('IdUser')) : 'null';
-  return [
-    ['user_id', userId],
-    ['emailAgricultor', preferences.get('EmailAgricultor')],
-    ['apiToken', backend.apiToken()],
-  ];
+export function accountCheckValues(preferences: Preferences): FormValues<'checkUser'> {
+  return {
+    user_id: preferences.has('IdUser') ? String(preferences.get('IdUser')) : 'null',
+    emailAgricultor: preferences.get('EmailAgricultor'),
+  };
 }
-
-export const ACCOUNT_CHECK_PATH = 'CheckUser.php';

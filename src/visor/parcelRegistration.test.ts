@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { formFields } from '../../contract/app';
 import { parseJsonTree } from '../utils/jsonTree';
-import { checkParcelForm, registerRows, registrarParcelaFields, type ParcelFormInput } from './parcelRegistration';
+import { checkParcelForm, type ParcelFormInput } from '../parcels/parcelForm';
+import { registerRows, registrationValues } from './parcelRegistration';
 
 const PROPERTIES =
   '{"PROVINCIA":47,"MUNICIPIO":186,"AGREGADO":0,"ZONA":"1","SUPERFICIE":523.456,"PERIMETRO":" 91.1 ","POLIGONO":5,"PARCELA":12.0,"USO":"FO"}';
@@ -9,10 +11,12 @@ const GEOMETRY = '{ "type": "MultiPolygon", "coordinates": [ [ [ [-4.7722, 41.60
 const rowsOf = (properties: string) => registerRows(parseJsonTree(properties)).map((r) => `${r.label}: ${r.value}`);
 
 const INPUT: ParcelFormInput = { nombre: ' Soto de abajo ', numCastanos: '12', edadMedia: '12,5', variedad: 'Parede', observaciones: '' };
-const ID = { codUser: 17, codEmpresa: 3, apiToken: 'tok', fechaDispositivo: '2024-05-06 07:08:09' };
+const ID = { codUser: 17, codEmpresa: 3 };
 
+/** The registration form as the app sends it, token included. */
 function fields(properties = PROPERTIES, input = INPUT, numCastanos = 12, edadMedia = 12.5) {
-  return registrarParcelaFields({ geometry: parseJsonTree(GEOMETRY), properties: parseJsonTree(properties), input, numCastanos, edadMedia }, ID);
+  const source = { geometry: parseJsonTree(GEOMETRY), properties: parseJsonTree(properties), input, numCastanos, edadMedia, fechaDispositivo: '2024-05-06 07:08:09' };
+  return formFields('registrarParcela', registrationValues(source, ID), 'tok');
 }
 
 describe('registerRows', () => {
@@ -43,35 +47,7 @@ describe('registerRows', () => {
   });
 });
 
-describe('checkParcelForm', () => {
-  const form = (over: Partial<ParcelFormInput>): ParcelFormInput => ({ ...INPUT, ...over });
-
-  it.each([
-    [{ numCastanos: '12', edadMedia: '40' }, 12, 40],
-    [{ numCastanos: '  7 ', edadMedia: '12,5' }, 7, 12.5],
-    [{ numCastanos: '0', edadMedia: '-0' }, 0, 0],
-    [{ variedad: '   ', nombre: '', observaciones: '' }, 12, 12.5],
-  ])('accepts %j', (over, numCastanos, edadMedia) => {
-    const check = checkParcelForm(form(over));
-    expect(check).toEqual({ ok: true, numCastanos, edadMedia });
-    if (check.ok) expect(Object.is(check.edadMedia, -0)).toBe(false);
-  });
-
-  it.each([
-    { numCastanos: '   ' },
-    { numCastanos: '' },
-    { edadMedia: ' \t' },
-    { variedad: '' },
-    { numCastanos: 'doce' },
-    { edadMedia: '12,5,3' },
-    { numCastanos: '-3' },
-    { edadMedia: '1e400' },
-  ])('refuses %j with the form message', (over) => {
-    expect(checkParcelForm(form(over))).toEqual({ ok: false, message: 'Completa todos los campos correctamente.' });
-  });
-});
-
-describe('registrarParcelaFields', () => {
+describe('the registration form', () => {
   it('sends every field in the backend order', () => {
     expect(fields()).toEqual([
       ['codUser', '17'],

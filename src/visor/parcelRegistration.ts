@@ -1,10 +1,11 @@
 /**
- * Rules of the parcel registration form: the register rows it shows, the check of what the
- * grower typed, and the fields posted to `registrarParcela.php`.
+ * The parcel registration form's register rows, and the fields it posts to `registrarParcela.php`
+ * (what the grower types is checked by the parcel form's own rules).
  */
-import { formFields, type FormValues } from '../../contract/app';
+import type { FormValues } from '../../contract/app';
 import { PARCEL_FIELD_NAMES, registrationFields, type ParcelField, type ParcelFormText, type RegistrationIds } from '../../contract/parcel';
-import { formatDouble, parseDecimal } from '../utils/dartNumber';
+import type { ParcelFormInput } from '../parcels/parcelForm';
+import { formatDouble } from '../utils/dartNumber';
 import { asNumber, member, stringifyCompact, textForm, type JsonNode } from '../utils/jsonTree';
 
 /** One line of the register data, shown as `${label}: ${value}`. */
@@ -33,45 +34,11 @@ export function registerRows(properties: JsonNode): RegisterRow[] {
   ];
 }
 
-export interface ParcelFormInput {
-  nombre: string;
-  numCastanos: string;
-  edadMedia: string;
-  variedad: string;
-  observaciones: string;
-}
-
-export type FormCheck = { ok: true; numCastanos: number; edadMedia: number } | { ok: false; message: string };
-
-const FORM_INCOMPLETE = 'Completa todos los campos correctamente.';
-
-/** A count or age as typed: a finite number not below zero (decimal comma accepted). */
-function readQuantity(text: string): number | undefined {
-  const value = parseDecimal(text);
-  if (value === undefined || !Number.isFinite(value) || value < 0) return undefined;
-  return value + 0; // "-0" is sent as 0.0
-}
-
-/**
- * Checks the form before saving. The tree count and mean age must hold a number; the variety
- * must not be empty (spaces count as content); name and observations are free.
- */
-export function checkParcelForm(input: ParcelFormInput): FormCheck {
-  if (input.numCastanos.trim() === '' || input.edadMedia.trim() === '' || input.variedad === '') {
-    return { ok: false, message: FORM_INCOMPLETE };
-  }
-  // Unreadable text is refused rather than sent as a zero the grower never typed.
-  const numCastanos = readQuantity(input.numCastanos);
-  const edadMedia = readQuantity(input.edadMedia);
-  if (numCastanos === undefined || edadMedia === undefined) return { ok: false, message: FORM_INCOMPLETE };
-  return { ok: true, numCastanos, edadMedia };
-}
-
-export interface Identity {
-  codUser: number;
-  codEmpresa: number;
-  apiToken: string;
-  fechaDispositivo: string;
+/** How the confirmation sheet names the picked parcel: the register's polygon and parcel, then its area. */
+export function parcelHeadline(properties: JsonNode): string {
+  const area = asNumber(member(properties, 'SUPERFICIE'));
+  const where = `Polígono ${textForm(member(properties, 'POLIGONO'))}, parcela ${textForm(member(properties, 'PARCELA'))}`;
+  return area === undefined ? where : `${where} · ${(area / 10_000).toLocaleString('es-ES', { maximumFractionDigits: 2 })} ha`;
 }
 
 function measurement(properties: JsonNode, key: string): string {
@@ -116,12 +83,4 @@ const FORM_TEXT: { readonly [F in ParcelField]: (s: RegistrationSource) => strin
 export function registrationValues(source: RegistrationSource, ids: RegistrationIds): FormValues<'registrarParcela'> {
   const text = Object.fromEntries(PARCEL_FIELD_NAMES.map((f) => [f, FORM_TEXT[f](source)])) as ParcelFormText;
   return Object.fromEntries(registrationFields(ids, text)) as FormValues<'registrarParcela'>;
-}
-
-/** The form fields of `registrarParcela.php`, in the backend's order (see `registrationValues`). */
-export function registrarParcelaFields(
-  p: { geometry: JsonNode; properties: JsonNode; input: ParcelFormInput; numCastanos: number; edadMedia: number },
-  id: Identity,
-): [string, string][] {
-  return formFields('registrarParcela', registrationValues({ ...p, fechaDispositivo: id.fechaDispositivo }, id), id.apiToken);
 }

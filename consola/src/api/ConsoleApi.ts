@@ -1,9 +1,25 @@
 /**
- * The console's client of /api/consola/: JSON both ways, the session in the browser's HttpOnly
- * cookie. Every failure is a ConsoleError whose message can be shown as it is; a refusal for want
+ * The console's client of /api/consola/: a call names an endpoint of the wire contract and gives
+ * its body, id or query; JSON both ways, the session in the browser's HttpOnly cookie, one time
+ * limit. Every failure is a ConsoleError whose message can be shown as it is; a refusal for want
  * of a session (401) is also reported to `onSessionLost`, so the console can ask to sign in again.
+ *
+ * The server names the session's cookie by a binding the sign-in hands over; the page keeps it
+ * in its own storage (which no other origin reaches) and sends it with every request, so that a
+ * cookie another page planted under the same name is never taken for this page's session.
  */
-import type { JsonObject } from '../../../src/platform/backend';
+import {
+  CONSOLE_ENDPOINTS,
+  consolePath,
+  type ConsoleBody,
+  type ConsoleEndpoint,
+  type ConsoleEndpointSpec,
+  type ConsoleQuery,
+  type ConsoleReplyShape,
+  type NeedsId,
+} from '../../../contract/console';
+import type { JsonObject } from '../../../contract/json';
+import type { Obj } from '../../../contract/shape';
 
 export type { JsonObject };
 
@@ -31,12 +47,47 @@ export const API_MESSAGES = {
 /** Reads and sends wait at most this long. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** Where the page keeps its session's binding. */
+export interface EnlaceGuardado {
+  leer(): string | null;
+  guardar(enlace: string | null): void;
+}
+
+const ENLACE_KEY = 'sotobrio_consola_enlace';
+export const ENLACE_HEADER = 'X-Consola-Enlace';
+
+export const enlaceDelNavegador: EnlaceGuardado = {
+  leer: () => {
+    try {
+      return window.localStorage.getItem(ENLACE_KEY);
+    } catch {
+      return null;
+    }
+  },
+  guardar: (enlace) => {
+    try {
+      if (enlace === null) window.localStorage.removeItem(ENLACE_KEY);
+      else window.localStorage.setItem(ENLACE_KEY, enlace);
+    } catch {
+      // Storage refused (private mode with no room): the next request signs in again.
+    }
+  },
+};
+
 export interface ConsoleApiOptions {
   baseUrl: string;
   fetch?: typeof fetch;
   timeoutMs?: number;
   onSessionLost?: () => void;
+  enlace?: EnlaceGuardado;
 }
+
+/** What a call gives besides the endpoint: the body it takes, the conversation it names, its query. */
+export type CallParams<E extends ConsoleEndpoint> = (ConsoleBody<E> extends undefined ? unknown : { body: ConsoleBody<E> }) &
+  (NeedsId<E> extends true ? { id: number } : unknown) &
+  (ConsoleQuery<E> extends undefined ? unknown : { query?: ConsoleQuery<E> });
+
+type CallArgs<E extends ConsoleEndpoint> = object extends CallParams<E> ? [params?: CallParams<E>] : [params: CallParams<E>];
 
 export class ConsoleApi {
   onSessionLost: (() => void) | undefined;
@@ -45,17 +96,22 @@ export class ConsoleApi {
     this.onSessionLost = options.onSessionLost;
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this.request('GET', path, undefined, true);
+  /** The endpoint's accepted reply, read as its contract declares it. */
+  call<E extends ConsoleEndpoint>(endpoint: E, ...[params]: CallArgs<E>): Promise<Obj<ConsoleReplyShape<E>>> {
+    const spec: ConsoleEndpointSpec = CONSOLE_ENDPOINTS[endpoint];
+    const { body, id, query } = (params ?? {}) as { body?: object; id?: number; query?: Record<string, number | string | undefined> };
+    const path = consolePath(endpoint, id, query);
+    // Signing in: a 401 there is a wrong password, not a lost session.
+    return this.request(spec.method, path, spec.method === 'POST' ? (body ?? {}) : undefined, spec.signIn !== true);
   }
 
-  post(path: string, body: object = {}): Promise<JsonObject> {
-    return this.request('POST', path, body, true);
+  /** Signed out here: the page forgets its session's binding. */
+  olvidarSesion(): void {
+    this.enlace.guardar(null);
   }
 
-  /** Signing in: a 401 there is a wrong password, not a lost session. */
-  postWithoutSession(path: string, body: object): Promise<JsonObject> {
-    return this.request('POST', path, body, false);
+  private get enlace(): EnlaceGuardado {
+    return this.options.enlace ?? enlaceDelNavegador;
   }
 
   private async request(method: 'GET' | 'POST', path: string, body: object | undefined, needsSession: boolean): Promise<JsonObject> {
@@ -64,10 +120,14 @@ export class ConsoleApi {
     const doFetch = this.options.fetch ?? fetch;
     let response: Response;
     let text: string;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const enlace = this.enlace.leer();
+    if (enlace !== null) headers[ENLACE_HEADER] = enlace;
     try {
       response = await doFetch(this.options.baseUrl + path, {
         method,
-        headers: body === undefined ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'same-origin',
         cache: 'no-store',
@@ -85,6 +145,9 @@ export class ConsoleApi {
       json = undefined;
     }
     const object = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as JsonObject) : undefined;
+    // A sign-in hands over its session's binding.
+    const nuevo = response.headers.get(ENLACE_HEADER);
+    if (response.ok && nuevo !== null) this.enlace.guardar(nuevo);
     if (!response.ok || object?.error !== false) {
       const message = typeof object?.message === 'string' && object.message !== '' ? object.message : undefined;
       if (response.status === 401 && needsSession) this.onSessionLost?.();

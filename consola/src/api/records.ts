@@ -2,7 +2,8 @@
  * The records the console's endpoints send, read with their types checked: a reply of the wrong
  * shape fails as a whole (ConsoleError 'malformed') instead of showing half of it.
  */
-import type { AnyShape, ItemOf, KeyOfKind, ListKey, Obj, Shape } from '../../../contract/shape';
+import type { GROWER_SUMMARY, PROFILE } from '../../../contract/console';
+import type { AnyShape, InnerOf, ItemOf, KeyOfKind, ListKey, Obj, ObjectKey, Shape } from '../../../contract/shape';
 import { API_MESSAGES, ConsoleError, type JsonObject } from './ConsoleApi';
 
 // A reply read as its declared shape (`Obj<Shape>`, what ConsoleClient gives) takes only that
@@ -18,6 +19,11 @@ export function malformed(what: string): ConsoleError {
 export function objectAt(value: Json | undefined, what: string): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw malformed(`${what} no es un objeto`);
   return value;
+}
+
+/** The object under `key`; null where the shape allows it and the reply holds null. */
+export function objectIn<S extends Shape = AnyShape, K extends ObjectKey<S> = ObjectKey<S>>(obj: Obj<S>, key: K): Obj<InnerOf<S, K>> {
+  return objectAt(obj[key], key);
 }
 
 export function arrayAt<S extends Shape = AnyShape, K extends ListKey<S> = ListKey<S>>(obj: Obj<S>, key: K): Obj<ItemOf<S, K>>[] {
@@ -64,9 +70,9 @@ export interface Perfil {
   cambiarContrasena: boolean;
 }
 
-export function perfilFrom(reply: JsonObject): Perfil {
-  const usuario = objectAt(reply.usuario, 'usuario');
-  const empresa = objectAt(reply.empresa, 'empresa');
+export function perfilFrom(reply: Obj<typeof PROFILE>): Perfil {
+  const usuario = objectIn(reply, 'usuario');
+  const empresa = objectIn(reply, 'empresa');
   return {
     usuario: {
       id: intAt(usuario, 'id'),
@@ -87,7 +93,7 @@ export interface Agricultor {
   email: string;
 }
 
-export function agricultoresFrom(reply: JsonObject): Agricultor[] {
+export function agricultoresFrom(reply: Obj<{ agricultores: { list: typeof GROWER_SUMMARY } }>): Agricultor[] {
   return arrayAt(reply, 'agricultores').map((a) => ({
     id: intAt(a, 'id'),
     nombre: textAt(a, 'nombre'),

@@ -107,3 +107,27 @@ describe('the sign-in forms', () => {
     ]);
   });
 });
+
+describe('the session’s binding', () => {
+  it('is kept from the sign-in, sent with every request, and forgotten on signing out', async () => {
+    const server = new FakeServer()
+      .on('GET sesion', () => UNAUTHORISED)
+      .on('POST entrar', () => ({ body: PERFIL, headers: { 'X-Consola-Enlace': 'enlace-de-la-pagina' } }))
+      .on('GET no-leidos', () => ({ body: { error: false, total: 0 } }))
+      .on('POST salir', () => ({ body: { error: false } }));
+    const { state } = consola(server);
+    await settle();
+    expect(server.headers[0]).not.toHaveProperty('X-Consola-Enlace');
+    const entrar = new EntrarState(state.api, (perfil) => state.entrado(perfil));
+    entrar.start();
+    entrar.set('email', 'marta@coop.example');
+    entrar.set('contrasena', 'clave de la técnica 2025');
+    await entrar.enviar();
+    await settle();
+    expect(server.enlace.valor).toBe('enlace-de-la-pagina');
+    expect(server.headers.at(-1)).toMatchObject({ 'X-Consola-Enlace': 'enlace-de-la-pagina' });
+    await state.salir();
+    expect(server.enlace.valor).toBeNull();
+    state.dispose();
+  });
+});

@@ -80,7 +80,7 @@ export class ConsolaState extends ScreenState {
   }
 
   private async contarNoLeidos(): Promise<void> {
-    const reply = await this.api.get('no-leidos');
+    const reply = await this.api.call('noLeidos');
     if (this.mounted && this.fase.kind === 'dentro') this.setNoLeidos(intAt(reply, 'total'));
   }
 
@@ -95,7 +95,7 @@ export class ConsolaState extends ScreenState {
     });
     const closing = this.closing;
     try {
-      const perfil = perfilFrom(await this.api.get('sesion'));
+      const perfil = perfilFrom(await this.api.call('sesion'));
       if (!closing.aborted) this.entrado(perfil);
     } catch (error) {
       if (closing.aborted) return;
@@ -116,6 +116,7 @@ export class ConsolaState extends ScreenState {
   }
 
   private fuera(aviso: string | null): void {
+    this.api.olvidarSesion();
     this.pararNoLeidos();
     this.setNoLeidos(0);
     this.setState(() => {
@@ -125,7 +126,7 @@ export class ConsolaState extends ScreenState {
 
   async salir(): Promise<void> {
     try {
-      await this.api.post('salir');
+      await this.api.call('salir');
     } catch (error) {
       // The cookie may outlive a failed sign-out, but this page shows nothing of the session any more.
       console.log('No se ha podido cerrar la sesión en el servidor:', (error as Error).message);

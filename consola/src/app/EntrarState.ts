@@ -67,7 +67,7 @@ export class EntrarState extends FormularioState {
   }
 
   protected async peticion(): Promise<Perfil> {
-    const perfil = perfilFrom(await this.api.postWithoutSession('entrar', { email: this.email, contrasena: this.contrasena }));
+    const perfil = perfilFrom(await this.api.call('entrar', { body: { email: this.email, contrasena: this.contrasena } }));
     this.contrasena = '';
     return perfil;
   }
@@ -92,6 +92,6 @@ export class CambiarContrasenaState extends FormularioState {
   }
 
   protected async peticion(): Promise<Perfil> {
-    return perfilFrom(await this.api.post('contrasena', { actual: this.actual, nueva: this.nueva }));
+    return perfilFrom(await this.api.call('contrasena', { body: { actual: this.actual, nueva: this.nueva } }));
   }
 }

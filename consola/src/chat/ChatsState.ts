@@ -43,6 +43,8 @@ export class ChatsState extends CargaPeriodica {
   abierta: ConversacionState | null = null;
   dialogo: Dialogo = null;
   private readonly borradores = new BorradoresEnMemoria();
+  /** The list's version as the server last gave it: an unchanged list comes back as a few bytes. */
+  private version: string | null = null;
 
   constructor(private readonly deps: ChatsDeps) {
     super();
@@ -58,8 +60,14 @@ export class ChatsState extends CargaPeriodica {
 
   protected async cargar(): Promise<void> {
     try {
-      const conversaciones = conversacionesFrom(await this.deps.api.get('conversaciones'));
+      const reply = await this.deps.api.call('conversaciones', this.version === null ? undefined : { query: { version: this.version } });
       if (!this.mounted) return;
+      if (reply.sin_cambios === true) {
+        if (this.carga !== 'lista') this.setState(() => this.cargada());
+        return;
+      }
+      const conversaciones = conversacionesFrom(reply);
+      this.version = typeof reply.version === 'string' ? reply.version : null;
       this.setState(() => {
         // The open conversation has just been read here, whatever the list says.
         const abierta = this.abierta?.conversacion.id;
@@ -79,7 +87,7 @@ export class ChatsState extends CargaPeriodica {
 
   private async cargarAgricultores(): Promise<void> {
     try {
-      const agricultores = agricultoresFrom(await this.deps.api.get('agricultores'));
+      const agricultores = agricultoresFrom(await this.deps.api.call('agricultores'));
       this.setState(() => {
         this.agricultores = agricultores;
       });
@@ -134,7 +142,7 @@ export class ChatsState extends CargaPeriodica {
 
   /** Starts (or finds) the private conversation with the grower and opens it. */
   async conversarCon(idAgricultor: number): Promise<void> {
-    const reply = await this.deps.api.post('conversaciones', { idAgricultor });
+    const reply = await this.deps.api.call('crearConversacion', { body: { idAgricultor } });
     await this.creada(intAt(reply, 'id'));
   }
 
@@ -143,7 +151,7 @@ export class ChatsState extends CargaPeriodica {
     if (limpio === '') throw new Error(CHATS_TEXTOS.sinNombre);
     if (limpio.length > 100) throw new Error(CHATS_TEXTOS.nombreLargo);
     if (idsAgricultores.length === 0) throw new Error(CHATS_TEXTOS.sinAgricultores);
-    const reply = await this.deps.api.post('grupos', { nombre: limpio, agricultores: idsAgricultores });
+    const reply = await this.deps.api.call('crearGrupo', { body: { nombre: limpio, agricultores: [...idsAgricultores] } });
     await this.creada(intAt(reply, 'id'));
   }
 

@@ -27,6 +27,8 @@ export function ConversacionView({ state: shared, perfil }: { state: Conversacio
   const state = useStateOf(shared);
   const lista = useRef<HTMLDivElement>(null);
   const pegadoAbajo = useRef(true);
+  // How far the reader is from the bottom: older messages added above leave him where he was.
+  const distanciaAbajo = useRef(0);
   const entrada = useRef<HTMLTextAreaElement>(null);
   const items = useMemo(() => burbujas(state.mensajes, new Date()), [state.mensajes]);
   const { conversacion } = state;
@@ -35,7 +37,8 @@ export function ConversacionView({ state: shared, perfil }: { state: Conversacio
   // scrolled up to read older ones.
   useLayoutEffect(() => {
     const el = lista.current;
-    if (el !== null && pegadoAbajo.current) el.scrollTop = el.scrollHeight;
+    if (el === null) return;
+    el.scrollTop = pegadoAbajo.current ? el.scrollHeight : el.scrollHeight - el.clientHeight - distanciaAbajo.current;
   }, [items]);
   useEffect(() => {
     entrada.current?.focus();
@@ -66,9 +69,19 @@ export function ConversacionView({ state: shared, perfil }: { state: Conversacio
         className="conversacion-mensajes"
         onScroll={(e) => {
           const el = e.currentTarget;
-          pegadoAbajo.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+          distanciaAbajo.current = el.scrollHeight - el.scrollTop - el.clientHeight;
+          pegadoAbajo.current = distanciaAbajo.current < 80;
+          if (el.scrollTop < 120) void state.cargarAnteriores();
         }}
       >
+        {state.hayAnteriores &&
+          (state.cargandoAnteriores ? (
+            <Spinner label="Cargando mensajes anteriores…" />
+          ) : (
+            <button type="button" className="boton boton-secundario mensajes-anteriores" onClick={() => void state.cargarAnteriores()}>
+              Ver mensajes anteriores
+            </button>
+          ))}
         {state.carga === 'cargando' && <Spinner label="Cargando mensajes…" />}
         {state.carga === 'error' && (
           <ErrorConReintento mensaje={state.errorCarga} onReintentar={() => state.reintentar()} />

@@ -37,6 +37,50 @@ function conversation(server: FakeServer, time: FakeTime, borradores = new Map<n
   return { state, leidas };
 }
 
+describe('an open conversation, a page at a time', () => {
+  it('opens on the newest page, brings older pages before the first shown, and keeps who takes part', async () => {
+    const server = new FakeServer();
+    const time = new FakeTime();
+    const participantes = [{ tipo: 'agricultor', id: 3, nombre: 'Ana Prieto' }];
+    server.on('GET conversaciones/7/mensajes', (_body, path) => {
+      if (path.includes('antes=21')) return { body: { error: false, mensajes: [msg(20, 'agricultor')], hay_anteriores: false } };
+      if (path.includes('despues=0')) return { body: { error: false, mensajes: [msg(21, 'agricultor'), msg(22, 'empresa')], hay_anteriores: true, participantes } };
+      return { body: { error: false, mensajes: [], hay_anteriores: false } };
+    });
+    const { state } = conversation(server, time);
+    await settle();
+    expect(state).toMatchObject({ hayAnteriores: true, participantes });
+    await state.cargarAnteriores();
+    expect(state.mensajes.map((m) => m.id)).toEqual([20, 21, 22]);
+    expect(state.hayAnteriores).toBe(false);
+    // Nothing more to ask for.
+    await state.cargarAnteriores();
+    time.tick();
+    await settle();
+    expect(server.paths()).toEqual(['conversaciones/7/mensajes?despues=0', 'conversaciones/7/mensajes?antes=21', 'conversaciones/7/mensajes?despues=22']);
+    expect(state.participantes).toEqual(participantes);
+    state.dispose();
+  });
+
+  it('starts again from the newest page when a refresh brings more than a page', async () => {
+    const server = new FakeServer();
+    const time = new FakeTime();
+    let refresh = 0;
+    server.on('GET conversaciones/7/mensajes', () =>
+      refresh++ === 0
+        ? { body: { error: false, mensajes: [msg(1, 'agricultor')], hay_anteriores: false, participantes: [] } }
+        : { body: { error: false, mensajes: [msg(300, 'agricultor')], hay_anteriores: true } },
+    );
+    const { state } = conversation(server, time);
+    await settle();
+    time.tick();
+    await settle();
+    expect(state.mensajes.map((m) => m.id)).toEqual([300]);
+    expect(state.hayAnteriores).toBe(true);
+    state.dispose();
+  });
+});
+
 describe('an open conversation', () => {
   it('asks only for what came after the newest message a refresh brought, never missing one sent meanwhile', async () => {
     const server = new FakeServer();
@@ -151,5 +195,24 @@ describe('the conversation list', () => {
     await expect(state.crearGrupo('Poda', [])).rejects.toThrow('Elija al menos un agricultor.');
     state.dispose();
     expect(time.active).toBe(0);
+  });
+
+  it('sends back the version it holds, and keeps its list when the server says nothing changed', async () => {
+    const server = new FakeServer();
+    const time = new FakeTime();
+    const row = { id: 7, tipo: 'privada', nombre: null, contraparte: null, no_leidos: 1, ultimo_mensaje: 'Hola', ultima_actividad: '2025-03-10T09:00:00.000Z' };
+    server.on('GET conversaciones', (_body, path) =>
+      path.includes('version=v1') ? { body: { error: false, sin_cambios: true } } : { body: { error: false, version: 'v1', conversaciones: [row] } },
+    );
+    server.on('GET agricultores', () => ({ body: { error: false, agricultores: [] } }));
+    const state = new ChatsState({ api: server.api(), visibilidad: time, temporizador: time });
+    state.start();
+    await settle();
+    time.tick();
+    await settle();
+    expect(server.paths().filter((p) => p.startsWith('conversaciones'))).toEqual(['conversaciones', 'conversaciones?version=v1']);
+    expect(state.conversaciones.map((c) => c.id)).toEqual([7]);
+    expect(state.carga).toBe('lista');
+    state.dispose();
   });
 });

@@ -1,4 +1,6 @@
 /** The console's conversations and messages, as /api/consola/ sends them. */
+import type { CONSOLE_MESSAGE, ConsoleReplyShape, PARTICIPANT } from '../../../contract/console';
+import type { AnyShape, KeyOfKind, Obj, Shape } from '../../../contract/shape';
 import type { JsonObject } from '../api/ConsoleApi';
 import { arrayAt, intAt, malformed, objectAt, optionalTextAt, textAt } from '../api/records';
 
@@ -33,18 +35,18 @@ export interface MensajeConsola {
   fechaEnvio: string;
 }
 
-function tipoAt(obj: JsonObject, key: string): TipoParticipante {
+function tipoAt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'text'>): TipoParticipante {
   const tipo = textAt(obj, key);
   if (tipo !== 'agricultor' && tipo !== 'empresa') throw malformed(`"${key}" no es un tipo de participante`);
   return tipo;
 }
 
 function participanteFrom(value: JsonObject[string], what: string): Participante {
-  const p = objectAt(value, what);
+  const p: Obj<typeof PARTICIPANT> = objectAt(value, what);
   return { tipo: tipoAt(p, 'tipo'), id: intAt(p, 'id'), nombre: textAt(p, 'nombre') };
 }
 
-export function conversacionesFrom(reply: JsonObject): ConversacionConsola[] {
+export function conversacionesFrom(reply: Obj<ConsoleReplyShape<'conversaciones'>>): ConversacionConsola[] {
   return arrayAt(reply, 'conversaciones').map((c) => {
     const esGrupo = textAt(c, 'tipo') === 'grupo';
     const contraparte = c.contraparte === null || c.contraparte === undefined ? null : participanteFrom(c.contraparte, 'contraparte');
@@ -60,7 +62,7 @@ export function conversacionesFrom(reply: JsonObject): ConversacionConsola[] {
   });
 }
 
-export function mensajeFrom(m: JsonObject): MensajeConsola {
+export function mensajeFrom(m: Obj<typeof CONSOLE_MESSAGE>): MensajeConsola {
   return {
     id: intAt(m, 'id'),
     mensaje: textAt(m, 'mensaje'),
@@ -71,10 +73,10 @@ export function mensajeFrom(m: JsonObject): MensajeConsola {
   };
 }
 
-export function mensajesFrom(reply: JsonObject): MensajeConsola[] {
+export function mensajesFrom(reply: Obj<ConsoleReplyShape<'mensajes'>>): MensajeConsola[] {
   return arrayAt(reply, 'mensajes').map(mensajeFrom);
 }
 
-export function participantesFrom(reply: JsonObject): Participante[] {
+export function participantesFrom(reply: Obj<ConsoleReplyShape<'mensajes'>>): Participante[] {
   return arrayAt(reply, 'participantes').map((p, i) => participanteFrom(p, `participantes[${i}]`));
 }

@@ -1,18 +1,18 @@
 /**
  * The parcels view's map, the console's only OpenLayers module: OpenStreetMap, the parcel register
- * from the map server (when it offers the layer) from zoom 14, and the outlines of the parcels
- * shown, one of them selected. Created once per view; the view pushes the parcels and the
- * selection, and hears of clicks on outlines.
+ * from the map server (when it offers the layer) from zoom 14, and the outlines of the registered
+ * parcels in the view, one of them selected. Created once per view; the view pushes the outlines
+ * of the current view and the selection, and hears of clicks on outlines and of the view moving.
  */
 import Feature from 'ol/Feature';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import { defaults as defaultControls } from 'ol/control/defaults';
 import { isEmpty, type Extent } from 'ol/extent';
+import { fromLonLat, transformExtent } from 'ol/proj';
 import MultiPolygon from 'ol/geom/MultiPolygon';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
-import { fromLonLat } from 'ol/proj';
 import TileWMS from 'ol/source/TileWMS';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
@@ -36,6 +36,8 @@ export interface ParcelasMapOptions {
   wmsPath: string;
   registerLayer: string;
   onSelect: (id: number | null) => void;
+  /** The view moved (west, south, east, north in degrees), once it settles. */
+  onVista?: (extension: [number, number, number, number]) => void;
   /** GetCapabilities; the browser's fetch by default. */
   fetch?: typeof fetch;
 }
@@ -45,6 +47,26 @@ const REGISTER_MIN_ZOOM = 13.99;
 // Castilla y León, before any parcel is known.
 const INITIAL_CENTER = fromLonLat([-4.7722, 41.6085]);
 const FIT_PADDING = [40, 40, 40, 40];
+/** A view is asked for once the map stops moving for this long. */
+const VIEW_SETTLE_MS = 250;
+
+export const ZOOM_IN_LABEL = 'Acercar';
+export const ZOOM_OUT_LABEL = 'Alejar';
+export const ATTRIBUTION_LABEL = 'Atribución';
+
+/**
+ * The controls' buttons show only "+", "–" and "›": their tooltip is not their name for a screen
+ * reader, so each is named in Spanish too.
+ */
+function nameControls(target: HTMLElement): void {
+  for (const [selector, name] of [
+    ['.ol-zoom-in', ZOOM_IN_LABEL],
+    ['.ol-zoom-out', ZOOM_OUT_LABEL],
+    ['.ol-attribution button', ATTRIBUTION_LABEL],
+  ]) {
+    target.querySelector(selector)?.setAttribute('aria-label', name);
+  }
+}
 
 const STYLE = new Style({
   stroke: new Stroke({ color: '#8f2d24', width: 2 }),
@@ -64,7 +86,10 @@ export class ParcelasMap {
   private readonly source = new VectorSource<Feature<MultiPolygon>>();
   private readonly register: TileLayer<TileWMS>;
   private selectedId: number | null = null;
+  private selected: Feature<MultiPolygon> | null = null;
   private shownKey = '';
+  private allExtent: Extent | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
   constructor(private readonly options: ParcelasMapOptions) {
@@ -92,9 +117,14 @@ export class ParcelasMap {
     this.map = new OlMap({
       target: options.target,
       layers: [osm, this.register, outlines],
-      controls: defaultControls({ rotate: false, attributionOptions: { collapsible: true, collapsed: false } }),
+      controls: defaultControls({
+        rotate: false,
+        zoomOptions: { zoomInTipLabel: ZOOM_IN_LABEL, zoomOutTipLabel: ZOOM_OUT_LABEL },
+        attributionOptions: { collapsible: true, collapsed: false, tipLabel: ATTRIBUTION_LABEL },
+      }),
       view: new View({ center: INITIAL_CENTER, zoom: 8, maxZoom: 20 }),
     });
+    nameControls(options.target);
     this.map.on('singleclick', (event) => {
       const hit = this.map.forEachFeatureAtPixel(event.pixel, (feature) => feature, { hitTolerance: 3 });
       const id = hit?.getId();
@@ -105,45 +135,69 @@ export class ParcelasMap {
       const over = this.map.hasFeatureAtPixel(event.pixel, { hitTolerance: 3 });
       options.target.style.cursor = over ? 'pointer' : '';
     });
+    this.map.on('moveend', () => {
+      clearTimeout(this.settleTimer);
+      this.settleTimer = setTimeout(() => this.viewSettled(), VIEW_SETTLE_MS);
+    });
     void this.checkRegisterLayer();
   }
 
-  /** Draws these parcels' outlines; fits the view to them when the set shown has changed. */
-  setParcelas(parcelas: readonly ParcelaEnMapa[]): void {
+  private viewSettled(): void {
+    if (this.disposed || this.options.onVista === undefined) return;
+    const size = this.map.getSize();
+    if (size === undefined || size[0] === 0 || size[1] === 0) return;
+    const [west, south, east, north] = transformExtent(this.map.getView().calculateExtent(size), 'EPSG:3857', 'EPSG:4326');
+    const clamp = (n: number, limit: number) => Math.max(-limit, Math.min(limit, n));
+    this.options.onVista([clamp(west, 180), clamp(south, 85), clamp(east, 180), clamp(north, 85)]);
+  }
+
+  private featureOf(p: ParcelaEnMapa): Feature<MultiPolygon> | null {
+    if (p.geometria === null) return null;
+    const geometry = new MultiPolygon(p.geometria.map((rings) => rings.map((ring) => ring.map((pos) => fromLonLat([pos[0], pos[1]])))));
+    const feature = new Feature(geometry);
+    feature.setId(p.id);
+    return feature;
+  }
+
+  /** Draws these outlines (those of the view); the selected one stays drawn whatever they are. */
+  setContornos(parcelas: readonly ParcelaEnMapa[]): void {
     const key = parcelas.map((p) => p.id).join(',');
     if (key === this.shownKey) return;
     this.shownKey = key;
-    const features: Feature<MultiPolygon>[] = [];
-    for (const p of parcelas) {
-      if (p.geometria === null) continue;
-      const geometry = new MultiPolygon(p.geometria.map((rings) => rings.map((ring) => ring.map((pos) => fromLonLat([pos[0], pos[1]])))));
-      const feature = new Feature(geometry);
-      feature.setId(p.id);
-      features.push(feature);
-    }
+    const features = parcelas.map((p) => this.featureOf(p)).filter((f): f is Feature<MultiPolygon> => f !== null);
     this.source.clear(true);
     this.source.addFeatures(features);
-    if (this.selectedId === null) this.fit(this.source.getExtent(), false);
+    if (this.selected !== null && this.source.getFeatureById(this.selected.getId()!) === null) this.source.addFeature(this.selected);
+  }
+
+  /** Fits the view to the extent of every parcel the filter lets through (degrees); null leaves it. */
+  encuadrar(extension: readonly [number, number, number, number] | null): void {
+    if (extension === null) return;
+    this.allExtent = transformExtent([...extension], 'EPSG:4326', 'EPSG:3857');
+    if (this.selectedId === null) this.fit(this.allExtent, false);
   }
 
   /** Highlights the parcel and brings it into view; null clears the highlight. */
-  setSeleccion(id: number | null): void {
+  setSeleccion(parcela: ParcelaEnMapa | null): void {
+    const id = parcela?.id ?? null;
     if (id === this.selectedId) return;
     this.selectedId = id;
+    this.selected = parcela === null ? null : (this.source.getFeatureById(parcela.id) as Feature<MultiPolygon> | null) ?? this.featureOf(parcela);
+    if (this.selected !== null && this.source.getFeatureById(this.selected.getId()!) === null) this.source.addFeature(this.selected);
     this.source.changed();
-    const feature = id === null ? null : this.source.getFeatureById(id);
-    const geometry = feature?.getGeometry();
+    const geometry = this.selected?.getGeometry();
     if (geometry) this.fit(geometry.getExtent(), true, 18);
   }
 
-  /** Back to every parcel shown. */
+  /** Back to every parcel the filter lets through. */
   verTodas(): void {
-    this.fit(this.source.getExtent(), true);
+    this.fit(this.allExtent, true);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    clearTimeout(this.settleTimer);
     this.map.setTarget(undefined);
     this.map.dispose();
   }

@@ -2,8 +2,12 @@
 import { close } from 'ionicons/icons';
 import { everyOf } from '../../../contract/exhaustive';
 import type { ParcelField } from '../../../contract/parcel';
+import { useScreenState } from '../../../src/state/useScreenState';
+import type { ConsoleApi } from '../api/ConsoleApi';
 import { Icon } from '../ui/Icon';
+import { Spinner } from '../ui/Spinner';
 import { fechaDispositivo, fechaHora, numeroEs } from './formato';
+import { diferencias, HistorialState } from './HistorialParcela';
 import { hectareas, referenciaSigpac, type ParcelaRegistrada } from './ParcelaRegistrada';
 
 type Fila = readonly [string, string];
@@ -12,7 +16,7 @@ function texto(value: string): string {
   return value.trim() === '' ? '—' : value;
 }
 
-type Mostrado = Exclude<ParcelField, 'geometria'> | 'agricultor' | 'creada' | 'referenciaSigpac';
+type Mostrado = Exclude<ParcelField, 'geometria'> | 'agricultor' | 'creada' | 'modificada' | 'referenciaSigpac';
 
 /** Each row of the card: the parcel's fields and who registered it, when, and the register reference. */
 const FILAS: Record<Mostrado, (p: ParcelaRegistrada) => Fila> = {
@@ -21,6 +25,7 @@ const FILAS: Record<Mostrado, (p: ParcelaRegistrada) => Fila> = {
   observaciones: (p) => ['Observaciones', texto(p.observaciones)],
   creada: (p) => ['Fecha de registro', fechaHora(p.creada)],
   fechaDispositivo: (p) => ['Fecha del dispositivo', fechaDispositivo(p.fechaDispositivo)],
+  modificada: (p) => ['Última modificación', p.modificada === null ? 'Sin cambios desde el registro' : fechaHora(p.modificada)],
   referenciaSigpac: (p) => ['Referencia SIGPAC', referenciaSigpac(p)],
   superficie: (p) => ['Superficie (ha)', numeroEs(hectareas(p), 4, 4)],
   perimetro: (p) => ['Perímetro (m)', numeroEs(p.perimetro, 2)],
@@ -35,7 +40,7 @@ const FILAS: Record<Mostrado, (p: ParcelaRegistrada) => Fila> = {
   variedadInjertada: (p) => ['Variedad Injertada', texto(p.variedadInjertada)],
 };
 
-const REGISTRO = ['nombre', 'agricultor', 'observaciones', 'creada', 'fechaDispositivo'] as const;
+const REGISTRO = ['nombre', 'agricultor', 'observaciones', 'creada', 'fechaDispositivo', 'modificada'] as const;
 const PARCELA = ['referenciaSigpac', 'superficie', 'perimetro', 'provincia', 'municipio', 'poligono', 'agregado', 'parcela', 'zona'] as const;
 const CASTANOS = ['numCastanos', 'edadMedia', 'variedadInjertada'] as const;
 // Every row in one section.
@@ -51,7 +56,36 @@ function secciones(p: ParcelaRegistrada): ReadonlyArray<readonly [string, readon
   return SECCIONES.map(([titulo, filas]) => [titulo, filas.map((f) => FILAS[f](p))]);
 }
 
-export function FichaParcela({ parcela, onCerrar }: { parcela: ParcelaRegistrada; onCerrar: () => void }) {
+/** The grower's corrections of the record, newest first, with what each changed. */
+function Historial({ api, parcela }: { api: ConsoleApi; parcela: ParcelaRegistrada }) {
+  // A new state for every correction seen: the list is asked again once the record changed.
+  const state = useScreenState(() => new HistorialState(api, parcela.id));
+  const { carga } = state;
+  return (
+    <div className="ficha-seccion ficha-historial">
+      <h3>Cambios del agricultor</h3>
+      {carga.kind === 'cargando' && <Spinner label="Cargando cambios…" />}
+      {carga.kind === 'error' && <p className="ficha-aviso">{carga.mensaje}</p>}
+      {carga.kind === 'lista' && (
+        <ol className="historial">
+          {carga.cambios.map((cambio) => (
+            <li key={cambio.fecha}>
+              <span className="historial-fecha">{fechaHora(cambio.fecha)}</span>
+              <ul>
+                {diferencias(cambio).map((linea) => (
+                  <li key={linea}>{linea}</li>
+                ))}
+              </ul>
+            </li>
+          ))}
+          {carga.mas && <li className="historial-mas">Solo se muestran los últimos {carga.cambios.length} cambios.</li>}
+        </ol>
+      )}
+    </div>
+  );
+}
+
+export function FichaParcela({ api, parcela, onCerrar }: { api: ConsoleApi; parcela: ParcelaRegistrada; onCerrar: () => void }) {
   return (
     <section className="ficha" aria-label={`Ficha de la parcela ${parcela.nombre}`}>
       <header className="ficha-cabecera">
@@ -75,6 +109,7 @@ export function FichaParcela({ parcela, onCerrar }: { parcela: ParcelaRegistrada
             </dl>
           </div>
         ))}
+        {parcela.modificada !== null && <Historial key={`${parcela.id}:${parcela.modificada}`} api={api} parcela={parcela} />}
       </div>
     </section>
   );

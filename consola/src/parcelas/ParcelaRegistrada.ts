@@ -6,7 +6,7 @@ import type { ConsoleParcelShape } from '../../../contract/console';
 import { PARCEL_FIELDS, PARCEL_FIELD_NAMES, type ParcelField, type ParcelValues } from '../../../contract/parcel';
 import type { Obj } from '../../../contract/shape';
 import type { JsonObject } from '../api/ConsoleApi';
-import { arrayAt, intAt, numberAt, textAt } from '../api/records';
+import { arrayAt, intAt, numberAt, optionalTextAt, textAt } from '../api/records';
 
 /** Longitude, latitude (and whatever further elements the outline had). */
 export type Position = number[];
@@ -21,6 +21,8 @@ export type ParcelaRegistrada = Omit<ParcelValues, 'geometria'> & {
   agricultor: string;
   /** ISO 8601 (UTC) of the server when it was stored. */
   creada: string;
+  /** ISO 8601 (UTC) of the server when the grower last corrected it; null when never. */
+  modificada: string | null;
   /** Null when the stored outline could not be read. */
   geometria: MultiPolygonCoordinates | null;
 };
@@ -55,6 +57,7 @@ export function parcelaFrom(p: Obj<ConsoleParcelShape>): ParcelaRegistrada {
     agricultor: textAt(p, 'agricultor'),
     ...fields,
     creada: textAt(p, 'creada'),
+    modificada: optionalTextAt(p, 'modificada'),
     geometria: multiPolygonOf(p[PARCEL_FIELDS.geometria.json]),
   };
 }

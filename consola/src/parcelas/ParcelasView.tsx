@@ -14,7 +14,7 @@ import { Spinner } from '../ui/Spinner';
 import { FichaParcela } from './FichaParcela';
 import { fechaCorta, numeroEs } from './formato';
 import { hectareas, referenciaSigpac, type ParcelaRegistrada } from './ParcelaRegistrada';
-import { ParcelasState } from './ParcelasState';
+import { PARCELAS_TEXTOS, ParcelasState, type Columna } from './ParcelasState';
 import './parcelas.css';
 import { ErrorConReintento } from '../ui/Avisos';
 
@@ -29,25 +29,33 @@ function Mapa({ state }: { state: ParcelasState }) {
       mapServerUrl: config.mapServerUrl,
       wmsPath: WMS_PATH,
       registerLayer: REGISTER_LAYER,
-      onSelect: (id) => state.seleccionar(id),
+      onSelect: (id) => void state.seleccionar(id),
+      onVista: (extension) => void state.contornosEn(extension),
     });
     setMap(created);
     return () => created.dispose();
   }, [state]);
   useEffect(() => {
-    map?.setParcelas(state.visibles);
-  }, [map, state.visibles]);
-  const selectedId = state.seleccionada?.id ?? null;
+    map?.setContornos(state.contornos);
+  }, [map, state.contornos]);
   useEffect(() => {
-    map?.setSeleccion(selectedId);
-  }, [map, selectedId]);
+    map?.encuadrar(state.extension);
+  }, [map, state.extension]);
+  useEffect(() => {
+    map?.setSeleccion(state.seleccionada);
+  }, [map, state.seleccionada]);
   return (
     <div className="parcelas-mapa">
       <div ref={target} className="parcelas-mapa-ol" data-testid="mapa-parcelas" />
-      <button type="button" className="boton boton-secundario parcelas-ver-todas" onClick={() => map?.verTodas()} disabled={state.visibles.length === 0}>
+      <button type="button" className="boton boton-secundario parcelas-ver-todas" onClick={() => map?.verTodas()} disabled={state.total === 0}>
         <Icon icon={scanOutline} size={18} />
         Ver todas
       </button>
+      {!state.contornosCompletos && (
+        <div className="parcelas-mapa-aviso" role="status">
+          Se dibujan los {state.contornos.length} contornos más recientes de esta vista. Acerque el mapa para verlos todos.
+        </div>
+      )}
     </div>
   );
 }
@@ -86,39 +94,82 @@ function Fila({ parcela, seleccionada, onClick }: { parcela: ParcelaRegistrada; 
   );
 }
 
+const COLUMNAS: ReadonlyArray<{ titulo: string; por?: Columna; clase?: string }> = [
+  { titulo: 'Agricultor', por: 'agricultor', clase: 'col-agricultor' },
+  { titulo: 'Nombre', por: 'nombre' },
+  { titulo: 'Referencia SIGPAC' },
+  { titulo: 'Superficie (ha)', por: 'superficie', clase: 'celda-numero' },
+  { titulo: 'Castaños', por: 'castanos', clase: 'celda-numero' },
+  { titulo: 'Edad media', por: 'edad', clase: 'celda-numero' },
+  { titulo: 'Variedad', por: 'variedad' },
+  { titulo: 'Fecha', por: 'fecha' },
+];
+
+function Cabecera({ state }: { state: ParcelasState }) {
+  return (
+    <thead>
+      <tr>
+        {COLUMNAS.map(({ titulo, por, clase }) => {
+          const activa = por !== undefined && state.orden.por === por;
+          const sentido = activa ? (state.orden.descendente ? 'descending' : 'ascending') : undefined;
+          return (
+            <th key={titulo} scope="col" className={clase} aria-sort={sentido}>
+              {por === undefined ? (
+                titulo
+              ) : (
+                <button type="button" className="orden" onClick={() => state.ordenarPor(por)} title={`Ordenar por ${titulo.toLowerCase()}`}>
+                  {titulo}
+                  {activa && <span aria-hidden="true">{state.orden.descendente ? ' ▼' : ' ▲'}</span>}
+                </button>
+              )}
+            </th>
+          );
+        })}
+      </tr>
+    </thead>
+  );
+}
+
+function Paginas({ state }: { state: ParcelasState }) {
+  if (state.paginas <= 1) return null;
+  return (
+    <nav className="parcelas-paginas" aria-label="Páginas de la tabla">
+      <button type="button" className="boton boton-secundario" onClick={() => state.irAPagina(state.pagina - 1)} disabled={state.pagina <= 1}>
+        Anterior
+      </button>
+      <span>
+        Página {state.pagina} de {state.paginas}
+      </span>
+      <button type="button" className="boton boton-secundario" onClick={() => state.irAPagina(state.pagina + 1)} disabled={state.pagina >= state.paginas}>
+        Siguiente
+      </button>
+    </nav>
+  );
+}
+
 function Tabla({ state }: { state: ParcelasState }) {
-  if (state.parcelas.length === 0) return <div className="vacio">No hay parcelas registradas.</div>;
-  if (state.visibles.length === 0) return <div className="vacio">Ninguna parcela coincide con el filtro.</div>;
+  if (state.totalEmpresa === 0) return <div className="vacio">No hay parcelas registradas.</div>;
+  if (state.total === 0) return <div className="vacio">Ninguna parcela coincide con el filtro.</div>;
   const selectedId = state.seleccionada?.id;
   return (
-    <table className="parcelas-tabla">
-      <thead>
-        <tr>
-          <th scope="col" className="col-agricultor">
-            Agricultor
-          </th>
-          <th scope="col">Nombre</th>
-          <th scope="col">Referencia SIGPAC</th>
-          <th scope="col" className="celda-numero">Superficie (ha)</th>
-          <th scope="col" className="celda-numero">Castaños</th>
-          <th scope="col" className="celda-numero">Edad media</th>
-          <th scope="col">Variedad</th>
-          <th scope="col">Fecha</th>
-        </tr>
-      </thead>
-      <tbody>
-        {state.visibles.map((p) => (
-          <Fila key={p.id} parcela={p} seleccionada={p.id === selectedId} onClick={() => state.seleccionar(p.id === selectedId ? null : p.id)} />
-        ))}
-      </tbody>
-    </table>
+    <>
+      <table className="parcelas-tabla">
+        <Cabecera state={state} />
+        <tbody>
+          {state.filas.map((p) => (
+            <Fila key={p.id} parcela={p} seleccionada={p.id === selectedId} onClick={() => void state.seleccionar(p.id === selectedId ? null : p.id)} />
+          ))}
+        </tbody>
+      </table>
+      <Paginas state={state} />
+    </>
   );
 }
 
 export default function ParcelasView({ api, perfil }: { api: ConsoleApi; perfil: Perfil }) {
   const state = useScreenState(() => new ParcelasState(api, perfil));
-  const { carga } = state;
-  const nada = state.visibles.length === 0;
+  const { carga, exportacion } = state;
+  const nada = state.total === 0 || exportacion !== null;
   return (
     <div className="parcelas">
       <div className="parcelas-barra">
@@ -151,14 +202,24 @@ export default function ParcelasView({ api, perfil }: { api: ConsoleApi; perfil:
           </span>
         </label>
         <span className="parcelas-cuenta" aria-live="polite">
-          {carga.kind === 'lista' && `${state.visibles.length} de ${state.parcelas.length} parcelas`}
+          {carga.kind === 'lista' && `${state.total} de ${state.totalEmpresa} parcelas`}
         </span>
         <div className="parcelas-acciones">
-          <button type="button" className="boton boton-secundario" onClick={() => state.exportarGeoJson()} disabled={nada}>
+          {exportacion !== null && (
+            <span className="parcelas-exportando" role="status">
+              {PARCELAS_TEXTOS.exportando(exportacion)}
+            </span>
+          )}
+          {state.errorExportacion !== null && (
+            <span className="parcelas-exportando error" role="alert">
+              {state.errorExportacion}
+            </span>
+          )}
+          <button type="button" className="boton boton-secundario" onClick={() => void state.exportarGeoJson()} disabled={nada}>
             <Icon icon={downloadOutline} size={18} />
             GeoJSON
           </button>
-          <button type="button" className="boton boton-secundario" onClick={() => state.exportarCsv()} disabled={nada}>
+          <button type="button" className="boton boton-secundario" onClick={() => void state.exportarCsv()} disabled={nada}>
             <Icon icon={downloadOutline} size={18} />
             CSV
           </button>
@@ -171,7 +232,7 @@ export default function ParcelasView({ api, perfil }: { api: ConsoleApi; perfil:
         <Mapa state={state} />
         <aside className="parcelas-ficha">
           {state.seleccionada !== null ? (
-            <FichaParcela parcela={state.seleccionada} onCerrar={() => state.seleccionar(null)} />
+            <FichaParcela api={api} parcela={state.seleccionada} onCerrar={() => void state.seleccionar(null)} />
           ) : (
             <div className="vacio">Seleccione una parcela en el mapa o en la tabla para ver su ficha.</div>
           )}

@@ -7,7 +7,7 @@ function parcela(id: number, idAgricultor: number, agricultor: string, nombre: s
     id, idAgricultor, agricultor, nombre, variedadInjertada, municipio,
     superficie: 1000, perimetro: 120, provincia: '24', poligono: '7', agregado: '0', parcela: String(100 + id), zona: '1',
     numCastanos: 10, edadMedia: 40, observaciones: 'Árboles con chancro', fechaDispositivo: '2025-03-10 10:00:00',
-    creada: '2025-03-10T09:00:00.000Z', geometria: null,
+    creada: '2025-03-10T09:00:00.000Z', modificada: null, geometria: null,
   };
 }
 

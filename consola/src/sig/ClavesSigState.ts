@@ -4,8 +4,10 @@
  * gives it again.
  */
 import { ScreenState } from '../../../src/state/ScreenState';
-import type { ConsoleApi, JsonObject } from '../api/ConsoleApi';
-import { arrayAt, intAt, objectAt, optionalTextAt, textAt } from '../api/records';
+import type { GIS_KEY } from '../../../contract/console';
+import type { Obj } from '../../../contract/shape';
+import type { ConsoleApi } from '../api/ConsoleApi';
+import { arrayAt, intAt, objectIn, optionalTextAt, textAt } from '../api/records';
 
 export interface ClaveSig {
   id: number;
@@ -17,7 +19,7 @@ export interface ClaveSig {
 
 export type CargaClaves = { kind: 'cargando' } | { kind: 'error'; mensaje: string } | { kind: 'lista' };
 
-function claveFrom(json: JsonObject): ClaveSig {
+function claveFrom(json: Obj<typeof GIS_KEY>): ClaveSig {
   return { id: intAt(json, 'id'), nombre: textAt(json, 'nombre'), usuario: textAt(json, 'usuario'), creada: textAt(json, 'creada'), ultimoUso: optionalTextAt(json, 'ultimoUso') };
 }
 
@@ -47,7 +49,7 @@ export class ClavesSigState extends ScreenState {
       this.carga = { kind: 'cargando' };
     });
     try {
-      const reply = await this.api.get('claves-sig');
+      const reply = await this.api.call('clavesSig');
       if (!this.mounted) return;
       this.setState(() => {
         this.direccion = textAt(reply, 'direccion');
@@ -83,8 +85,8 @@ export class ClavesSigState extends ScreenState {
       this.errorCrear = null;
     });
     try {
-      const reply = await this.api.post('claves-sig', { nombre });
-      const clave = claveFrom(objectAt(reply.clave, 'clave'));
+      const reply = await this.api.call('crearClaveSig', { body: { nombre } });
+      const clave = claveFrom(objectIn(reply, 'clave'));
       const secreto = textAt(reply, 'secreto');
       if (!this.mounted) return;
       this.setState(() => {
@@ -123,7 +125,7 @@ export class ClavesSigState extends ScreenState {
       this.errorRevocar = null;
     });
     try {
-      await this.api.post('claves-sig/revocar', { id: clave.id });
+      await this.api.call('revocarClaveSig', { body: { id: clave.id } });
       if (!this.mounted) return;
       this.setState(() => {
         this.claves = this.claves.filter((c) => c.id !== clave.id);

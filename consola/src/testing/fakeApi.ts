@@ -5,12 +5,23 @@ import type { Temporizador, Visibilidad } from '../ui/Sondeo';
 export interface FakeReply {
   status?: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export type Handler = (body: unknown, path: string) => FakeReply | Promise<FakeReply>;
 
 export class FakeServer {
   readonly calls: Array<{ method: string; path: string; body: unknown }> = [];
+  /** The headers of each call, in the same order. */
+  readonly headers: Array<Record<string, string>> = [];
+  /** The page's storage of its session's binding. */
+  readonly enlace = {
+    valor: null as string | null,
+    leer: (): string | null => this.enlace.valor,
+    guardar: (enlace: string | null): void => {
+      this.enlace.valor = enlace;
+    },
+  };
   private readonly handlers = new Map<string, Handler>();
   /** Makes every request fail as if the network were down. */
   offline = false;
@@ -26,13 +37,14 @@ export class FakeServer {
       const path = String(input).replace(/^\/api\/consola\//, '');
       const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
       this.calls.push({ method, path, body });
+      this.headers.push({ ...(init?.headers as Record<string, string> | undefined) });
       if (this.offline) throw new TypeError('Failed to fetch');
       const route = `${method} ${path.split('?')[0]}`;
       const handler = this.handlers.get(route);
       const reply = handler === undefined ? { status: 404, body: { error: true, message: 'Ruta no encontrada.' } } : await handler(body, path);
-      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } });
+      return new Response(JSON.stringify(reply.body), { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json', ...reply.headers } });
     };
-    return new ConsoleApi({ baseUrl: '/api/consola/', fetch: fetchFake as typeof fetch, onSessionLost });
+    return new ConsoleApi({ baseUrl: '/api/consola/', fetch: fetchFake as typeof fetch, onSessionLost, enlace: this.enlace });
   }
 
   paths(method = 'GET'): string[] {

@@ -3,11 +3,13 @@ import { openStore } from '../../db/store';
 import { countRows, findStaffByEmail, setStaffPassword } from '../../db/testData';
 import { registerGrower, startHarness, type Harness } from '../testHarness';
 import { createOrResetStaff } from './staffAccounts';
-import { STAFF_SESSION_IDLE_LIFETIME_MS } from './staffSessions';
+import { STAFF_SESSION_IDLE_LIFETIME_MS } from '../../db/sessionRule';
+import { sessionBinding } from './cookie';
 import { ANDRES, LUIS, MARTA, consoleCall, signInStaff, tokenOf } from './testConsole';
 
 const WRONG = { error: true, message: 'Correo electrónico o contraseña incorrectos' };
 const LOCKED = { error: true, message: 'Demasiados intentos fallidos. Vuelva a intentarlo dentro de 2 minutos.' };
+const SPENT = { error: true, message: 'Esta contraseña de un solo uso ya se ha utilizado. Pida una nueva a quien administra la consola.' };
 const INVALID_SESSION = { error: true, message: 'La sesión no es válida o ha caducado. Vuelva a iniciar sesión.' };
 const PASSWORD = 'clave del personal 2025';
 
@@ -20,6 +22,17 @@ afterEach(async () => {
 });
 
 const enter = (email: string, contrasena: string) => consoleCall(h, 'POST', 'entrar', { body: { email, contrasena } });
+const enterFrom = async (remoteAddress: string, email: string, contrasena: string, device?: string) => {
+  const response = await h.app.inject({
+    method: 'POST',
+    url: '/api/consola/entrar',
+    remoteAddress,
+    headers: { 'content-type': 'application/json', ...(device === undefined ? {} : { cookie: `sotobrio_dispositivo=${device}` }) },
+    payload: JSON.stringify({ email, contrasena }),
+  });
+  const cookies = ([] as string[]).concat(response.headers['set-cookie'] ?? []);
+  return { status: response.statusCode, json: response.json() as Record<string, unknown>, cookies };
+};
 
 /** A one-time password as `npm run staff` gives it, through the repositories of a second store. */
 async function oneTimePasswordFor(email: string): Promise<string> {
@@ -130,13 +143,79 @@ describe('console and app sessions', () => {
   });
 });
 
+describe('the console’s sign-in and a stranger’s flood', () => {
+  it('keeps the staff member’s own browser signing in while strangers lock themselves and new browsers out', async () => {
+    await setStaffPassword(h.db, MARTA, PASSWORD);
+    const first = await enterFrom('192.0.2.10', MARTA, PASSWORD);
+    const deviceCookie = first.cookies.find((c) => c.startsWith('sotobrio_dispositivo='));
+    expect(deviceCookie).toMatch(/^sotobrio_dispositivo=[A-Za-z0-9_-]{43}; Path=\/api\/consola; Max-Age=31536000; HttpOnly; SameSite=Strict$/);
+    const device = tokenOf(deviceCookie);
+    for (let a = 1; a <= 4; a++) {
+      for (let i = 0; i < 5; i++) expect((await enterFrom(`198.51.100.${a}`, MARTA, `mal ${i}`)).status).toBe(401);
+    }
+    expect(await enterFrom('203.0.113.8', MARTA, PASSWORD)).toMatchObject({ status: 429, json: LOCKED });
+    const own = await enterFrom('198.51.100.1', MARTA, PASSWORD, device);
+    expect(own.status).toBe(200);
+    expect(own.cookies).toContainEqual(expect.stringMatching(new RegExp(`^sotobrio_dispositivo=${device};`)));
+  });
+});
+
+describe('the console’s session cookie', () => {
+  const sesion = (cookie: string, headers: Record<string, string> = {}) =>
+    h.app.inject({ method: 'GET', url: '/api/consola/sesion', headers: { cookie, ...headers } });
+
+  it('is the one the page’s binding names, whatever cookies of its name a page elsewhere planted', async () => {
+    await setStaffPassword(h.db, MARTA, PASSWORD);
+    const signIn = await h.app.inject({
+      method: 'POST',
+      url: '/api/consola/entrar',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: MARTA, contrasena: PASSWORD }),
+    });
+    const marta = tokenOf(([] as string[]).concat(signIn.headers['set-cookie'] ?? []).find((c) => c.startsWith('sotobrio_consola=')));
+    const binding = String(signIn.headers['x-consola-enlace']);
+    expect(binding).toBe(sessionBinding(marta));
+    // The attacker's own session, planted beside Marta's (with a narrower path it is sent first).
+    const planted = (await signInStaff(h, LUIS)).token;
+    const both = `sotobrio_consola=${planted}; sotobrio_consola=${marta}`;
+    expect((await sesion(both, { 'x-consola-enlace': binding })).json()).toMatchObject({ usuario: { email: MARTA } });
+    // Planted alone, or with no binding sent: nobody is signed in.
+    expect((await sesion(`sotobrio_consola=${planted}`, { 'x-consola-enlace': binding })).statusCode).toBe(401);
+    expect((await sesion(both)).statusCode).toBe(401);
+  });
+
+  it('is a __Host- cookie over HTTPS, and a cookie without the prefix counts for nothing there', async () => {
+    await h.close();
+    h = await startHarness({ TRUST_PROXY: 'true' });
+    await setStaffPassword(h.db, MARTA, PASSWORD);
+    const https = { 'x-forwarded-proto': 'https' };
+    const signIn = await h.app.inject({
+      method: 'POST',
+      url: '/api/consola/entrar',
+      headers: { 'content-type': 'application/json', ...https },
+      payload: JSON.stringify({ email: MARTA, contrasena: PASSWORD }),
+    });
+    const cookies = ([] as string[]).concat(signIn.headers['set-cookie'] ?? []);
+    expect(cookies).toEqual([
+      expect.stringMatching(/^__Host-sotobrio_consola=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=1209600; HttpOnly; SameSite=Strict; Secure$/),
+      expect.stringMatching(/^__Host-sotobrio_dispositivo=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=31536000; HttpOnly; SameSite=Strict; Secure$/),
+    ]);
+    const token = tokenOf(cookies[0]);
+    const binding = { 'x-consola-enlace': sessionBinding(token), ...https };
+    expect((await sesion(`__Host-sotobrio_consola=${token}`, binding)).statusCode).toBe(200);
+    expect((await sesion(`sotobrio_consola=${token}`, binding)).statusCode).toBe(401);
+  });
+});
+
 describe('one-time passwords', () => {
   it('must be replaced before anything else, and work only until then', async () => {
     const oneTime = await oneTimePasswordFor(ANDRES);
     const signIn = await enter(ANDRES, oneTime);
     expect(signIn.json).toMatchObject({ cambiarContrasena: true, empresa: { id: 2 } });
     const token = tokenOf(signIn.setCookie);
-    const elsewhere = tokenOf((await enter(ANDRES, oneTime)).setCookie);
+    // It opens one session: a second sign-in with it, from here or elsewhere, is refused.
+    const elsewhere = await enter(ANDRES, oneTime);
+    expect(elsewhere).toMatchObject({ status: 401, json: SPENT, setCookie: undefined });
 
     const blocked = await consoleCall(h, 'GET', 'parcelas', { token });
     expect(blocked).toMatchObject({ status: 403, json: { error: true, message: 'Elija una contraseña nueva antes de continuar.' } });
@@ -155,10 +234,19 @@ describe('one-time passwords', () => {
     expect(changed).toMatchObject({ status: 200, json: { cambiarContrasena: false } });
 
     expect((await consoleCall(h, 'GET', 'parcelas', { token })).status).toBe(200);
-    // The other browser that knew the one-time password is signed out, and the password is spent.
-    expect((await consoleCall(h, 'GET', 'sesion', { token: elsewhere })).status).toBe(401);
+    // The password is spent.
     expect((await enter(ANDRES, oneTime)).status).toBe(401);
     expect((await enter(ANDRES, 'castaños de Sanabria')).json).toMatchObject({ cambiarContrasena: false });
+  });
+});
+
+describe('a one-time password used twice at once', () => {
+  it('opens one session', async () => {
+    const oneTime = await oneTimePasswordFor(ANDRES);
+    const replies = await Promise.all([enter(ANDRES, oneTime), enter(ANDRES, oneTime), enter(ANDRES, oneTime)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 401, 401]);
+    expect(replies.filter((r) => r.status === 401).map((r) => r.json)).toEqual([SPENT, SPENT]);
+    expect(await countRows(h.db, 'sesiones_empresa')).toBe(1);
   });
 });
 
@@ -198,8 +286,7 @@ describe('DEMO_STAFF_PASSWORD', () => {
   it('gives the sample staff a password to keep, never replacing one the operator gave', async () => {
     const oneTime = await oneTimePasswordFor(MARTA);
     // A restart with the setting, on the same database.
-    const store = await openStore(h.config.database, { demoStaffPassword: 'demostración castaños' });
-    await store.close();
+    await (await startHarness({ DEMO_STAFF_PASSWORD: 'demostración castaños' }, { database: h.database })).close();
     expect((await enter(LUIS, 'demostración castaños')).json).toMatchObject({ cambiarContrasena: false, empresa: { id: 1 } });
     expect((await enter(ANDRES, 'demostración castaños')).status).toBe(200);
     expect((await enter(MARTA, 'demostración castaños')).status).toBe(401);

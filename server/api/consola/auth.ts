@@ -11,7 +11,7 @@ import { ACCOUNT_BODY_LIMIT } from '../login';
 import { SESSION_MESSAGES } from '../sessions';
 import { LIMITS } from '../validation';
 import { CONSOLE_MESSAGES, requireStaff, type ConsoleContext } from './context';
-import { clearSessionCookie, readSessionCookie, setSessionCookie } from './cookie';
+import { BINDING_HEADER, DEVICE_COOKIE, clearSessionCookie, cookieValues, readSessionCookie, sessionBinding, setDeviceCookie, setSessionCookie } from './cookie';
 import { JsonBody } from './jsonBody';
 import { checkStaffPassword } from './signIn';
 import type { ConsoleReply } from '../../../contract/console';
@@ -53,13 +53,22 @@ export function authRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post('/entrar', { bodyLimit: ACCOUNT_BODY_LIMIT, onRequest: perAddress }, async (request, reply) => {
     const body = JsonBody.of(request.body);
-    const result = await checkStaffPassword(ctx, addressKey(request.ip), body.text('email', 10_000), body.text('contrasena', 10_000));
+    const result = await checkStaffPassword(ctx, {
+      address: addressKey(request.ip),
+      email: body.text('email', 10_000),
+      password: body.text('contrasena', 10_000),
+      deviceTokens: cookieValues(request, DEVICE_COOKIE),
+      purpose: 'signIn',
+    });
     if (!result.ok) {
-      throw result.reason === 'locked'
-        ? new ApiError(429, CONSOLE_MESSAGES.locked)
-        : new ApiError(401, CONSOLE_MESSAGES.wrongCredentials);
+      if (result.reason === 'locked') throw new ApiError(429, CONSOLE_MESSAGES.locked);
+      throw new ApiError(401, result.reason === 'spent' ? CONSOLE_MESSAGES.spentOneTimePassword : CONSOLE_MESSAGES.wrongCredentials);
     }
-    setSessionCookie(request, reply, await ctx.staffSessions.start(result.account.id));
+    const token = await ctx.staffSessions.start(result.account.id);
+    setSessionCookie(request, reply, token);
+    setDeviceCookie(request, reply, result.deviceToken);
+    // The page keeps it and sends it back with every request (see cookie.ts).
+    reply.header(BINDING_HEADER, sessionBinding(token));
     return profile(ctx, result.account);
   });
 
@@ -84,7 +93,13 @@ export function authRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (next.length > LIMITS.password) throw badInput(PASSWORD_MESSAGES.tooLong);
     const account = await accountOf(ctx, session.staffId);
     // The same count as sign-in: a session left open must not let anyone guess the password.
-    const check = await checkStaffPassword(ctx, addressKey(request.ip), account.email, current);
+    const check = await checkStaffPassword(ctx, {
+      address: addressKey(request.ip),
+      email: account.email,
+      password: current,
+      deviceTokens: cookieValues(request, DEVICE_COOKIE),
+      purpose: 'change',
+    });
     if (!check.ok) {
       throw check.reason === 'locked' ? new ApiError(429, CONSOLE_MESSAGES.locked) : badInput(PASSWORD_MESSAGES.wrongCurrent);
     }

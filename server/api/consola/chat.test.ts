@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countAllRows } from '../../db/testData';
+import { addMessages, countAllRows } from '../../db/testData';
+import { MESSAGE_PAGE } from '../mensajeria';
 import { registerGrower, startHarness, type Harness, type SignedIn } from '../testHarness';
 import { ANDRES, LUIS, MARTA, consoleCall, signInStaff, type SignedInStaff } from './testConsole';
 
@@ -151,6 +152,38 @@ describe('the console’s chat with a grower', () => {
     const reply = await staffPost(marta, path.replace('ID', String(id)), body);
     expect(reply).toMatchObject({ status: 400, json: { error: true, message } });
     expect(await countAllRows(h.db)).toEqual(before);
+  });
+});
+
+describe('the console’s reads, a page at a time', () => {
+  it('opens a conversation on its newest page with who takes part, pages back, and polls only what is new', async () => {
+    const id = await app.conStaff(ana, marta.staff.id);
+    const texts = Array.from({ length: MESSAGE_PAGE + 5 }, (_, i) => `m${i + 1}`);
+    const all = await addMessages(h.db, id, { tipo: 'agricultor', id: ana.uid }, texts);
+    type Read = { mensajes: Array<{ id: number; mensaje: string }>; hay_anteriores: boolean; participantes?: unknown[] };
+    const read = async (query: string) => (await staffGet(marta, `conversaciones/${id}/mensajes${query}`)).json as unknown as Read;
+    const first = await read('');
+    expect(first.mensajes.map((m) => m.mensaje)).toEqual(texts.slice(5));
+    expect(first.hay_anteriores).toBe(true);
+    expect(first.participantes).toHaveLength(2);
+    const older = await read(`?antes=${first.mensajes[0].id}`);
+    expect(older.mensajes.map((m) => m.mensaje)).toEqual(texts.slice(0, 5));
+    expect(older).toMatchObject({ hay_anteriores: false });
+    expect(older).not.toHaveProperty('participantes');
+    const poll = await read(`?despues=${all.at(-1)}`);
+    expect(poll).toEqual({ error: false, mensajes: [], hay_anteriores: false });
+    expect((await staffGet(marta, `conversaciones/${id}/mensajes?antes=uno`)).status).toBe(400);
+  });
+
+  it('answers the list with a version, and a few bytes while it stays the same', async () => {
+    const id = await app.conStaff(ana, marta.staff.id);
+    const first = await staffGet(marta, 'conversaciones');
+    const version = first.json.version as string;
+    expect(await staffGet(marta, `conversaciones?version=${version}`)).toMatchObject({ status: 200, json: { error: false, sin_cambios: true } });
+    await app.enviar(ana, id, { id: marta.staff.id, tipo: 'empresa' }, 'Hola');
+    const changed = await staffGet(marta, `conversaciones?version=${version}`);
+    expect(changed.json).toMatchObject({ conversaciones: [{ id, no_leidos: 1 }] });
+    expect(changed.json.version).not.toBe(version);
   });
 });
 

@@ -5,12 +5,14 @@
  * so he reaches only conversations he takes part in, and only growers of his own company.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ConversationSummary, Participant, StaffSession, StoredMessage } from '../../db/repositories';
+import type { ConversationSummary, MessageRange, Participant, StaffSession, StoredMessage } from '../../db/repositories';
 import { ApiError, badInput } from '../../http/errors';
 import { isoTime } from '../context';
-import { MESSAGE_LIMIT, MESSAGING_MESSAGES } from '../mensajeria';
+import { listVersion, MESSAGE_LIMIT, MESSAGE_PAGE, MESSAGING_MESSAGES, UNCHANGED_LIST } from '../mensajeria';
 import { parseId } from '../sessions';
+import { messageBytes } from '../storageGuards';
 import { LIMITS } from '../validation';
+import { addressKey } from '../../http/connectionGuard';
 import { requireStaff, staffWriteRoute, staffWriter, type ConsoleContext } from './context';
 import { JsonBody } from './jsonBody';
 import type { ConsoleReply } from '../../../contract/console';
@@ -66,13 +68,23 @@ function conversationParam(request: FastifyRequest): number {
   return id;
 }
 
-/** "?despues=N": the newest message the console already has; 0 when absent. */
-function afterParam(request: FastifyRequest): number {
-  const raw = (request.query as { despues?: unknown }).despues;
+/** A message id of the query, 0 when absent. */
+function idParam(request: FastifyRequest, name: 'despues' | 'antes'): number {
+  const raw = (request.query as Record<string, unknown>)[name];
   if (raw === undefined) return 0;
   const id = typeof raw === 'string' ? parseId(raw) : undefined;
-  if (id === undefined) throw badInput('El parámetro despues debe ser un número.');
+  if (id === undefined) throw badInput(`El parámetro ${name} debe ser un número.`);
   return id;
+}
+
+/**
+ * "?despues=N": the messages after the newest the console has (the newest page for 0 or none);
+ * "?antes=N": the page before the oldest it has, as the reader scrolls up.
+ */
+function rangeParam(request: FastifyRequest): MessageRange {
+  const before = idParam(request, 'antes');
+  if (before > 0) return { beforeId: before, limit: MESSAGE_PAGE };
+  return { afterId: idParam(request, 'despues'), limit: MESSAGE_PAGE };
 }
 
 export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -98,22 +110,29 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return { error: false, total: await messaging.countUnread(asStaff(session)) } satisfies ConsoleReply<'noLeidos'>;
   });
 
+  // "?version=" as the last list gave it: a few bytes while the list stays the same.
   app.get('/conversaciones', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const conversations = await messaging.listConversations(asStaff(session));
-    return {
-      error: false,
-      conversaciones: conversations.filter((c) => c.codEmpresa === session.codEmpresa).map(conversationJson),
-    } satisfies ConsoleReply<'conversaciones'>;
+    const list = JSON.stringify(
+      conversations.filter((c) => c.codEmpresa === session.codEmpresa).map(conversationJson) satisfies ConsoleReply<'conversaciones'>['conversaciones'],
+    );
+    const version = listVersion(list);
+    reply.type('application/json; charset=utf-8');
+    if ((request.query as { version?: unknown }).version === version) return reply.send(UNCHANGED_LIST);
+    return reply.send(`{"error":false,"version":"${version}","conversaciones":${list}}`);
   });
 
   app.get('/conversaciones/:id/mensajes', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const idConversacion = conversationParam(request);
-    const after = afterParam(request);
+    const range = rangeParam(request);
     await member(session, idConversacion);
-    const messages = await messaging.readMessages(idConversacion, asStaff(session), after);
-    if (messages === undefined) throw new ApiError(403, M.notMember);
+    const page = await messaging.readMessages(idConversacion, asStaff(session), range);
+    if (page === undefined) throw new ApiError(403, M.notMember);
+    const answer = { error: false, mensajes: page.messages.map(messageJson), hay_anteriores: page.olderLeft } as const;
+    // Who takes part comes with the first read; a group's members don't change afterwards.
+    if (!('afterId' in range) || range.afterId > 0) return answer satisfies ConsoleReply<'mensajes'>;
     const [participants, growers, staff] = await Promise.all([
       messaging.participants(idConversacion),
       ctx.repos.growers.listByCompany(session.codEmpresa),
@@ -123,11 +142,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const person = p.tipo === 'agricultor' ? growers.find((g) => g.id === p.id) : staff.find((s) => s.id === p.id);
       return person === undefined ? '' : `${person.nombre} ${person.apellidos}`.trim();
     };
-    return {
-      error: false,
-      mensajes: messages.map(messageJson),
-      participantes: participants.map((p) => ({ tipo: p.tipo, id: p.id, nombre: name(p) })),
-    } satisfies ConsoleReply<'mensajes'>;
+    return { ...answer, participantes: participants.map((p) => ({ tipo: p.tipo, id: p.id, nombre: name(p) })) } satisfies ConsoleReply<'mensajes'>;
   });
 
   app.post('/conversaciones/:id/mensajes', staffWriteRoute(app, ctx, SEND_BODY_LIMIT), async (request) => {
@@ -138,8 +153,13 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (mensaje === '') throw badInput(M.emptyMessage);
     if (mensaje.length > MESSAGE_LIMIT) throw badInput(M.longMessage);
     await member(session, idConversacion);
+    const address = addressKey(request.ip);
+    await ctx.storage.reserveForAddress(address, messageBytes(mensaje));
     const stored = await messaging.sendMessage({ idConversacion, sender: asStaff(session), mensaje, fechaEnvio: isoTime(ctx.clock.now()) });
-    if (stored === undefined) throw new ApiError(403, M.notMember);
+    if (stored === undefined) {
+      await ctx.storage.release(address, messageBytes(mensaje));
+      throw new ApiError(403, M.notMember);
+    }
     return { error: false, mensaje: messageJson(stored) } satisfies ConsoleReply<'enviarMensaje'>;
   });
 

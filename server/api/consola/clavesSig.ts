@@ -3,6 +3,7 @@
  * given once, in the reply) and revoked. The feed they open is api/gis/feedRoutes.ts.
  */
 import type { FastifyInstance } from 'fastify';
+import type { ConsoleReply } from '../../../contract/console';
 import type { GisKey } from '../../db/repositories';
 import { ApiError, badInput } from '../../http/errors';
 import { isoTime } from '../context';
@@ -30,7 +31,7 @@ export function gisKeyRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get('/claves-sig', async (request, reply) => {
     const session = await requireStaff(ctx, request, reply);
     const keys = await ctx.repos.gisKeys.listLive(session.staffId);
-    return { error: false, direccion: ctx.gisFeedUrl, claves: keys.map(keyRecord) };
+    return { error: false, direccion: ctx.gisFeedUrl, claves: keys.map(keyRecord) } satisfies ConsoleReply<'clavesSig'>;
   });
 
   app.post('/claves-sig', staffWriteRoute(app, ctx, BODY_LIMIT), async (request) => {
@@ -44,13 +45,13 @@ export function gisKeyRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       MAX_LIVE_KEYS,
     );
     if (!result.created) throw new ApiError(409, KEY_MESSAGES.limit);
-    return { error: false, clave: keyRecord(result.key), secreto: made.secreto, direccion: ctx.gisFeedUrl };
+    return { error: false, clave: keyRecord(result.key), secreto: made.secreto, direccion: ctx.gisFeedUrl } satisfies ConsoleReply<'crearClaveSig'>;
   });
 
   app.post('/claves-sig/revocar', staffWriteRoute(app, ctx, BODY_LIMIT), async (request) => {
     const session = staffWriter(request);
     const id = JsonBody.of(request.body).id('id');
     if (!(await ctx.repos.gisKeys.revoke(session.staffId, id, isoTime(ctx.clock.now())))) throw new ApiError(404, KEY_MESSAGES.unknown);
-    return { error: false };
+    return { error: false } satisfies ConsoleReply<'revocarClaveSig'>;
   });
 }

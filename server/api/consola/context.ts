@@ -7,6 +7,7 @@ import { ApiError } from '../../http/errors';
 import type { ServerLimits } from '../../limits';
 import type { Clock } from '../context';
 import type { HashingPool } from '../hashingPool';
+import { declaredBodyBytes, type StorageGuards } from '../storageGuards';
 import { SESSION_MESSAGES } from '../sessions';
 import { readSessionCookie, setSessionCookie } from './cookie';
 import type { StaffSessions } from './staffSessions';
@@ -18,6 +19,8 @@ export interface ConsoleContext {
   limits: ServerLimits;
   /** The app's pool: every password hash or check goes through it. */
   hashing: HashingPool;
+  /** The app's guards of stored bytes and of the disk. */
+  storage: StorageGuards;
   /** The address of the company parcels' feed for GIS tools, as staff connect to it. */
   gisFeedUrl: string;
 }
@@ -25,6 +28,7 @@ export interface ConsoleContext {
 export const CONSOLE_MESSAGES = {
   wrongCredentials: 'Correo electrónico o contraseña incorrectos',
   locked: 'Demasiados intentos fallidos. Vuelva a intentarlo dentro de 2 minutos.',
+  spentOneTimePassword: 'Esta contraseña de un solo uso ya se ha utilizado. Pida una nueva a quien administra la consola.',
   mustChangePassword: 'Elija una contraseña nueva antes de continuar.',
   notJson: 'Envíe los datos como JSON (application/json).',
 } as const;
@@ -75,6 +79,7 @@ export function staffWriteRoute(app: FastifyInstance, ctx: ConsoleContext, bodyL
         writers.set(request, await requireStaff(ctx, request, reply));
       },
       perAccount,
+      async (request) => ctx.storage.checkDisk(declaredBodyBytes(request.headers)),
     ],
   };
 }

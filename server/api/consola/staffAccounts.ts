@@ -5,7 +5,8 @@
  */
 import { randomInt } from 'node:crypto';
 import type { Repositories, StaffAccount } from '../../db/repositories';
-import { hashPassword } from '../passwords';
+import { SAMPLE_COMPANIES } from '../../db/seed';
+import { hashPassword } from '../../db/passwords';
 import { LIMITS, isPlausibleEmail, normaliseEmail } from '../validation';
 
 // No 0/o, 1/l/i: the password is read off a screen and typed by someone else.
@@ -35,7 +36,7 @@ export interface StaffRequest {
 
 export interface StaffOutcome {
   created: boolean;
-  member: Omit<StaffAccount, 'passwordHash' | 'mustChangePassword'>;
+  member: Omit<StaffAccount, 'passwordHash' | 'mustChangePassword' | 'oneTimeUsed'>;
   companyName: string;
   /** Shown once to the operator; only its hash is kept. */
   password: string;
@@ -70,7 +71,7 @@ export async function createOrResetStaff(repos: Repositories, request: StaffRequ
       );
     }
     await repos.staff.setPassword(existing.id, hash, true);
-    const { passwordHash: _hash, mustChangePassword: _must, ...member } = existing;
+    const { passwordHash: _hash, mustChangePassword: _must, oneTimeUsed: _used, ...member } = existing;
     return { created: false, member, companyName: companyName(existing.codEmpresa), password };
   }
 
@@ -95,9 +96,18 @@ export async function createOrResetStaff(repos: Repositories, request: StaffRequ
 }
 
 /**
- * For demonstrations: the listed staff members (the sample companies' staff) who have no password
- * yet get `password`, to be kept. One given by `npm run staff` is never replaced.
+ * For demonstrations (DEMO_STAFF_PASSWORD, at each start): the sample companies' staff who have no
+ * password yet get `password`, to be kept. One given by `npm run staff` is never replaced.
  */
+export function giveDemoStaffPasswords(repos: Repositories, password: string): Promise<number> {
+  return giveDemoPasswords(
+    repos,
+    SAMPLE_COMPANIES.flatMap((company) => company.staff.map((person) => person.email)),
+    password,
+  );
+}
+
+/** The listed staff members who have no password yet get `password`, to be kept. */
 export async function giveDemoPasswords(repos: Repositories, emails: readonly string[], password: string): Promise<number> {
   let given = 0;
   for (const email of emails) {

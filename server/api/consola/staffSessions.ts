@@ -1,18 +1,11 @@
 /**
  * Console sessions: an opaque token kept by the staff member's browser in an HttpOnly cookie.
  * They live in their own table, so a grower's token opens no console endpoint and a staff token
- * opens no endpoint of the app. Only the token's SHA-256 is stored.
+ * opens no endpoint of the app; they follow the growers' rule (db/sessionRule.ts).
  */
-import { randomBytes } from 'node:crypto';
 import type { StaffSession, StaffSessionRepository } from '../../db/repositories';
+import { STAFF_SESSION_IDLE_LIFETIME_MS, newSessionToken, sessionLookup, sessionStart, useIsNoted } from '../../db/sessionRule';
 import { isoTime, type Clock } from '../context';
-import { hashSessionToken } from '../sessions';
-
-/** A console left unused this long asks for the password again. */
-export const STAFF_SESSION_IDLE_LIFETIME_MS = 14 * 24 * 60 * 60 * 1000;
-// As for growers: the last use is written at most once a minute.
-const TOUCH_INTERVAL_MS = 60 * 1000;
-const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
 
 export class StaffSessions {
   constructor(
@@ -24,14 +17,9 @@ export class StaffSessions {
 
   async start(staffId: number): Promise<string> {
     const now = this.clock.now();
-    const token = randomBytes(32).toString('base64url');
+    const token = newSessionToken();
     await this.repo.deleteExpired(isoTime(now));
-    await this.repo.create({
-      tokenHash: hashSessionToken(token),
-      staffId,
-      now: isoTime(now),
-      expires: isoTime(now + STAFF_SESSION_IDLE_LIFETIME_MS),
-    }, this.maxPerMember);
+    await this.repo.create({ ...sessionStart(token, now, STAFF_SESSION_IDLE_LIFETIME_MS), staffId }, this.maxPerMember);
     return token;
   }
 
@@ -40,12 +28,12 @@ export class StaffSessions {
    * cookie's own lifetime can move with it.
    */
   async find(token: string | undefined): Promise<{ session: StaffSession; touched: boolean } | undefined> {
-    if (token === undefined || !TOKEN_FORMAT.test(token)) return undefined;
-    const now = this.clock.now();
-    const session = await this.repo.findActive(hashSessionToken(token), isoTime(now));
+    const lookup = sessionLookup(token, this.clock.now(), STAFF_SESSION_IDLE_LIFETIME_MS);
+    if (lookup === undefined) return undefined;
+    const session = await this.repo.findActive(lookup.tokenHash, lookup.now);
     if (session === undefined) return undefined;
-    const touched = Date.parse(session.ultimoUso) <= now - TOUCH_INTERVAL_MS;
-    if (touched) await this.repo.touch(session.sessionId, isoTime(now), isoTime(now + STAFF_SESSION_IDLE_LIFETIME_MS));
+    const touched = useIsNoted(session.ultimoUso, lookup);
+    if (touched) await this.repo.touch(session.sessionId, lookup.now, lookup.expires);
     return { session, touched };
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countAllRows } from '../../db/testData';
 import { ANDRES, LUIS, MARTA, consoleCall, registerParcel, signInStaff, type SignedInStaff } from '../consola/testConsole';
 import { registerGrower, startHarness, type Harness, type SignedIn } from '../testHarness';
+import { LAYER_TTL_MS } from './companyLayer';
 import { FEED_MESSAGES, GIS_FEED_PATH } from './feedRoutes';
 
 let h: Harness;
@@ -76,6 +77,17 @@ describe('the company parcels’ feed for GIS tools', () => {
     const key = await makeKey(andres);
     const body = (await feed(`${GET_JSON}&cod_empresa=1&codEmpresa=1`, basic(key.usuario, key.secreto))).json() as { features: { id: string }[] };
     expect(body.features.map((f) => f.id)).toEqual([`parcelas_registradas.${foreign}`]);
+  });
+
+  it('shows a new registration within a few seconds: a tool paging through a view reads the database once', async () => {
+    await registerParcel(h, ana, 'Souto de abajo');
+    const key = await makeKey(marta);
+    const count = async () => ((await feed(GET_JSON, basic(key.usuario, key.secreto))).json() as { numberMatched: number }).numberMatched;
+    expect(await count()).toBe(1);
+    await registerParcel(h, ana, 'Chao da fonte');
+    expect(await count()).toBe(1);
+    h.clock.advance(LAYER_TTL_MS);
+    expect(await count()).toBe(2);
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { answerWfs } from '../../wms/wfsRoutes';
 import { WfsService } from '../../wms/WfsService';
 import { isoTime, type Clock } from '../context';
 import { basicCredentials, secretMatches } from './accessKeys';
-import { companyLayer } from './companyLayer';
+import { CompanyLayerCache, companyLayer } from './companyLayer';
 
 export const GIS_FEED_PATH = '/gis/wfs';
 
@@ -47,6 +47,7 @@ async function keyOf(options: GisFeedOptions, request: FastifyRequest): Promise<
 }
 
 export async function gisFeedRoutes(app: FastifyInstance, options: GisFeedOptions): Promise<void> {
+  const layers = new CompanyLayerCache(() => options.clock.now());
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     // The company's data: kept by no shared cache, and only with the credentials that asked.
     reply.header('Vary', 'Authorization');
@@ -59,11 +60,13 @@ export async function gisFeedRoutes(app: FastifyInstance, options: GisFeedOption
         reply.code(401).header('WWW-Authenticate', 'Basic realm="sotobrio: parcelas registradas", charset="UTF-8"');
         throw new WmsException('NoApplicableCode', error.message);
       }
-      const [parcels, companies] = await Promise.all([options.repos.parcels.listForCompany(key.codEmpresa), options.repos.companies.list()]);
-      const companyName = companies.find((c) => c.id === key.codEmpresa)?.nombre ?? '';
-      const service = new WfsService([companyLayer(parcels, companyName)], {
+      const layer = await layers.get(key.codEmpresa, async () => {
+        const [parcels, companies] = await Promise.all([options.repos.parcels.listForCompany(key.codEmpresa), options.repos.companies.list()]);
+        return companyLayer(parcels, companies.find((c) => c.id === key.codEmpresa)?.nombre ?? '');
+      });
+      const service = new WfsService([layer], {
         serviceUrl: options.serviceUrl,
-        title: `Parcelas registradas · ${companyName}`,
+        title: layer.title,
         abstract: 'Parcelas registradas por los agricultores de la empresa con la aplicación de campo; solo lectura.',
       });
       return service.handle(params);

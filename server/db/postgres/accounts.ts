@@ -3,6 +3,7 @@ import type {
   Company,
   CompanyRepository,
   CreateGrowerResult,
+  DeviceRepository,
   Grower,
   GrowerRepository,
   GrowerSummary,
@@ -11,10 +12,10 @@ import type {
   NewSession,
   SessionRepository,
 } from '../repositories';
-import { byName, byPersonName } from '../rowShapes';
+import { byName, byPersonName, DEVICE_ORIGIN_PREFIX } from '../rowShapes';
 import { isUniqueViolation, withTransaction, type PgPool } from './pool';
 import { SESSION_COLUMNS, SESSION_CTE, sessionOf, sessionValues, type SessionColumns } from './sessionLookup';
-import { statement } from './statement';
+import { COMMIT_WITHOUT_WAITING, statement } from './statement';
 
 export function postgresCompanies(pool: PgPool): CompanyRepository {
   const list = statement<Company>('empresas_lista', 'SELECT id, nombre FROM empresas');
@@ -129,34 +130,84 @@ export function postgresLoginAttempts(
   table: 'intentos_login' | 'intentos_login_empresa' = 'intentos_login',
 ): LoginAttemptRepository {
   // One statement does the whole check-and-count: the conflicting row is locked while it is
-  // updated, so parallel attempts at one address are counted one after another. A row at the
-  // limit inside the window is left alone (the WHERE), and then nothing comes back: locked.
+  // updated, so parallel attempts from one origin are counted one after another. A row at the
+  // limit inside the window is left alone (the WHERE), and then nothing comes back: locked. The
+  // e-mail's shared count (origins that are no known device) is read in the same statement; two
+  // origins racing may pass it by one each, which a spread-out guess gains nothing from.
   const reserve = statement<{ fallos: number }>(
     `${table}_reserva`,
-    `INSERT INTO ${table} AS i (email_normalizado, fallos, ultimo_fallo) VALUES ($1, 1, $2)
-     ON CONFLICT (email_normalizado) DO UPDATE
-       SET fallos = CASE WHEN i.ultimo_fallo > $3 THEN i.fallos + 1 ELSE 1 END, ultimo_fallo = $2
-       WHERE NOT (i.ultimo_fallo > $3 AND i.fallos >= $4)
+    `WITH compartido AS (
+       SELECT COALESCE(SUM(fallos), 0) AS n FROM ${table}
+       WHERE email_normalizado = $1 AND left(origen, ${DEVICE_ORIGIN_PREFIX.length}) <> '${DEVICE_ORIGIN_PREFIX}' AND ultimo_fallo > $6
+     )
+     INSERT INTO ${table} AS i (email_normalizado, origen, fallos, ultimo_fallo)
+     SELECT $1, $2, 1, $3 WHERE (SELECT n FROM compartido) < $7
+     ON CONFLICT (email_normalizado, origen) DO UPDATE
+       SET fallos = CASE WHEN i.ultimo_fallo > $4 THEN i.fallos + 1 ELSE 1 END, ultimo_fallo = $3
+       WHERE NOT (i.ultimo_fallo > $4 AND i.fallos >= $5)
      RETURNING fallos`,
   );
-  // Rows of addresses nobody has tried for a while say nothing any more; dropping them keeps
-  // the table from growing with every address ever typed.
+  // Rows nobody has added to for a while say nothing any more; dropping them keeps the table from
+  // growing with every address ever typed.
   const prune = statement(
     `${table}_antiguos`,
-    `DELETE FROM ${table} WHERE email_normalizado IN (
-       SELECT email_normalizado FROM ${table}
+    `DELETE FROM ${table} WHERE (email_normalizado, origen) IN (
+       SELECT email_normalizado, origen FROM ${table}
        WHERE ultimo_fallo <= $1 AND email_normalizado <> $2 LIMIT ${CLEANUP_BATCH} FOR UPDATE SKIP LOCKED)`,
   );
-  const clear = statement(`${table}_borrar`, `DELETE FROM ${table} WHERE email_normalizado = $1`);
+  const clear = statement(`${table}_borrar`, `DELETE FROM ${table} WHERE email_normalizado = $1 AND origen = $2`);
   return {
-    async reserve(email, now, windowStart, maxFailures) {
-      const counted = await reserve.get(pool, [email, now, windowStart, maxFailures]);
+    async reserve(key, now, own, shared) {
+      // Without a shared lock: nothing counted after now, and room for one.
+      const sharedRule = shared ?? { windowStart: now, maxFailures: 1 };
+      const counted = await reserve.get(pool, [
+        key.emailNormalizado,
+        key.origin,
+        now,
+        own.windowStart,
+        own.maxFailures,
+        sharedRule.windowStart,
+        sharedRule.maxFailures,
+      ]);
       if (counted === undefined) return 'locked';
-      await prune.run(pool, [windowStart, email]);
+      const oldest = shared === undefined || own.windowStart < shared.windowStart ? own.windowStart : shared.windowStart;
+      await prune.run(pool, [oldest, key.emailNormalizado]);
       return 'counted';
     },
-    async clear(email) {
-      await clear.run(pool, [email]);
+    async clear(key) {
+      await clear.run(pool, [key.emailNormalizado, key.origin]);
+    },
+  };
+}
+
+/** A device forgotten in a crash signs in as a new one: its notes commit without waiting for the disk. */
+export function postgresDevices(pool: PgPool): DeviceRepository {
+  const known = statement(
+    'dispositivos_conocido',
+    'SELECT 1 FROM dispositivos WHERE hash_token = $1 AND tipo_cuenta = $2 AND email_normalizado = $3 AND ultimo_uso > $4',
+  );
+  const upsert = statement(
+    'dispositivos_uso',
+    `INSERT INTO dispositivos AS d (hash_token, tipo_cuenta, email_normalizado, creado, ultimo_uso) VALUES ($1, $2, $3, $4, $4)
+     ON CONFLICT (hash_token) DO UPDATE SET ultimo_uso = excluded.ultimo_uso
+       WHERE d.tipo_cuenta = excluded.tipo_cuenta AND d.email_normalizado = excluded.email_normalizado
+     ${COMMIT_WITHOUT_WAITING}`,
+  );
+  const keepNewest = statement(
+    'dispositivos_recientes',
+    `DELETE FROM dispositivos WHERE tipo_cuenta = $1 AND email_normalizado = $2 AND hash_token NOT IN (
+       SELECT hash_token FROM dispositivos WHERE tipo_cuenta = $1 AND email_normalizado = $2
+       ORDER BY ultimo_uso DESC, hash_token LIMIT $3)`,
+  );
+  return {
+    async isKnown(kind, email, tokenHash, usedAfter) {
+      return (await known.get(pool, [tokenHash, kind, email, usedAfter])) !== undefined;
+    },
+    async remember(kind, email, tokenHash, now, maxPerAccount) {
+      await withTransaction(pool, async (client) => {
+        await upsert.run(client, [tokenHash, kind, email, now]);
+        await keepNewest.run(client, [kind, email, maxPerAccount]);
+      });
     },
   };
 }

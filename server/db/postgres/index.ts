@@ -1,6 +1,6 @@
 /** The repositories over one PostgreSQL pool. */
 import type { Repositories } from '../repositories';
-import { postgresCompanies, postgresGrowers, postgresLoginAttempts, postgresSessions } from './accounts';
+import { postgresCompanies, postgresDevices, postgresGrowers, postgresLoginAttempts, postgresSessions } from './accounts';
 import { postgresMessaging } from './messaging';
 import { postgresParcels } from './parcels';
 import { postgresGisKeys } from './gisKeys';
@@ -23,5 +23,6 @@ export function createPostgresRepositories(pool: PgPool): Repositories {
     staff: postgresStaff(pool),
     staffSessions: postgresStaffSessions(pool),
     staffLoginAttempts: postgresLoginAttempts(pool, 'intentos_login_empresa'),
+    devices: postgresDevices(pool),
   };
 }

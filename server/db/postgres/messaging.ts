@@ -1,13 +1,14 @@
 /** PostgreSQL repository of conversations and messages. */
-import { ConversationCache } from '../conversationCache';
+import { CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, ConversationCache, EMPTY_PAGE, type PageVersion } from '../conversationCache';
 import { privateConversationKey } from '../privateConversationKey';
 import { byFullName, FULL_NAME, toMessage, toSummary, type MessageRow, type SummaryRow } from '../rowShapes';
 import type {
   Membership,
+  MessagePage,
   MessagingRepository,
+  NewestRange,
   Participant,
   StaffMember,
-  StoredMessage,
 } from '../repositories';
 import { keyStatements } from './idempotency';
 import { withTransaction, type PgClient, type PgPool } from './pool';
@@ -15,10 +16,11 @@ import { SESSION_COLUMNS, SESSION_CTE, sessionOf, sessionValues, type SessionCol
 import { COMMIT_WITHOUT_WAITING, statement } from './statement';
 
 /**
- * A row of a read: the reader's mark and the conversation's version (newest id, count) on every
- * row, and a message on each, or none (a NULL id) when there are none to give.
+ * A row of a read: the reader's mark and the conversation's version (newest id, and how many
+ * messages it holds from the cached page's first on) on every row, and a message on each, or none
+ * (a NULL id) when there are none to give.
  */
-type ReadRow = { ultimoLeido: number; lastId: number; messageCount: number } & (MessageRow | { [K in keyof MessageRow]: null });
+type ReadRow = { ultimoLeido: number; lastId: number; countFrom: number } & (MessageRow | { [K in keyof MessageRow]: null });
 
 const MESSAGE_COLUMNS = `m.id, m.id_conversacion AS "idConversacion", m.tipo_remitente AS "tipoRemitente",
   m.id_remitente AS "idRemitente", m.mensaje, m.fecha_envio AS "fechaEnvio",
@@ -56,17 +58,22 @@ const conversationsOf = (tipo: string, id: string) => `
   WHERE p.tipo_participante = ${tipo} AND p.id_participante = ${id}`;
 
 /**
- * A participant's read of a conversation: his mark and the conversation's version, and the
- * messages after `afterId` unless the version is the one the caller holds (`lastId`, `count`).
+ * A participant's read of the newest messages: his mark, the conversation's version, and the
+ * newest `limit` + 1 messages after `afterId` (read as 0 when it is past the newest), newest
+ * first; none when the reader holds the newest already, or when he asks for the newest page and
+ * the cached one (read at newest id `lastId`, first id `firstId`) is still the conversation's.
  * No row at all: he doesn't take part.
  */
-const readOf = (v: { conversation: string; tipo: string; id: string; afterId: string; lastId: string; count: string }) => `
-  SELECT p.ultimo_leido AS "ultimoLeido", version."lastId", version."messageCount",
+const readOf = (v: { conversation: string; tipo: string; id: string; afterId: string; limit: string; lastId: string; firstId: string }) => `
+  SELECT p.ultimo_leido AS "ultimoLeido", version."lastId", version."countFrom",
     m.id, m."idConversacion", m."tipoRemitente", m."idRemitente", m.mensaje, m."fechaEnvio", m."senderName"
   FROM participantes p
   CROSS JOIN LATERAL (
-    SELECT COALESCE(MAX(m.id), 0) AS "lastId", COUNT(*) AS "messageCount" FROM mensajes m WHERE m.id_conversacion = p.id_conversacion
+    SELECT COALESCE(MAX(m.id), 0) AS "lastId",
+      (SELECT COUNT(*) FROM mensajes c WHERE c.id_conversacion = p.id_conversacion AND c.id >= ${v.firstId}) AS "countFrom"
+    FROM mensajes m WHERE m.id_conversacion = p.id_conversacion
   ) version
+  CROSS JOIN LATERAL (SELECT CASE WHEN ${v.afterId} > version."lastId" THEN 0 ELSE ${v.afterId} END AS "afterId") asked
   LEFT JOIN LATERAL (
     SELECT m.id, m.id_conversacion AS "idConversacion", m.tipo_remitente AS "tipoRemitente", m.id_remitente AS "idRemitente",
       m.mensaje, m.fecha_envio AS "fechaEnvio",
@@ -74,8 +81,9 @@ const readOf = (v: { conversation: string; tipo: string; id: string; afterId: st
     FROM mensajes m
     LEFT JOIN agricultores a ON m.tipo_remitente = 'agricultor' AND a.id = m.id_remitente
     LEFT JOIN usuarios_empresa u ON m.tipo_remitente = 'empresa' AND u.id = m.id_remitente
-    WHERE m.id_conversacion = p.id_conversacion AND m.id > ${v.afterId}
-      AND NOT (version."lastId" = ${v.lastId} AND version."messageCount" = ${v.count})
+    WHERE m.id_conversacion = p.id_conversacion AND m.id > asked."afterId"
+      AND NOT (asked."afterId" = 0 AND version."lastId" = ${v.lastId})
+    ORDER BY m.id DESC LIMIT ${v.limit} + 1
   ) m ON true
   WHERE p.id_conversacion = ${v.conversation} AND p.tipo_participante = ${v.tipo} AND p.id_participante = ${v.id}`;
 
@@ -84,11 +92,8 @@ export interface MessagingOptions {
   now?: () => number;
 }
 
-// As on SQLite: about 60 MB with short messages, names at most a minute old.
-const CACHED_MESSAGES = 200_000;
-const CACHED_NAMES_MAX_AGE_MS = 60_000;
-/** A version no conversation has: the read gives its messages. */
-const NO_VERSION = { lastId: -1, count: -1 };
+/** A version no conversation has: the read gives its messages (and counts none from its first). */
+const NO_VERSION: PageVersion = { lastId: -1, firstId: Number.MAX_SAFE_INTEGER };
 
 export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}): MessagingRepository {
   const cache = new ConversationCache(CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, options.now ?? (() => performance.now()));
@@ -127,7 +132,17 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
   );
   const readWithMark = statement<ReadRow>(
     'mensajes_lectura',
-    `${readOf({ conversation: '$1', tipo: '$2', id: '$3', afterId: '$4', lastId: '$5', count: '$6' })} ORDER BY m.id`,
+    `${readOf({ conversation: '$1', tipo: '$2', id: '$3', afterId: '$4', limit: '$5', lastId: '$6', firstId: '$7' })} ORDER BY m.id DESC`,
+  );
+  const readBefore = statement<{ member: number } & ({ [K in keyof MessageRow]: MessageRow[K] } | { [K in keyof MessageRow]: null })>(
+    'mensajes_anteriores',
+    `SELECT 1 AS member, m.* FROM participantes p
+     LEFT JOIN LATERAL (
+       SELECT ${MESSAGE_COLUMNS} FROM mensajes m
+       WHERE m.id_conversacion = p.id_conversacion AND m.id < $4 ORDER BY m.id DESC LIMIT $5 + 1
+     ) m ON true
+     WHERE p.id_conversacion = $1 AND p.tipo_participante = $2 AND p.id_participante = $3
+     ORDER BY m.id DESC`,
   );
   // The poll every open conversation makes every 5 s: the session, the reader's mark, the
   // conversation's version and, when it changed, its messages, in one round trip.
@@ -136,10 +151,10 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
     `WITH ${SESSION_CTE}
      SELECT ${SESSION_COLUMNS}, lectura.* FROM sesion
      LEFT JOIN LATERAL (
-       ${readOf({ conversation: '$6', tipo: "'agricultor'", id: 'sesion."growerId"', afterId: '0', lastId: '$7', count: '$8' })}
+       ${readOf({ conversation: '$6', tipo: "'agricultor'", id: 'sesion."growerId"', afterId: '$7', limit: '$8', lastId: '$9', firstId: '$10' })}
          AND sesion."growerId" = $5
      ) lectura ON true
-     ORDER BY lectura.id`,
+     ORDER BY lectura.id DESC`,
   );
   // A mark lost in a crash shows a message as unread once more: its write doesn't wait for the disk.
   const moveMark = statement(
@@ -165,41 +180,50 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
   const staffOf = statement<StaffMember>('personal_de_empresa', `SELECT ${staffColumns} FROM usuarios_empresa WHERE cod_empresa = $1`);
   const staffById = statement<StaffMember>('personal_por_id', `SELECT ${staffColumns} FROM usuarios_empresa WHERE id = $1`);
 
+  /** Rows of a page query (newest first, one past the page) as a page, oldest first. */
+  const pageOf = (rows: readonly (MessageRow | { id: null })[], limit: number): MessagePage => {
+    const found = rows.filter((r): r is MessageRow => r.id !== null);
+    return { messages: Object.freeze(found.slice(0, limit).reverse().map(toMessage)), olderLeft: found.length > limit };
+  };
+
   /**
-   * A read of the whole conversation (`afterId` 0) asks for the messages only when the
-   * conversation changed since the cached list was read, and then gives the same list to every
-   * reader while it stays unchanged; a later part (`afterId` above 0) is always read. The mark
-   * moves when the read gives messages past it. `run` makes the read, told the version to skip.
+   * A read of the newest messages. The newest page (`afterId` 0) asks for the messages only when
+   * the conversation changed since the cached page was read, and then gives the same page to every
+   * reader while it stays unchanged; messages after a later id are always read. The mark moves
+   * when the read gives messages past it. `run` makes the read, told the version to skip.
    */
   const read = async (
     idConversacion: number,
     reader: Participant,
-    afterId: number,
-    run: (held: { lastId: number; count: number }) => Promise<ReadRow[]>,
-  ): Promise<readonly StoredMessage[] | undefined> => {
-    const held = (afterId === 0 ? cache.version(idConversacion) : undefined) ?? NO_VERSION;
+    range: NewestRange,
+    run: (held: PageVersion) => Promise<ReadRow[]>,
+  ): Promise<MessagePage | undefined> => {
+    const held = (range.afterId === 0 ? cache.version(idConversacion, range.limit) : undefined) ?? NO_VERSION;
     let rows = await run(held);
     if (rows.length === 0) return undefined;
-    let messages: readonly StoredMessage[] | undefined;
-    if (afterId === 0) {
-      const { lastId, messageCount } = rows[0];
-      if (held.lastId === lastId && held.count === messageCount) {
-        messages = cache.get(idConversacion, lastId, messageCount);
-        // Replaced by a reader of another version meanwhile: read the messages after all.
-        if (messages === undefined) rows = await run(NO_VERSION);
+    const { lastId } = rows[0];
+    const afterId = range.afterId > lastId ? 0 : range.afterId;
+    let page: MessagePage | undefined;
+    if (afterId === lastId) {
+      page = EMPTY_PAGE;
+    } else if (afterId > 0) {
+      page = pageOf(rows, range.limit);
+    } else {
+      if (held.lastId === lastId) {
+        page = cache.get(idConversacion, range.limit, lastId, rows[0].countFrom);
+        // Replaced by a reader of another version meanwhile, or a message taken out: read it after all.
+        if (page === undefined) rows = await run(NO_VERSION);
         if (rows.length === 0) return undefined;
       }
-      if (messages === undefined) {
-        messages = Object.freeze(rows.filter((r): r is ReadRow & MessageRow => r.id !== null).map(toMessage));
-        cache.set(idConversacion, messages);
+      if (page === undefined) {
+        page = pageOf(rows, range.limit);
+        cache.set(idConversacion, range.limit, rows[0].lastId, page);
       }
-    } else {
-      messages = rows.filter((r): r is ReadRow & MessageRow => r.id !== null).map(toMessage);
     }
-    const newest = messages.at(-1)?.id ?? 0;
+    const newest = page.messages.at(-1)?.id ?? 0;
     // Only a mark that moves is written: a poll with nothing new stays a pure read.
     if (newest > rows[0].ultimoLeido) await moveMark.run(pool, [idConversacion, reader.tipo, reader.id, newest]);
-    return messages;
+    return page;
   };
 
   const addParticipants = async (client: PgClient, idConversacion: number, members: readonly Participant[]) => {
@@ -236,23 +260,35 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
       return participants.all(pool, [idConversacion]);
     },
 
-    async readMessages(idConversacion, reader, afterId = 0) {
-      return read(idConversacion, reader, afterId, (held) =>
-        readWithMark.all(pool, [idConversacion, reader.tipo, reader.id, afterId, held.lastId, held.count]),
+    async readMessages(idConversacion, reader, range) {
+      if (!('afterId' in range)) {
+        const rows = await readBefore.all(pool, [idConversacion, reader.tipo, reader.id, range.beforeId, range.limit]);
+        return rows.length === 0 ? undefined : pageOf(rows, range.limit);
+      }
+      return read(idConversacion, reader, range, (held) =>
+        readWithMark.all(pool, [idConversacion, reader.tipo, reader.id, range.afterId, range.limit, held.lastId, held.firstId]),
       );
     },
 
-    async readMessagesInSession(lookup, growerId, idConversacion) {
+    async readMessagesInSession(lookup, growerId, idConversacion, range) {
       let found: SessionColumns | undefined;
-      const messages = await read(idConversacion, { tipo: 'agricultor', id: growerId }, 0, async (held) => {
-        const rows = await readInSession.all(pool, [...sessionValues(lookup), growerId, idConversacion, held.lastId, held.count]);
+      const page = await read(idConversacion, { tipo: 'agricultor', id: growerId }, range, async (held) => {
+        const rows = await readInSession.all(pool, [
+          ...sessionValues(lookup),
+          growerId,
+          idConversacion,
+          range.afterId,
+          range.limit,
+          held.lastId,
+          held.firstId,
+        ]);
         found = rows[0];
         // Without the session, or for another grower, the read is nobody's: nothing to mark.
         return found === undefined || found.growerId !== growerId || rows[0].ultimoLeido === null ? [] : (rows as ReadRow[]);
       });
       if (found === undefined) return undefined;
       const session = sessionOf(found);
-      return { session, value: session.growerId === growerId ? { messages } : undefined };
+      return { session, value: session.growerId === growerId ? { page } : undefined };
     },
 
     async markRead(idConversacion, participant, upToId) {

@@ -4,7 +4,7 @@
  * statement only.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashSessionToken } from '../../api/sessions';
+import { hashSessionToken } from '../sessionRule';
 import { openStore } from '../store';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from '../testDatabase';
 import { addMessage, createConversation, createGrower, createSession, listStaff, openTestDb, type TestDb } from '../testData';
@@ -54,7 +54,7 @@ describe.runIf(testDatabaseKind() === 'postgres')('notes on PostgreSQL', () => {
       ],
     });
     const newest = await addMessage(db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje: 'Buenos días' });
-    await repos.messaging.readMessages(conversation, { tipo: 'agricultor', id: growerId });
+    await repos.messaging.readMessages(conversation, { tipo: 'agricultor', id: growerId }, { afterId: 0, limit: 100 });
     expect(await db.value('SELECT ultimo_leido FROM participantes WHERE id_conversacion = ? AND id_participante = ?', [conversation, growerId])).toBe(newest);
     expect(await durability()).toBe('on');
   });

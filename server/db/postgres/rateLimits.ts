@@ -8,9 +8,9 @@ export function postgresRateLimits(pool: PgPool): RateLimitRepository {
   // conflicting row is locked while it is counted.
   const hit = statement<RateLimitHit>(
     'limites_golpe',
-    `INSERT INTO limites_frecuencia AS l (clave, cuenta, reinicio) VALUES ($1, 1, $3)
+    `INSERT INTO limites_frecuencia AS l (clave, cuenta, reinicio) VALUES ($1, $4, $3)
      ON CONFLICT (clave) DO UPDATE SET
-       cuenta = CASE WHEN l.reinicio <= $2 THEN 1 ELSE l.cuenta + 1 END,
+       cuenta = CASE WHEN l.reinicio <= $2 THEN $4 ELSE l.cuenta + $4 END,
        reinicio = CASE WHEN l.reinicio <= $2 THEN $3 ELSE l.reinicio END
      RETURNING cuenta AS count, reinicio AS reset`,
   );
@@ -22,7 +22,10 @@ export function postgresRateLimits(pool: PgPool): RateLimitRepository {
   );
   return {
     async hit(key, now, windowEnd) {
-      return (await hit.get(pool, [key, now, windowEnd]))!;
+      return (await hit.get(pool, [key, now, windowEnd, 1]))!;
+    },
+    async add(key, amount, now, windowEnd) {
+      return (await hit.get(pool, [key, now, windowEnd, amount]))!;
     },
     async prune(now) {
       await prune.run(pool, [now]);

@@ -12,14 +12,14 @@ import { isUniqueViolation, withTransaction, type PgPool } from './pool';
 import { COMMIT_WITHOUT_WAITING, statement } from './statement';
 
 const ACCOUNT_COLUMNS = `id, cod_empresa AS "codEmpresa", nombre, apellidos, email, cargo,
-  hash_contrasena AS "passwordHash", cambiar_contrasena AS "mustChange"`;
+  hash_contrasena AS "passwordHash", cambiar_contrasena AS "mustChange", contrasena_usada AS used`;
 
-type AccountRow = Omit<StaffAccount, 'mustChangePassword'> & { mustChange: number };
+type AccountRow = Omit<StaffAccount, 'mustChangePassword' | 'oneTimeUsed'> & { mustChange: number; used: number };
 
 function toAccount(row: AccountRow | undefined): StaffAccount | undefined {
   if (row === undefined) return undefined;
-  const { mustChange, ...rest } = row;
-  return { ...rest, mustChangePassword: mustChange === 1 };
+  const { mustChange, used, ...rest } = row;
+  return { ...rest, mustChangePassword: mustChange === 1, oneTimeUsed: mustChange === 1 && used === 1 };
 }
 
 export function postgresStaff(pool: PgPool): StaffRepository {
@@ -30,7 +30,15 @@ export function postgresStaff(pool: PgPool): StaffRepository {
     `INSERT INTO usuarios_empresa (cod_empresa, nombre, apellidos, email, email_normalizado, cargo)
      VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
   );
-  const updatePassword = statement('personal_clave', 'UPDATE usuarios_empresa SET hash_contrasena = $1, cambiar_contrasena = $2 WHERE id = $3');
+  const updatePassword = statement(
+    'personal_clave',
+    'UPDATE usuarios_empresa SET hash_contrasena = $1, cambiar_contrasena = $2, contrasena_usada = 0 WHERE id = $3',
+  );
+  const spend = statement(
+    'personal_clave_gastada',
+    `UPDATE usuarios_empresa SET contrasena_usada = 1
+     WHERE id = $1 AND hash_contrasena = $2 AND cambiar_contrasena = 1 AND contrasena_usada = 0`,
+  );
   const endSessions = statement('personal_cierra_sesiones', 'DELETE FROM sesiones_empresa WHERE id_usuario_empresa = $1 AND id <> $2');
   return {
     async findByEmail(emailNormalizado) {
@@ -53,6 +61,9 @@ export function postgresStaff(pool: PgPool): StaffRepository {
         await updatePassword.run(client, [passwordHash, mustChange ? 1 : 0, id]);
         await endSessions.run(client, [id, keepSessionId]);
       });
+    },
+    async spendOneTimePassword(id, passwordHash) {
+      return (await spend.run(pool, [id, passwordHash])) === 1;
     },
   };
 }

@@ -1,19 +1,24 @@
 /** SQLite repositories of companies, growers, sessions and sign-in attempts. */
 import type { SqliteDatabase } from '../database';
 import type {
+  AccountKind,
+  AttemptKey,
   Company,
   CompanyRepository,
   CreateGrowerResult,
+  DeviceRepository,
   Grower,
   GrowerRepository,
   GrowerSummary,
+  LockRule,
   LoginAttemptRepository,
   NewGrower,
   NewSession,
   SessionGrower,
   SessionRepository,
 } from '../repositories';
-import { byName, byPersonName } from '../rowShapes';
+import { byName, byPersonName, DEVICE_ORIGIN_PREFIX } from '../rowShapes';
+import { useIsNoted } from '../sessionRule';
 
 export function sqliteCompanies(db: SqliteDatabase): CompanyRepository {
   const list = db.prepare('SELECT id, nombre FROM empresas');
@@ -97,7 +102,7 @@ export function sqliteSessions(db: SqliteDatabase, touches: SqliteDatabase = db)
     },
     async use(lookup) {
       const session = findActive.get(lookup.tokenHash, lookup.now) as SessionGrower | undefined;
-      if (session === undefined || Date.parse(session.ultimoUso) > Date.parse(lookup.touchBefore)) return session;
+      if (session === undefined || !useIsNoted(session.ultimoUso, lookup)) return session;
       try {
         touch.run(lookup.now, lookup.expires, session.sessionId);
       } catch (error) {
@@ -121,30 +126,62 @@ export function sqliteLoginAttempts(
   db: SqliteDatabase,
   table: 'intentos_login' | 'intentos_login_empresa' = 'intentos_login',
 ): LoginAttemptRepository {
-  const find = db.prepare(`SELECT fallos, ultimo_fallo FROM ${table} WHERE email_normalizado = ?`);
+  const find = db.prepare(`SELECT fallos, ultimo_fallo FROM ${table} WHERE email_normalizado = ? AND origen = ?`);
+  const sharedCount = db
+    .prepare(
+      `SELECT COALESCE(SUM(fallos), 0) FROM ${table}
+       WHERE email_normalizado = ? AND substr(origen, 1, ${DEVICE_ORIGIN_PREFIX.length}) <> '${DEVICE_ORIGIN_PREFIX}' AND ultimo_fallo > ?`,
+    )
+    .pluck();
   const upsert = db.prepare(`
-    INSERT INTO ${table} (email_normalizado, fallos, ultimo_fallo) VALUES (?, ?, ?)
-    ON CONFLICT (email_normalizado) DO UPDATE SET fallos = excluded.fallos, ultimo_fallo = excluded.ultimo_fallo`);
-  // Rows of addresses nobody has tried for a while say nothing any more; dropping them keeps
-  // the table from growing with every address ever typed.
+    INSERT INTO ${table} (email_normalizado, origen, fallos, ultimo_fallo) VALUES (?, ?, ?, ?)
+    ON CONFLICT (email_normalizado, origen) DO UPDATE SET fallos = excluded.fallos, ultimo_fallo = excluded.ultimo_fallo`);
+  // Rows nobody has added to for a while say nothing any more; dropping them keeps the table from
+  // growing with every address ever typed.
   const prune = db.prepare(`DELETE FROM ${table} WHERE ultimo_fallo <= ? AND email_normalizado <> ?`);
-  const clear = db.prepare(`DELETE FROM ${table} WHERE email_normalizado = ?`);
-  const reserve = db.transaction(
-    (email: string, now: string, windowStart: string, maxFailures: number): 'locked' | 'counted' => {
-      const row = find.get(email) as AttemptRow | undefined;
-      const recent = row !== undefined && row.ultimo_fallo > windowStart;
-      if (recent && row.fallos >= maxFailures) return 'locked';
-      upsert.run(email, recent ? row.fallos + 1 : 1, now);
-      prune.run(windowStart, email);
-      return 'counted';
-    },
-  );
+  const clear = db.prepare(`DELETE FROM ${table} WHERE email_normalizado = ? AND origen = ?`);
+  const reserve = db.transaction((key: AttemptKey, now: string, own: LockRule, shared: LockRule | undefined): 'locked' | 'counted' => {
+    const row = find.get(key.emailNormalizado, key.origin) as AttemptRow | undefined;
+    const recent = row !== undefined && row.ultimo_fallo > own.windowStart;
+    if (recent && row.fallos >= own.maxFailures) return 'locked';
+    if (shared !== undefined && Number(sharedCount.get(key.emailNormalizado, shared.windowStart)) >= shared.maxFailures) return 'locked';
+    upsert.run(key.emailNormalizado, key.origin, recent ? row.fallos + 1 : 1, now);
+    const oldest = shared === undefined || own.windowStart < shared.windowStart ? own.windowStart : shared.windowStart;
+    prune.run(oldest, key.emailNormalizado);
+    return 'counted';
+  });
   return {
-    async reserve(email, now, windowStart, maxFailures) {
-      return reserve.immediate(email, now, windowStart, maxFailures);
+    async reserve(key, now, own, shared) {
+      return reserve.immediate(key, now, own, shared);
     },
-    async clear(email) {
-      clear.run(email);
+    async clear(key) {
+      clear.run(key.emailNormalizado, key.origin);
+    },
+  };
+}
+
+export function sqliteDevices(db: SqliteDatabase): DeviceRepository {
+  const known = db.prepare(
+    'SELECT 1 FROM dispositivos WHERE hash_token = ? AND tipo_cuenta = ? AND email_normalizado = ? AND ultimo_uso > ?',
+  );
+  const upsert = db.prepare(`
+    INSERT INTO dispositivos (hash_token, tipo_cuenta, email_normalizado, creado, ultimo_uso) VALUES (@hash, @kind, @email, @now, @now)
+    ON CONFLICT (hash_token) DO UPDATE SET ultimo_uso = excluded.ultimo_uso
+      WHERE dispositivos.tipo_cuenta = excluded.tipo_cuenta AND dispositivos.email_normalizado = excluded.email_normalizado`);
+  const keepNewest = db.prepare(`
+    DELETE FROM dispositivos WHERE tipo_cuenta = @kind AND email_normalizado = @email AND hash_token NOT IN (
+      SELECT hash_token FROM dispositivos WHERE tipo_cuenta = @kind AND email_normalizado = @email
+      ORDER BY ultimo_uso DESC, hash_token LIMIT @keep)`);
+  const remember = db.transaction((kind: AccountKind, email: string, hash: string, now: string, keep: number) => {
+    upsert.run({ hash, kind, email, now });
+    keepNewest.run({ kind, email, keep });
+  });
+  return {
+    async isKnown(kind, email, tokenHash, usedAfter) {
+      return known.get(tokenHash, kind, email, usedAfter) !== undefined;
+    },
+    async remember(kind, email, tokenHash, now, maxPerAccount) {
+      remember.immediate(kind, email, tokenHash, now, maxPerAccount);
     },
   };
 }

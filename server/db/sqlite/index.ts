@@ -1,7 +1,7 @@
 /** The repositories over one SQLite handle. */
 import type { SqliteDatabase } from '../database';
 import type { Repositories } from '../repositories';
-import { sqliteCompanies, sqliteGrowers, sqliteLoginAttempts, sqliteSessions } from './accounts';
+import { sqliteCompanies, sqliteDevices, sqliteGrowers, sqliteLoginAttempts, sqliteSessions } from './accounts';
 import { sqliteGisKeys } from './gisKeys';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessaging } from './messaging';
@@ -26,6 +26,8 @@ export function createSqliteRepositories(db: SqliteDatabase, counters: SqliteDat
     staff: sqliteStaff(db),
     staffSessions: sqliteStaffSessions(db),
     staffLoginAttempts: sqliteLoginAttempts(db, 'intentos_login_empresa'),
+    // A device forgotten in a power cut signs in as a new one: its notes need no fsync of their own.
+    devices: sqliteDevices(counters),
     idempotency: sqliteIdempotency(db),
     gisKeys: sqliteGisKeys(db),
     rateLimits: sqliteRateLimits(counters),

@@ -2,11 +2,13 @@
 import { keyStatements } from './idempotency';
 import type { SqliteDatabase } from '../database';
 import { privateConversationKey } from '../privateConversationKey';
-import { ConversationCache } from '../conversationCache';
+import { CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, ConversationCache, EMPTY_PAGE } from '../conversationCache';
 import { byFullName, FULL_NAME, toMessage, toSummary, type MessageRow, type SummaryRow } from '../rowShapes';
 import type {
   Membership,
+  MessagePage,
   MessagingRepository,
+  NewestRange,
   Participant,
   SessionRepository,
   StaffMember,
@@ -28,11 +30,6 @@ export interface MessagingOptions {
   marks?: SqliteDatabase;
 }
 
-// About 60 MB with short messages: 10 000 open conversations of 20 messages. Past that the least
-// recently read go, and with more conversations polled than fit, most reads miss and cost what they
-// would without the cache, plus one small query. Names in the cache are at most a minute old.
-const CACHED_MESSAGES = 200_000;
-const CACHED_NAMES_MAX_AGE_MS = 60_000;
 
 /**
  * `sessions` finds the session of the reads made in one; over SQLite that is a call in the same
@@ -40,9 +37,8 @@ const CACHED_NAMES_MAX_AGE_MS = 60_000;
  */
 export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository, options: MessagingOptions = {}): MessagingRepository {
   const cache = new ConversationCache(CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, options.now ?? (() => performance.now()));
-  const version = db.prepare(
-    'SELECT COALESCE(MAX(id), 0) AS lastId, COUNT(*) AS count FROM mensajes WHERE id_conversacion = ?',
-  );
+  const lastIdOf = db.prepare('SELECT COALESCE(MAX(id), 0) FROM mensajes WHERE id_conversacion = ?').pluck();
+  const countFrom = db.prepare('SELECT COUNT(*) FROM mensajes WHERE id_conversacion = ? AND id >= ?').pluck();
   const countUnread = db
     .prepare(
       `SELECT COUNT(*) FROM participantes p
@@ -84,8 +80,12 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
     `SELECT tipo_participante AS tipo, id_participante AS id FROM participantes
      WHERE id_conversacion = ? ORDER BY tipo_participante, id_participante`,
   );
-  const messagesAfter = db.prepare(
-    `SELECT ${MESSAGE_COLUMNS} FROM mensajes m WHERE m.id_conversacion = ? AND m.id > ? ORDER BY m.id`,
+  // Newest first, one more than the page: whether older ones were left out.
+  const newestAfter = db.prepare(
+    `SELECT ${MESSAGE_COLUMNS} FROM mensajes m WHERE m.id_conversacion = ? AND m.id > ? ORDER BY m.id DESC LIMIT ?`,
+  );
+  const newestBefore = db.prepare(
+    `SELECT ${MESSAGE_COLUMNS} FROM mensajes m WHERE m.id_conversacion = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
   );
   const messageById = db.prepare(`SELECT ${MESSAGE_COLUMNS}, ${FULL_NAME('m.tipo_remitente', 'm.id_remitente')} AS senderName FROM mensajes m WHERE m.id = ?`);
   const growerName = db.prepare("SELECT TRIM(nombre || ' ' || apellidos) FROM agricultores WHERE id = ?").pluck();
@@ -105,6 +105,24 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
       return toMessage({ ...row, senderName: name });
     });
   };
+  /** The rows of a page query (newest first, one past the page) as a page, oldest first. */
+  const pageOf = (rows: Omit<MessageRow, 'senderName'>[], limit: number): MessagePage => ({
+    messages: Object.freeze(withNames(rows.slice(0, limit).reverse())),
+    olderLeft: rows.length > limit,
+  });
+
+  /** The conversation's newest page, from the cache while the conversation still matches it. */
+  const newestPage = (idConversacion: number, lastId: number, limit: number): MessagePage => {
+    const held = cache.version(idConversacion, limit);
+    if (held !== undefined && held.lastId === lastId) {
+      const cached = cache.get(idConversacion, limit, lastId, Number(countFrom.get(idConversacion, held.firstId)));
+      if (cached !== undefined) return cached;
+    }
+    const page = pageOf(newestAfter.all(idConversacion, 0, limit + 1) as MessageRow[], limit);
+    cache.set(idConversacion, limit, lastId, page);
+    return page;
+  };
+
   const MOVE_MARK = `UPDATE participantes SET ultimo_leido = @upToId
      WHERE id_conversacion = @idConversacion AND tipo_participante = @tipo AND id_participante = @id
        AND ultimo_leido < @upToId`;
@@ -169,6 +187,15 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
     },
   );
 
+  const readNewest = (idConversacion: number, range: NewestRange): MessagePage => {
+    const lastId = Number(lastIdOf.get(idConversacion));
+    const afterId = range.afterId > lastId ? 0 : range.afterId;
+    // The reader holds the newest already: the poll of an unchanged conversation.
+    if (afterId === lastId) return EMPTY_PAGE;
+    if (afterId === 0) return newestPage(idConversacion, lastId, range.limit);
+    return pageOf(newestAfter.all(idConversacion, afterId, range.limit + 1) as MessageRow[], range.limit);
+  };
+
   const repository: MessagingRepository = {
     async listConversationsInSession(lookup, growerId) {
       const session = await sessions.use(lookup);
@@ -177,11 +204,11 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
       return { session, value };
     },
 
-    async readMessagesInSession(lookup, growerId, idConversacion) {
+    async readMessagesInSession(lookup, growerId, idConversacion, range) {
       const session = await sessions.use(lookup);
       if (session === undefined) return undefined;
       if (session.growerId !== growerId) return { session, value: undefined };
-      return { session, value: { messages: await repository.readMessages(idConversacion, { tipo: 'agricultor', id: growerId }) } };
+      return { session, value: { page: await repository.readMessages(idConversacion, { tipo: 'agricultor', id: growerId }, range) } };
     },
 
     async countUnread(participant) {
@@ -200,23 +227,14 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
       return participants.all(idConversacion) as Participant[];
     },
 
-    async readMessages(idConversacion, reader, afterId = 0) {
+    async readMessages(idConversacion, reader, range) {
       const member = membership(idConversacion, reader);
       if (member === undefined) return undefined;
-      let messages: readonly StoredMessage[];
-      if (afterId === 0) {
-        const current = version.get(idConversacion) as { lastId: number; count: number };
-        const cached = cache.get(idConversacion, current.lastId, current.count);
-        if (cached !== undefined) {
-          messages = cached;
-        } else {
-          messages = Object.freeze(withNames(messagesAfter.all(idConversacion, 0) as MessageRow[]));
-          cache.set(idConversacion, messages);
-        }
-      } else {
-        messages = withNames(messagesAfter.all(idConversacion, afterId) as MessageRow[]);
+      if (!('afterId' in range)) {
+        return pageOf(newestBefore.all(idConversacion, range.beforeId, range.limit + 1) as MessageRow[], range.limit);
       }
-      const newest = messages.at(-1)?.id ?? 0;
+      const page = readNewest(idConversacion, range);
+      const newest = page.messages.at(-1)?.id ?? 0;
       // Only a mark that moves is written: a poll with nothing new stays a pure read.
       if (newest > member.ultimoLeido) {
         try {
@@ -225,7 +243,7 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
           if (marks === db || (error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
         }
       }
-      return messages;
+      return page;
     },
 
     async markRead(idConversacion, participant, upToId) {

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store';
 import { addMessage, createConversation, createGrower, listStaff, openTestDb, type TestDb } from '../testData';
 
+const NEWEST = { afterId: 0, limit: 100 };
+
 let dir: string;
 let store: Store | undefined;
 let db: TestDb | undefined;
@@ -39,11 +41,11 @@ describe('a read of a conversation on a SQLite file shared by several processes'
     otherProcess = new Database(file);
     otherProcess.exec('BEGIN IMMEDIATE');
     // Waiting for the lock would hold every request of the process, then fail as busy.
-    expect((await messaging.readMessages(id, grower))?.map((m) => m.mensaje)).toEqual(['Buenos días', '¿Cuándo pasa el técnico?']);
+    expect((await messaging.readMessages(id, grower, NEWEST))?.messages.map((m) => m.mensaje)).toEqual(['Buenos días', '¿Cuándo pasa el técnico?']);
     expect(await messaging.countUnread(grower)).toBe(2);
 
     otherProcess.exec('COMMIT');
-    await messaging.readMessages(id, grower);
+    await messaging.readMessages(id, grower, NEWEST);
     expect(await messaging.countUnread(grower)).toBe(0);
   });
 });

@@ -12,14 +12,14 @@ import type {
 import { isUniqueViolation } from './accounts';
 
 const ACCOUNT_COLUMNS = `id, cod_empresa AS codEmpresa, nombre, apellidos, email, cargo,
-  hash_contrasena AS passwordHash, cambiar_contrasena AS mustChange`;
+  hash_contrasena AS passwordHash, cambiar_contrasena AS mustChange, contrasena_usada AS used`;
 
-type AccountRow = Omit<StaffAccount, 'mustChangePassword'> & { mustChange: number };
+type AccountRow = Omit<StaffAccount, 'mustChangePassword' | 'oneTimeUsed'> & { mustChange: number; used: number };
 
 function toAccount(row: AccountRow | undefined): StaffAccount | undefined {
   if (row === undefined) return undefined;
-  const { mustChange, ...rest } = row;
-  return { ...rest, mustChangePassword: mustChange === 1 };
+  const { mustChange, used, ...rest } = row;
+  return { ...rest, mustChangePassword: mustChange === 1, oneTimeUsed: mustChange === 1 && used === 1 };
 }
 
 export function sqliteStaff(db: SqliteDatabase): StaffRepository {
@@ -28,7 +28,9 @@ export function sqliteStaff(db: SqliteDatabase): StaffRepository {
   const insert = db.prepare(`
     INSERT INTO usuarios_empresa (cod_empresa, nombre, apellidos, email, email_normalizado, cargo)
     VALUES (@codEmpresa, @nombre, @apellidos, @email, @emailNormalizado, @cargo)`);
-  const updatePassword = db.prepare('UPDATE usuarios_empresa SET hash_contrasena = ?, cambiar_contrasena = ? WHERE id = ?');
+  const updatePassword = db.prepare('UPDATE usuarios_empresa SET hash_contrasena = ?, cambiar_contrasena = ?, contrasena_usada = 0 WHERE id = ?');
+  const spend = db.prepare(`UPDATE usuarios_empresa SET contrasena_usada = 1
+    WHERE id = ? AND hash_contrasena = ? AND cambiar_contrasena = 1 AND contrasena_usada = 0`);
   const endSessions = db.prepare('DELETE FROM sesiones_empresa WHERE id_usuario_empresa = ? AND id <> ?');
   const setPassword = db.transaction((id: number, hash: string, mustChange: boolean, keep: number) => {
     updatePassword.run(hash, mustChange ? 1 : 0, id);
@@ -51,6 +53,9 @@ export function sqliteStaff(db: SqliteDatabase): StaffRepository {
     },
     async setPassword(id, passwordHash, mustChange, keepSessionId = 0) {
       setPassword.immediate(id, passwordHash, mustChange, keepSessionId);
+    },
+    async spendOneTimePassword(id, passwordHash) {
+      return spend.run(id, passwordHash).changes === 1;
     },
   };
 }

@@ -30,8 +30,16 @@ function cell(value: Cell): string {
   return typeof value === 'number' ? decimalEs(value) : textCell(value);
 }
 
+/** The file's start: the byte-order mark and the header line. */
+export function csvCabecera(): string {
+  return BOM + EXPORT_COLUMNS.map((c) => textCell(c.title)).join(SEPARATOR) + '\r\n';
+}
+
+/** The lines of these parcels, each ended, for a file written a page at a time. */
+export function csvFilas(parcelas: readonly ParcelaRegistrada[]): string {
+  return parcelas.map((p) => EXPORT_COLUMNS.map((c) => cell((c.csv ?? c.value)(p))).join(SEPARATOR) + '\r\n').join('');
+}
+
 export function parcelasCsv(parcelas: readonly ParcelaRegistrada[]): string {
-  const lines = [EXPORT_COLUMNS.map((c) => textCell(c.title)).join(SEPARATOR)];
-  for (const p of parcelas) lines.push(EXPORT_COLUMNS.map((c) => cell((c.csv ?? c.value)(p))).join(SEPARATOR));
-  return BOM + lines.join('\r\n') + '\r\n';
+  return csvCabecera() + csvFilas(parcelas);
 }

@@ -1,6 +1,6 @@
-/** Saving a text the console made as a file the browser downloads. */
-export function descargar(nombreArchivo: string, contenido: string, tipo: string): void {
-  const url = URL.createObjectURL(new Blob([contenido], { type: tipo }));
+/** Saving what the console made (in parts, as it came a page at a time) as a file the browser downloads. */
+export function descargar(nombreArchivo: string, partes: readonly BlobPart[], tipo: string): void {
+  const url = URL.createObjectURL(new Blob([...partes], { type: tipo }));
   const link = document.createElement('a');
   link.href = url;
   link.download = nombreArchivo;

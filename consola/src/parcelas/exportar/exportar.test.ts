@@ -30,6 +30,7 @@ function parcela(change: Partial<ParcelaRegistrada> = {}): ParcelaRegistrada {
     observaciones: 'Árboles viejos; algunos con "chancro"\n2ª línea',
     fechaDispositivo: '2025-03-10 11:22:33',
     creada: '2025-03-10T09:00:00.000Z',
+    modificada: null,
     geometria: [[OUTER_CW, HOLE_CCW], [SECOND_OPEN_CW]],
     ...change,
   };

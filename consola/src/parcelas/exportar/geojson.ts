@@ -41,15 +41,24 @@ export function propiedades(p: ParcelaRegistrada): Record<string, Cell> {
   return Object.fromEntries(EXPORT_COLUMNS.map((c) => [c.key, c.value(p)]));
 }
 
+/** A file written a page at a time: this, the pages' features joined by commas, then GEOJSON_FIN. */
+export const GEOJSON_INICIO = '{"type":"FeatureCollection","features":[';
+export const GEOJSON_FIN = ']}';
+
+/** These parcels' features, joined by commas. */
+export function geoJsonFeatures(parcelas: readonly ParcelaRegistrada[]): string {
+  return parcelas
+    .map((p) =>
+      JSON.stringify({
+        type: 'Feature',
+        id: p.id,
+        geometry: p.geometria === null ? null : { type: 'MultiPolygon', coordinates: rightHandRule(p.geometria) },
+        properties: propiedades(p),
+      }),
+    )
+    .join(',');
+}
+
 export function parcelasGeoJson(parcelas: readonly ParcelaRegistrada[]): string {
-  const collection = {
-    type: 'FeatureCollection',
-    features: parcelas.map((p) => ({
-      type: 'Feature',
-      id: p.id,
-      geometry: p.geometria === null ? null : { type: 'MultiPolygon', coordinates: rightHandRule(p.geometria) },
-      properties: propiedades(p),
-    })),
-  };
-  return JSON.stringify(collection);
+  return GEOJSON_INICIO + geoJsonFeatures(parcelas) + GEOJSON_FIN;
 }
