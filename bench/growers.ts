@@ -248,7 +248,7 @@ async function runOnDatabase(name: string, workers: number, url: string, config:
       WORKERS: String(workers),
       DATABASE_POOL_SIZE: '5',
     },
-    { ...SERVER, timeoutMs: 60_000, nodeOptions: args.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] },
+    { ...SERVER, timeoutMs: 60_000, nodeOptions: args.profile === undefined ? [] : ['--cpu-prof', '--cpu-prof-interval=500', `--cpu-prof-dir=${args.profile}`] },
   );
   const waits = config.kind === 'postgres' ? sampleWaits(config.url) : undefined;
   try {

@@ -4,19 +4,21 @@
  * server process that forwards them to the map process (WORKERS=2), one keep-alive client,
  * requests back to back; and what counting connections per address in the primary costs a new
  * connection (WORKERS=4, a request per connection, the cap on against MAX_CONNECTIONS_PER_ADDRESS=0).
+ * The two servers of each comparison run at once and take the requests in turn, so that the
+ * machine's other load weighs on both alike.
  *
  * Run:  npx tsx bench/map-process.ts [--base DIR] [--taps 3000] [--connections 3000] [--data DIR]
  *   --base  another checkout (with node_modules) measured as "before", in the same run
  *   --data  where the 200 000-parcel register is kept (bench/results/registers)
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VIEWER_CENTRE } from '../server/wms/generator';
 import { latToMercatorY, lonToMercatorX } from '../server/wms/projection';
+import { startTreeServer } from './lib/treeServer';
 
 const here = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -39,36 +41,6 @@ function registerFile(): string {
     if (made.status !== 0) throw new Error('generate-parcels failed');
   }
   return file;
-}
-
-async function startServer(dir: string, env: Record<string, string>): Promise<{ port: number; stop: () => Promise<void> }> {
-  const data = mkdtempSync(join(tmpdir(), 'sotobrio-mapprocess-'));
-  const compiled = existsSync(join(dir, 'dist-server', 'main.js'));
-  const child: ChildProcess = spawn(process.execPath, compiled ? [join(dir, 'dist-server', 'main.js')] : ['--import', 'tsx', join(dir, 'server', 'main.ts')], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(data, 'bench.db')}`, ...env },
-  });
-  let output = '';
-  const port = await new Promise<number>((resolvePort, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /escuchando en https?:\/\/[^:\s]+:(\d+)/.exec(output);
-      if (match) resolvePort(Number(match[1]));
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
-  return {
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
 }
 
 function get(port: number, path: string, agent: Agent | false): Promise<{ status: number; ms: number }> {
@@ -108,31 +80,40 @@ function tilePath(): string {
   return `/geoserver/norvalia/wms?${LAYER}&REQUEST=GetMap&STYLES=&FORMAT=image/png&TRANSPARENT=true&WIDTH=512&HEIGHT=512&BBOX=${x - half},${y - half},${x + half},${y + half}`;
 }
 
-async function mapRequests(dir: string, file: string, workers: string): Promise<string> {
-  const server = await startServer(dir, { PARCELS_FILE: file, WORKERS: workers });
+/** The same requests to two servers in turn: their latencies, side by side. */
+async function alternate(ports: [number, number], paths: () => string, runs: number, agents: [Agent | false, Agent | false]): Promise<[number[], number[]]> {
+  const samples: [number[], number[]] = [[], []];
+  for (let k = 0; k < runs; k++) {
+    const path = paths();
+    for (const side of k % 2 ? [1, 0] : [0, 1]) samples[side].push((await get(ports[side], path, agents[side])).ms);
+  }
+  return samples;
+}
+
+async function mapRequests(dir: string, file: string): Promise<[string, string]> {
+  const servers = await Promise.all([startTreeServer(dir, { PARCELS_FILE: file, WORKERS: '1' }), startTreeServer(dir, { PARCELS_FILE: file, WORKERS: '2' })]);
   try {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    for (let k = 0; k < 300; k++) await get(server.port, k % 2 ? tapPath() : tilePath(), agent);
-    const info: number[] = [];
-    for (let k = 0; k < taps; k++) info.push((await get(server.port, tapPath(), agent)).ms);
-    const tiles: number[] = [];
-    for (let k = 0; k < taps / 3; k++) tiles.push((await get(server.port, tilePath(), agent)).ms);
-    agent.destroy();
-    return `GetFeatureInfo ${fmt(info)}   tile z17 ${fmt(tiles)}`;
+    const ports: [number, number] = [servers[0].port, servers[1].port];
+    const agents: [Agent, Agent] = [new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 })];
+    await alternate(ports, () => (random() < 0.5 ? tapPath() : tilePath()), 300, agents);
+    const [info1, info2] = await alternate(ports, tapPath, taps, agents);
+    const [tiles1, tiles2] = await alternate(ports, tilePath, taps / 3, agents);
+    for (const agent of agents) agent.destroy();
+    return [`GetFeatureInfo ${fmt(info1)}   tile z17 ${fmt(tiles1)}`, `GetFeatureInfo ${fmt(info2)}   tile z17 ${fmt(tiles2)}`];
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
-async function newConnections(dir: string, cap: string): Promise<string> {
-  const server = await startServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: cap });
+async function newConnections(dir: string): Promise<[string, string]> {
+  const servers = await Promise.all([startTreeServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '128' }), startTreeServer(dir, { WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '0' })]);
   try {
-    for (let k = 0; k < 200; k++) await get(server.port, '/api/no-existe', false);
-    const samples: number[] = [];
-    for (let k = 0; k < connections; k++) samples.push((await get(server.port, '/api/no-existe', false)).ms);
-    return fmt(samples);
+    const ports: [number, number] = [servers[0].port, servers[1].port];
+    await alternate(ports, () => '/api/no-existe', 200, [false, false]);
+    const [capped, free] = await alternate(ports, () => '/api/no-existe', connections, [false, false]);
+    return [fmt(capped), fmt(free)];
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
@@ -140,8 +121,10 @@ const file = registerFile();
 const trees: [string, string][] = [...(values.base ? ([['before', resolve(values.base)]] as [string, string][]) : []), ['after', here]];
 for (const [label, dir] of trees) {
   console.log(`\n${label} (${dir})`);
-  console.log(`  one process (WORKERS=1):            ${await mapRequests(dir, file, '1')}`);
-  console.log(`  two processes (WORKERS=2):           ${await mapRequests(dir, file, '2')}`);
-  console.log(`  a new connection, WORKERS=4, cap 128: ${await newConnections(dir, '128')}`);
-  console.log(`  a new connection, WORKERS=4, no cap:  ${await newConnections(dir, '0')}`);
+  const [alone, forwarded] = await mapRequests(dir, file);
+  console.log(`  one process (WORKERS=1):              ${alone}`);
+  console.log(`  two processes (WORKERS=2):            ${forwarded}`);
+  const [capped, free] = await newConnections(dir);
+  console.log(`  a new connection, WORKERS=4, cap 128: ${capped}`);
+  console.log(`  a new connection, WORKERS=4, no cap:  ${free}`);
 }

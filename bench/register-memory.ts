@@ -10,13 +10,15 @@
  *   --base     another checkout (with node_modules) measured as "before"
  *   --formats  geojson (EPSG:4326) and/or gpkg (a GeoPackage in EPSG:25830, made with ogr2ogr)
  *   --data     where the generated registers are kept between runs (bench/results/registers)
+ *   --source   run each tree's TypeScript through tsx even where it has a compiled server
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { treeMemory } from './lib/processTree';
+import { startTreeServer, type TreeServer } from './lib/treeServer';
 
 const here = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -26,6 +28,7 @@ const { values } = parseArgs({
     workers: { type: 'string', default: '1,4,default' },
     formats: { type: 'string', default: 'geojson,gpkg' },
     data: { type: 'string', default: join(here, 'bench', 'results', 'registers') },
+    source: { type: 'boolean', default: false },
   },
 });
 const counts = values.counts.split(',').map(Number);
@@ -75,68 +78,29 @@ interface Run {
 }
 
 async function measure(tree: string, file: string, workers: string): Promise<Run> {
-  const db = mkdtempSync(join(tmpdir(), 'sotobrio-regmem-'));
-  const started = performance.now();
-  const compiled = existsSync(join(tree, 'dist-server', 'main.js'));
-  const args = compiled ? [join(tree, 'dist-server', 'main.js')] : ['--import', 'tsx', join(tree, 'server', 'main.ts')];
-  const child = spawn(process.execPath, args, {
-    cwd: tree,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(db, 'bench.db')}`,
-      PARCELS_FILE: file,
-      ...(workers === 'default' ? { WORKERS: '' } : { WORKERS: workers }),
-    },
-  });
-  let output = '';
+  let server: TreeServer | undefined;
   try {
-    const port = await new Promise<number>((resolvePort, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no arrancó en 180 s:\n${output.slice(-2000)}`)), 180_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /escuchando en https?:\/\/[^:\s]+:(\d+)/.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolvePort(Number(match[1]));
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', onData);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`terminó (${code}) antes de escuchar:\n${output.slice(-2000)}`));
-      });
-    });
-    const startMs = performance.now() - started;
+    server = await startTreeServer(tree, { PARCELS_FILE: file, WORKERS: workers === 'default' ? '' : workers }, { source: values.source });
     // A few taps and tiles, as a first grower would, so every process has done map work.
-    const base = `http://127.0.0.1:${port}/geoserver/norvalia/wms?SERVICE=WMS&VERSION=1.1.0&LAYERS=norvalia:cyl_sigpac_2024&SRS=EPSG:3857&WIDTH=512&HEIGHT=512`;
+    const base = `http://127.0.0.1:${server.port}/geoserver/norvalia/wms?SERVICE=WMS&VERSION=1.1.0&LAYERS=norvalia:cyl_sigpac_2024&SRS=EPSG:3857&WIDTH=512&HEIGHT=512`;
     const bbox = '-531604,5103570,-530381,5104793';
     for (let k = 0; k < 40; k++) {
       await fetch(`${base}&REQUEST=GetMap&FORMAT=image/png&TRANSPARENT=true&BBOX=${bbox}&k=${k}`, { headers: { connection: 'close' } }).then((r) => r.arrayBuffer());
       await fetch(`${base}&REQUEST=GetFeatureInfo&QUERY_LAYERS=norvalia:cyl_sigpac_2024&INFO_FORMAT=application/json&BBOX=${bbox}&X=${k * 12}&Y=256`, { headers: { connection: 'close' } }).then((r) => r.arrayBuffer());
     }
     await new Promise((r) => setTimeout(r, 3000));
-    const memory = treeMemory(child.pid!);
-    return { startMs, rss: memory.rss, pss: memory.pss, processes: memory.processes, loaders: memory.commands.filter((c) => /esbuild/.test(c)).length };
+    const memory = treeMemory(server.child.pid!);
+    return { startMs: server.startMs, rss: memory.rss, pss: memory.pss, processes: memory.processes, loaders: memory.commands.filter((c) => /esbuild/.test(c)).length };
   } catch (error) {
     return { startMs: NaN, rss: NaN, pss: NaN, processes: 0, loaders: 0, failed: (error as Error).message.split('\n').slice(0, 4).join(' ').slice(0, 300) };
   } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      await exited;
-      clearTimeout(force);
-    }
-    rmSync(db, { recursive: true, force: true });
+    await server?.stop();
   }
 }
 
 const trees: [string, string][] = [...(values.base ? ([['antes', resolve(values.base)]] as [string, string][]) : []), ['ahora', here]];
 console.log(`Máquina: ${availableParallelism()} núcleos; WORKERS por defecto = ${availableParallelism()}`);
+console.log(values.source ? 'Servidores desde el código TypeScript (tsx)' : 'Servidores compilados donde el árbol los tiene (dist-server/), si no desde TypeScript (tsx)');
 console.log('árbol  | parcelas  | fuente  | WORKERS | arranque | arranque 2º | procesos | cargadores | RSS total | PSS total');
 for (const count of counts) {
   for (const format of formats) {

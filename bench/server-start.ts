@@ -5,12 +5,14 @@
  *   - source: the TypeScript sources through the tsx loader (`npm run server`, development);
  *   - compiled: `node dist-server/main.js`, the compiled server;
  *   - npm start: scripts/start.mjs, which checks the build is up to date and runs the compiled server.
- * Runs alternate between the ways, so that the machine's load falls on all of them alike.
+ * With `--base DIR` (an older checkout, with its node_modules), its server joins them: from its
+ * sources, and compiled when it has a dist-server/. Runs alternate between the ways, so that the
+ * machine's load falls on all of them alike.
  *
- * Run: npx tsx bench/server-start.ts [--runs 7] [--node PATH]   (--node: another Node binary)
+ * Run: npx tsx bench/server-start.ts [--runs 7] [--node PATH] [--base DIR]   (--node: another Node binary)
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -18,20 +20,30 @@ import { SERVER_MAIN } from '../scripts/build-server.mjs';
 import { ensureServerBuild } from '../scripts/setup.mjs';
 import { projectRoot } from '../server/config';
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '7' }, node: { type: 'string' } } });
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '7' }, node: { type: 'string' }, base: { type: 'string' } } });
 const RUNS = Number(args.runs);
 const NODE = args.node ?? process.execPath;
 
-const WAYS: Record<string, string[]> = {
-  source: ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')],
-  compiled: [SERVER_MAIN],
-  'npm start': [join(projectRoot, 'scripts', 'start.mjs')],
+interface Way {
+  argv: string[];
+  cwd: string;
+}
+
+const WAYS: Record<string, Way> = {
+  source: { argv: ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], cwd: projectRoot },
+  compiled: { argv: [SERVER_MAIN], cwd: projectRoot },
+  'npm start': { argv: [join(projectRoot, 'scripts', 'start.mjs')], cwd: projectRoot },
 };
+if (args.base !== undefined) {
+  WAYS['base: source'] = { argv: ['--import', 'tsx', join(args.base, 'server', 'main.ts')], cwd: args.base };
+  const compiled = join(args.base, 'dist-server', 'main.js');
+  if (existsSync(compiled)) WAYS['base: compiled'] = { argv: [compiled], cwd: args.base };
+}
 
 /** Milliseconds from spawning to "escuchando"; the server is stopped afterwards. */
-function startOnce(argv: string[], env: Record<string, string>): Promise<number> {
+function startOnce(way: Way, env: Record<string, string>): Promise<number> {
   const started = performance.now();
-  const child = spawn(NODE, argv, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(NODE, way.argv, { cwd: way.cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -71,7 +83,7 @@ try {
     const env = workers === undefined ? base : { ...base, WORKERS: workers };
     const times: Record<string, number[]> = Object.fromEntries(Object.keys(WAYS).map((way) => [way, []]));
     for (let run = 0; run < RUNS; run++) {
-      for (const [way, argv] of Object.entries(WAYS)) times[way].push(await startOnce(argv, env));
+      for (const [name, way] of Object.entries(WAYS)) times[name].push(await startOnce(way, env));
     }
     const cell = (values: number[]) => `${Math.round(median(values))} ms [${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}]`;
     console.log(`| ${workers ?? `default (${availableParallelism()})`} | ${Object.values(times).map(cell).join(' | ')} |`);

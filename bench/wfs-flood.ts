@@ -10,15 +10,14 @@
  * Run:  npx tsx bench/wfs-flood.ts [--base DIR] [--seconds 15] [--flood 64]
  *   --base  another checkout (with node_modules) measured as "before", in the same run
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { VIEWER_CENTRE } from '../server/wms/generator';
 import { latToMercatorY, lonToMercatorX } from '../server/wms/projection';
 import { treeMemory } from './lib/processTree';
+import { startTreeServer } from './lib/treeServer';
 
 const here = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
@@ -65,34 +64,6 @@ function send(agent: Agent, port: number, path: string, from: string, body?: str
 
 function apiToken(dir: string): string {
   return /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(dir, 'assets', '.env'), 'utf8'))![1].trim();
-}
-
-async function startServer(dir: string): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
-  const data = mkdtempSync(join(tmpdir(), 'sotobrio-wfsflood-'));
-  const compiled = existsSync(join(dir, 'dist-server', 'main.js'));
-  const child = spawn(process.execPath, compiled ? [join(dir, 'dist-server', 'main.js')] : ['--import', 'tsx', join(dir, 'server', 'main.ts')], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(data, 'bench.db')}`, WORKERS: '', RATE_LIMIT_REGISTRATION: '1000/1m' },
-  });
-  let output = '';
-  const port = await new Promise<number>((resolvePort, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /escuchando en https?:\/\/[^:\s]+:(\d+)/.exec(output);
-      if (match) resolvePort(Number(match[1]));
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
-  const stop = async () => {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(data, { recursive: true, force: true });
-  };
-  return { child, port, stop };
 }
 
 const quantile = (samples: number[], q: number) => {
@@ -148,7 +119,7 @@ async function grower(port: number, token: string, check: string, until: number)
 }
 
 async function measureTree(label: string, dir: string) {
-  const server = await startServer(dir);
+  const server = await startTreeServer(dir, { WORKERS: '', RATE_LIMIT_REGISTRATION: '1000/1m' });
   try {
     const token = apiToken(dir);
     const setup = new Agent({ keepAlive: false });

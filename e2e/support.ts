@@ -85,6 +85,12 @@ export async function registerParcel(
 
 /** Opens the app already signed in as the account (the keys a login writes). */
 export async function openSignedIn(page: Page, account: Account, path = '/'): Promise<void> {
+  await signInBeforeLoad(page, account);
+  await page.goto(path);
+}
+
+/** Writes the account keys a login leaves before the page's first load (once per tab). */
+export async function signInBeforeLoad(page: Page, account: Account): Promise<void> {
   await page.addInitScript((a) => {
     if (sessionStorage.getItem('e2e-signed-in')) return;
     sessionStorage.setItem('e2e-signed-in', '1');
@@ -97,7 +103,6 @@ export async function openSignedIn(page: Page, account: Account, path = '/'): Pr
     set('ApellidoAgricultor', a.ApellidoAgricultor);
     set('EmailAgricultor', a.EmailAgricultor);
   }, account);
-  await page.goto(path);
 }
 
 export async function readPreference(page: Page, key: string): Promise<unknown> {

@@ -23,6 +23,7 @@ import type { ConnectionCounts } from './http/connectionCounts';
 import { installConnectionGuard, serverTimeouts } from './http/connectionGuard';
 import { installConsoleHeaders } from './http/consoleHeaders';
 import { installErrorHandling } from './http/errors';
+import { installLoadShedding } from './http/loadShedding';
 import { healthRoutes } from './http/health';
 import { mapForwarding } from './http/mapForwarding';
 import { staticApp } from './http/staticApp';
@@ -85,6 +86,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     app.addHook('onSend', headWithoutBody);
     installConsoleHeaders(app);
     installCompression(app);
+    installLoadShedding(app, { maxPending: limits.maxPendingRequests });
     const { database } = config;
     const sqliteFolder = database.kind === 'sqlite' && database.file !== ':memory:' ? dirname(database.file) : undefined;
     const storage = new StorageGuards({

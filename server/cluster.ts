@@ -1,14 +1,15 @@
 /**
- * A process per core: the primary prepares the database once (migrations, sample data), then
- * starts `config.workers` server processes that share the port (node:cluster hands each new
- * connection to the next one), and one map process that holds the parcel register for all of
- * them (mapProcess.ts). Everything a server process knows lives in the database, so any of them
- * may answer any request. A server process that dies is replaced, after a wait that grows while
- * replacements keep dying soon after starting (see restartBackoff.ts); the service never stops for
- * that, and the map process is replaced the same way. Only a process that reports a fault no retry
- * mends (a port in use, a wrong setting, a register file that cannot be read) stops the whole
- * server with its reason. The primary also counts every process's connections per client
- * address, so that the cap holds for the machine (http/connectionCounts.ts).
+ * A process per core: the primary starts `config.workers` server processes that share the port
+ * (node:cluster hands each new connection to the next one), and one map process that holds the
+ * parcel register for all of them (mapProcess.ts), and prepares the database once (migrations,
+ * sample data) while they load their code and the register; each server process opens the
+ * database once the primary says it is ready. Everything a server process knows lives in the
+ * database, so any of them may answer any request. A server process that dies is replaced, after
+ * a wait that grows while replacements keep dying soon after starting (see restartBackoff.ts); the
+ * service never stops for that, and the map process is replaced the same way. Only a process that
+ * reports a fault no retry mends (a port in use, a wrong setting, a register file that cannot be
+ * read) stops the whole server with its reason. The primary also counts every process's
+ * connections per client address, so that the cap holds for the machine (http/connectionCounts.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config';
@@ -20,11 +21,35 @@ import { RestartBackoff } from './restartBackoff';
 /** Where a server process finds the map process's socket. */
 export const MAP_SOCKET_ENV = 'SOTOBRIO_MAP_SOCKET';
 
-/** What a server process tells the primary. */
-export type WorkerMessage = { type: 'fatal'; message: string };
+/** What a server process tells the primary: it cannot serve, or it waits for the database. */
+export type WorkerMessage = { type: 'fatal'; message: string } | { type: 'awaiting-database' };
+/** What the primary answers a server process waiting for the database. */
+export type PrimaryMessage = { type: 'database-ready' };
+
+const typeOf = (value: unknown): unknown => (typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined);
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
-  return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'fatal';
+  const type = typeOf(value);
+  return type === 'fatal' || type === 'awaiting-database';
+}
+
+/**
+ * In a server process: resolves once the primary says the database is ready (at once when it
+ * was ready already). A process whose primary has gone ends.
+ */
+export function databaseReady(): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (typeOf(message) !== 'database-ready') return;
+      process.off('message', onMessage);
+      process.off('disconnect', orphaned);
+      resolve();
+    };
+    const orphaned = () => process.exit(1);
+    process.on('message', onMessage);
+    process.once('disconnect', orphaned);
+    process.send?.({ type: 'awaiting-database' } satisfies WorkerMessage);
+  });
 }
 
 /** How long the server processes get to finish their requests after a stop signal. */
@@ -36,10 +61,8 @@ export interface PrimaryEvents {
 }
 
 export async function runPrimary(config: ServerConfig, events: PrimaryEvents): Promise<void> {
-  // Migrating and seeding here first means the server processes find the database ready and a
-  // broken database is reported once, not by every process.
-  await (await openStore(config.database, { demoPassword: config.demoPassword, waitMs: config.databaseWaitMs })).close();
-
+  let databasePrepared = false;
+  const awaitingDatabase = new Set<Worker>();
   const listening = new Set<Worker>();
   const startedAt = new Map<Worker, number>();
   const backoff = new RestartBackoff();
@@ -52,8 +75,9 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     if (stopping) return;
     stopping = true;
     for (const timer of pendingStarts) clearTimeout(timer);
-    const mapsStopped = maps.stop();
-    const exitOnceMapsStopped = () => void mapsStopped.then(() => process.exit(code));
+    // The map process last: the server processes' last requests may still need it.
+    let mapsStopped: Promise<void> | undefined;
+    const exitOnceMapsStopped = () => void (mapsStopped ??= maps.stop()).then(() => process.exit(code));
     const alive = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     if (alive.length === 0) return exitOnceMapsStopped();
     for (const worker of alive) worker.process.kill('SIGTERM');
@@ -91,6 +115,11 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     worker.on('message', (message: unknown) => {
       if (connections.handle(worker.id, message, (answer) => worker.isConnected() && worker.send(answer))) return;
       if (!isWorkerMessage(message) || stopping) return;
+      if (message.type === 'awaiting-database') {
+        if (databasePrepared && worker.isConnected()) worker.send({ type: 'database-ready' } satisfies PrimaryMessage);
+        else awaitingDatabase.add(worker);
+        return;
+      }
       console.error(message.message);
       stopAll(1);
     });
@@ -140,4 +169,19 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   // The register loads while the server processes start.
   maps.start();
   for (let i = 0; i < config.workers; i++) start();
+
+  // Migrating and seeding here, once, means a broken database is reported once, not by every
+  // process; meanwhile the server processes load their code.
+  try {
+    await (await openStore(config.database, { demoPassword: config.demoPassword, waitMs: config.databaseWaitMs })).close();
+  } catch (error) {
+    if (stopping) return;
+    console.error(`sotobrio no ha podido arrancar: ${error instanceof Error ? error.message : String(error)}`);
+    stopAll(1);
+    return;
+  }
+  if (stopping) return;
+  databasePrepared = true;
+  for (const worker of awaitingDatabase) if (worker.isConnected()) worker.send({ type: 'database-ready' } satisfies PrimaryMessage);
+  awaitingDatabase.clear();
 }

@@ -51,6 +51,13 @@ export interface ServerLimits {
   /** The same writes per account. */
   writesPerAccount: RateRule;
 
+  /**
+   * API requests one server process works on at once (their bodies in, their replies not yet
+   * sent); beyond this a newcomer is refused at once with "try again shortly" instead of waiting
+   * behind the others.
+   */
+  maxPendingRequests: number;
+
   /** Password hashes computed at once; the rest wait in a queue taken in turn by address. */
   hashConcurrency: number;
   /** Hashes waiting at most; beyond this a sign-in is refused with "try again shortly". */
@@ -119,6 +126,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   registrationPerAddressDaily: { max: 30, windowMs: 24 * 60 * MINUTE },
   writesPerAddress: { max: 60, windowMs: MINUTE },
   writesPerAccount: { max: 30, windowMs: MINUTE },
+
+  maxPendingRequests: 1024,
 
   hashConcurrency: 2,
   hashQueueLength: 64,
@@ -189,6 +198,7 @@ export function parseLimits(env: Env): ServerLimits {
     registrationPerAddressDaily: rateRule(env, 'RATE_LIMIT_REGISTRATION_DAY', d.registrationPerAddressDaily),
     writesPerAddress: rateRule(env, 'RATE_LIMIT_WRITES', d.writesPerAddress),
     writesPerAccount: rateRule(env, 'RATE_LIMIT_WRITES_ACCOUNT', d.writesPerAccount),
+    maxPendingRequests: wholeNumber(env, 'MAX_PENDING_REQUESTS', d.maxPendingRequests, 1),
     maxSessionsPerGrower: wholeNumber(env, 'MAX_SESSIONS_PER_GROWER', d.maxSessionsPerGrower, 1),
     getMapMaxPixels: wholeNumber(env, 'GETMAP_MAX_PIXELS', d.getMapMaxPixels, 1),
     getMapInFlightPerAddress: wholeNumber(env, 'GETMAP_MAX_IN_FLIGHT', d.getMapInFlightPerAddress, 1),

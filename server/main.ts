@@ -1,14 +1,25 @@
 /**
  * The server process: settings, the application, listening, and a clean stop on SIGINT/SIGTERM.
  * With WORKERS above 1 (by default one per core) this process is the primary of a cluster of
- * server processes sharing the port (see cluster.ts). Run with `npx tsx server/main.ts`.
+ * server processes sharing the port (see cluster.ts). `npm start` runs it compiled
+ * (dist-server/main.js); `npm run server` from its sources.
  */
 import cluster from 'node:cluster';
+import nodeModule from 'node:module';
 import { networkInterfaces } from 'node:os';
-import { MAP_SOCKET_ENV, runPrimary, type WorkerMessage } from './cluster';
+import { fileURLToPath } from 'node:url';
+import { databaseReady, MAP_SOCKET_ENV, runPrimary, type WorkerMessage } from './cluster';
 import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
 import { databaseUnavailable } from './db/unavailable';
 import { SharedConnectionCounts } from './http/connectionCounts';
+import { runsFromSource } from './moduleBeside';
+
+// Compiled, the code of the packages and of the server is kept compiled beside the build between
+// starts (Node.js 22.1 and later; a folder Node looks after itself), so every process of a
+// restart parses less. Before the application's code is loaded, which main() does later.
+if (!runsFromSource(import.meta.url)) {
+  (nodeModule as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache?.(fileURLToPath(new URL('.compile-cache', import.meta.url)));
+}
 
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
 
@@ -51,7 +62,12 @@ function clusterOptions() {
 }
 
 async function serve(config: ServerConfig): Promise<void> {
-  const { buildApp } = await import('./app');
+  // In a cluster the code loads while the primary prepares the database.
+  const loading = import('./app');
+  // Awaited below; its failure is fatal there, not an unhandled rejection meanwhile.
+  loading.catch(() => undefined);
+  if (cluster.isWorker) await databaseReady();
+  const { buildApp } = await loading;
   const app = await buildApp(config, clusterOptions());
   try {
     // Room for a burst of new connections while the loop is busy; the kernel caps it at somaxconn.

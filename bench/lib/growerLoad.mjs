@@ -5,7 +5,11 @@
 // (one of 127.0.0.0/8, which all reach this machine), its own keep-alive connection, and the
 // browser's Accept-Encoding. Every latency is measured from the moment the timetable said to send
 // the request, so a server that falls behind shows in the figures instead of slowing the load down.
-import http from 'node:http';
+//
+// HTTP/1.1 is spoken here directly on each phone's socket, one request at a time as a browser
+// does on one connection, with each request's bytes made once: Node's HTTP client would cost the
+// load several times the CPU, and a load that falls behind measures itself, not the server.
+import net from 'node:net';
 import zlib from 'node:zlib';
 
 const TIMEOUT_MS = 10_000;
@@ -17,7 +21,7 @@ const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
  * @typedef {{ port: number, startAt: number, durationMs: number, periodMs: number,
  *   apiToken: string, growers: Grower[], firstIndex: number, registrationsPerSecond: number, registrationTag: string,
  *   codEmpresa: number }} Job
- * @typedef {{ kind: string, at: number, body: string, address: string }} Planned
+ * @typedef {{ kind: string, at: number, body: string, address: string, bytes?: Buffer }} Planned
  */
 
 const form = (fields) => new URLSearchParams(fields).toString();
@@ -73,7 +77,22 @@ function timetable(job) {
       }),
     });
   }
+  // A grower's polls are the same bytes every time.
+  const made = new Map();
+  for (const planned of plan) {
+    const key = `${planned.kind} ${planned.body}`;
+    if (!made.has(key)) made.set(key, requestBytes(planned.kind, planned.body));
+    planned.bytes = made.get(key);
+  }
   return plan.sort((a, b) => a.at - b.at);
+}
+
+/** The whole request, as a browser's form POST on a keep-alive connection. */
+function requestBytes(kind, body) {
+  return Buffer.from(
+    `POST /api/${kind} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+      `Accept-Encoding: ${ACCEPT_ENCODING}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 function decode(encoding, body) {
@@ -85,9 +104,119 @@ function decode(encoding, body) {
   throw new Error(`content-encoding ${encoding}`);
 }
 
+/** Where the headers end, the status, and the few headers read here. */
+function parseHead(buffer, end) {
+  const text = buffer.toString('latin1', 0, end);
+  const status = Number(text.slice(9, 12));
+  let length = 0;
+  let encoding;
+  let close = false;
+  for (const line of text.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (name === 'content-length') length = Number(value);
+    else if (name === 'content-encoding') encoding = value;
+    else if (name === 'connection') close = value.toLowerCase() === 'close';
+  }
+  return { status, length, encoding, close };
+}
+
+/**
+ * One phone: a keep-alive connection from its own address, opened when first needed and again
+ * after the server closes it, with its requests sent one after another.
+ */
+class Phone {
+  constructor(address, port, onReply) {
+    this.address = address;
+    this.port = port;
+    this.onReply = onReply;
+    this.queue = [];
+    this.current = undefined;
+    this.socket = undefined;
+    this.buffer = Buffer.alloc(0);
+    this.head = undefined;
+    this.timer = undefined;
+  }
+
+  send(request) {
+    this.queue.push(request);
+    if (this.current === undefined) this.next();
+  }
+
+  next() {
+    this.current = this.queue.shift();
+    if (this.current === undefined) return;
+    if (this.socket === undefined) this.connect();
+    this.timer = setTimeout(() => this.fail('sin respuesta en 10 s'), TIMEOUT_MS);
+    this.socket.write(this.current.bytes);
+  }
+
+  connect() {
+    const socket = net.connect({ host: '127.0.0.1', port: this.port, localAddress: this.address });
+    socket.setNoDelay(true);
+    this.socket = socket;
+    this.buffer = Buffer.alloc(0);
+    this.head = undefined;
+    socket.on('data', (chunk) => this.read(chunk));
+    socket.on('error', (error) => this.fail(error.code ?? 'error de red', socket));
+    socket.on('close', () => this.fail('conexión cortada', socket));
+  }
+
+  read(chunk) {
+    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+    if (this.head === undefined) {
+      const end = this.buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      this.head = parseHead(this.buffer, end);
+      this.buffer = this.buffer.subarray(end + 4);
+    }
+    if (this.buffer.length < this.head.length) return;
+    const { status, length, encoding, close } = this.head;
+    const body = this.buffer.subarray(0, length);
+    this.buffer = this.buffer.subarray(length);
+    this.head = undefined;
+    const request = this.current;
+    clearTimeout(this.timer);
+    this.current = undefined;
+    if (close) this.drop();
+    if (request !== undefined) this.onReply(request, status === 200 ? verdict(encoding, body) : `HTTP ${status}`);
+    this.next();
+  }
+
+  /** The request on its way fails with `error`; the connection is dropped; the rest go on a new one. */
+  fail(error, socket = this.socket) {
+    if (socket !== this.socket) return;
+    this.drop();
+    clearTimeout(this.timer);
+    const request = this.current;
+    this.current = undefined;
+    if (request !== undefined) this.onReply(request, error);
+    this.next();
+  }
+
+  drop() {
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.destroy();
+  }
+
+  close() {
+    this.drop();
+  }
+}
+
+/** undefined when the reply says `error: false`, else what was wrong. */
+function verdict(encoding, body) {
+  try {
+    const reply = JSON.parse(decode(encoding, body).toString('utf8'));
+    return reply.error === false ? undefined : `error: ${reply.message ?? true}`;
+  } catch {
+    return 'JSON no válido';
+  }
+}
+
 process.once('message', (/** @type {Job} */ job) => {
-  // One connection per address: the agent pools by host, port and local address.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1, scheduling: 'lifo' });
   /** @type {Record<string, { latencies: number[], dueAt: number[], ok: number, errors: Record<string, number> }>} */
   const results = {};
   const record = (kind) => (results[kind] ??= { latencies: [], dueAt: [], ok: 0, errors: {} });
@@ -95,64 +224,32 @@ process.once('message', (/** @type {Job} */ job) => {
   const clock = () => performance.timeOrigin + performance.now();
   let next = 0;
   let pending = plan.length;
+  const phones = new Map();
 
   const finish = () => {
-    agent.destroy();
+    for (const phone of phones.values()) phone.close();
     process.send({ results }, () => process.exit(0));
   };
 
-  const send = (planned) => {
-    const due = job.startAt + planned.at;
+  const onReply = (planned, error) => {
     const entry = record(planned.kind);
-    let settled = false;
-    const done = (error) => {
-      if (settled) return;
-      settled = true;
-      if (error === undefined) {
-        entry.ok++;
-        entry.latencies.push(clock() - due);
-        entry.dueAt.push(planned.at);
-      } else {
-        entry.errors[error] = (entry.errors[error] ?? 0) + 1;
-      }
-      if (--pending === 0) finish();
-    };
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: job.port,
-        localAddress: planned.address,
-        method: 'POST',
-        path: `/api/${planned.kind}`,
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(planned.body),
-          'accept-encoding': ACCEPT_ENCODING,
-        },
-        timeout: TIMEOUT_MS,
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          if (res.statusCode !== 200) return done(`HTTP ${res.statusCode}`);
-          try {
-            const reply = JSON.parse(decode(res.headers['content-encoding'], Buffer.concat(chunks)).toString('utf8'));
-            done(reply.error === false ? undefined : `error: ${reply.message ?? true}`);
-          } catch {
-            done('JSON no válido');
-          }
-        });
-        res.on('error', () => done('conexión cortada'));
-      },
-    );
-    req.on('timeout', () => {
-      req.destroy();
-      done('sin respuesta en 10 s');
-    });
-    req.on('error', (error) => done(error.code ?? 'error de red'));
-    req.end(planned.body);
+    if (error === undefined) {
+      entry.ok++;
+      entry.latencies.push(clock() - (job.startAt + planned.at));
+      entry.dueAt.push(planned.at);
+    } else {
+      entry.errors[error] = (entry.errors[error] ?? 0) + 1;
+    }
+    if (--pending === 0) finish();
+  };
+
+  const send = (planned) => {
+    let phone = phones.get(planned.address);
+    if (phone === undefined) {
+      phone = new Phone(planned.address, job.port, onReply);
+      phones.set(planned.address, phone);
+    }
+    phone.send(planned);
   };
 
   const tick = () => {

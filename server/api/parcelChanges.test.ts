@@ -1,33 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registrationForm, SAMPLE_OUTLINE } from '../../contract/fixtures';
 import { countAllRows, findParcelsOfGrower } from '../db/testData';
 import { MARTA, consoleCall, signInStaff } from './consola/testConsole';
 import { registerGrower, startHarness, type Harness, type SignedIn } from './testHarness';
 
-const GEOMETRY = '{"type":"MultiPolygon","coordinates":[[[[-6.9,42.4],[-6.89,42.4],[-6.89,42.41],[-6.9,42.4]]]]}';
 const KEY = 'c4e2d3f5-6a7b-4c8d-9e0f-1a2b3c4d5e6f';
 
+/** A registration as the app sends it: the contract's sample parcel. */
 function registration(grower: SignedIn, change: Record<string, string> = {}): Record<string, string> {
-  return {
-    codUser: String(grower.uid),
-    codEmpresa: String(grower.codEmpresa),
-    nombre: 'Souto de abajo',
-    fechaDispositivo: '2025-03-10 11:22:33',
-    observaciones: 'Árboles viejos',
-    Numcastanos: '12.0',
-    edadMedia: '85.5',
-    variedadInjertada: 'Parede',
-    superficie: '523.46',
-    perimetro: '98.10',
-    provincia: '24',
-    municipio: '31',
-    poligono: '7',
-    agregado: '0',
-    parcela: '113',
-    zona: '1',
-    geometry: GEOMETRY,
-    sessionToken: grower.token,
-    ...change,
-  };
+  return { ...registrationForm({ codUser: grower.uid, codEmpresa: grower.codEmpresa }), sessionToken: grower.token, ...change };
 }
 
 /** A correction as the app's form sends it. */
@@ -100,7 +81,7 @@ describe('editarParcela.php', () => {
       variedad_injertada: 'Famosa',
       provincia: '24',
       parcela: '113',
-      geometria: GEOMETRY,
+      geometria: SAMPLE_OUTLINE,
       creada: '2025-03-10T09:00:00.000Z',
       modificada: '2025-03-12T09:00:00.000Z',
     });

@@ -17,8 +17,9 @@ const CHECK_BODY_LIMIT = 4 * 1024;
 
 export function viewerCheckRoutes(app: FastifyInstance, ctx: ApiContext): void {
   // A session that is missing, expired or someone else's reads as an unknown account: the app
-  // then signs the grower out, which is what it should do in every one of these cases.
-  app.post('/CheckUser.php', { bodyLimit: CHECK_BODY_LIMIT }, async (request) => {
+  // then signs the grower out, which is what it should do in every one of these cases. Any
+  // other failure signs him out too, so a busy process answers this one in its turn.
+  app.post('/CheckUser.php', { bodyLimit: CHECK_BODY_LIMIT, config: { waitsItsTurn: true } }, async (request) => {
     const form = Form.for('checkUser', request.body);
     const userId = parseId(form.get('user_id'));
     const email = form.get('emailAgricultor');

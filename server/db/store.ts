@@ -1,20 +1,16 @@
 /**
  * The storage the application runs on: the database the settings name, migrated and seeded at
  * opening, and the repositories over it. This is the one place that knows which database it is;
- * everything above sees only `Repositories`.
+ * everything above sees only `Repositories`. Each database's code (and its driver) is loaded only
+ * when that database is the one opened.
  */
 import { hashPassword } from './passwords';
 import { redactDatabaseUrl, type DatabaseConfig } from '../config';
-import { openCounterConnection, openDatabase, openTouchConnection, type SqliteDatabase } from './database';
-import { createPostgresRepositories } from './postgres';
-import { migratePostgres } from './postgres/migrate';
-import { createPool } from './postgres/pool';
-import { postgresSeeding } from './postgres/seed';
+import { StoreOpenError, type OpenDatabase } from './openDatabase';
 import type { Repositories } from './repositories';
-import type { Seeding } from './seed';
-import { createSqliteRepositories } from './sqlite';
-import { sqliteSeeding } from './sqlite/seed';
 import { databaseUnavailable } from './unavailable';
+
+export { StoreOpenError };
 
 export interface Store {
   repos: Repositories;
@@ -34,62 +30,6 @@ export interface StoreOptions {
   log?: (line: string) => void;
 }
 
-interface OpenDatabase {
-  repos: Repositories;
-  seeding: Seeding;
-  ping(): Promise<void>;
-  close(): Promise<void>;
-}
-
-function openSqlite(file: string): OpenDatabase {
-  const db = openDatabase(file);
-  const extra: SqliteDatabase[] = [];
-  try {
-    // An in-memory database exists for its one connection only.
-    if (file !== ':memory:') extra.push(openCounterConnection(file), openTouchConnection(file));
-  } catch (error) {
-    for (const connection of extra) connection.close();
-    db.close();
-    throw error;
-  }
-  const [counters = db, touches = db] = extra;
-  const ping = db.prepare('SELECT 1');
-  return {
-    repos: createSqliteRepositories(db, counters, touches),
-    seeding: sqliteSeeding(db),
-    ping: async () => void ping.get(),
-    close: async () => {
-      for (const connection of extra) connection.close();
-      db.close();
-    },
-  };
-}
-
-/** The database could not be reached or prepared; the message is meant for the operator. */
-export class StoreOpenError extends Error {
-  override name = 'StoreOpenError';
-}
-
-async function openPostgres(url: string, poolSize: number, pooler: 'transaction' | undefined): Promise<OpenDatabase> {
-  const pool = createPool({ url, max: poolSize, throughPooler: pooler !== undefined });
-  try {
-    await migratePostgres(pool);
-  } catch (error) {
-    await pool.end();
-    const message = (error as Error).message;
-    // PgBouncer refuses the settings a direct connection sends at its start.
-    const hint = /unsupported startup parameter/.test(message) ? ' (¿a través de un pooler como PgBouncer? Póngase DATABASE_POOLER=transaction.)' : '';
-    throw new StoreOpenError(`No se ha podido preparar la base de datos PostgreSQL ${redactDatabaseUrl(url)}: ${message}${hint}`, {
-      cause: error,
-    });
-  }
-  return {
-    repos: createPostgresRepositories(pool),
-    seeding: postgresSeeding(pool),
-    ping: async () => void (await pool.query('SELECT 1')),
-    close: () => pool.end(),
-  };
-}
 
 /** Between tries of a database that is away: short at first, then every few seconds. */
 const FIRST_TRY_AGAIN_MS = 250;
@@ -137,8 +77,13 @@ export async function openStore(config: DatabaseConfig, options: StoreOptions = 
   }
 }
 
+async function openDatabaseOf(config: DatabaseConfig): Promise<OpenDatabase> {
+  if (config.kind === 'sqlite') return (await import('./sqlite/open')).openSqlite(config.file);
+  return (await import('./postgres/open')).openPostgres(config.url, config.poolSize, config.pooler);
+}
+
 async function openStoreOnce(config: DatabaseConfig, options: StoreOptions): Promise<Store> {
-  const db = config.kind === 'sqlite' ? openSqlite(config.file) : await openPostgres(config.url, config.poolSize, config.pooler);
+  const db = await openDatabaseOf(config);
   try {
     // Parcels stored before the console's list was paged get what it searches and sorts by.
     while ((await db.repos.parcels.indexUnindexed(500)) > 0);

@@ -46,6 +46,7 @@ export const MESSAGES = {
   headersTooLarge: 'Las cabeceras de la petición son demasiado grandes.',
   unavailable: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.',
   stopping: 'El servidor se está reiniciando. Vuelva a intentarlo en unos segundos.',
+  busy: 'El servidor está atendiendo muchas peticiones. Vuelva a intentarlo en unos segundos.',
 } as const;
 
 /** Retry-After of a 503 that names no wait of its own. */

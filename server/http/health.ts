@@ -33,9 +33,11 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
     return inFlight;
   };
 
-  app.get('/salud/vivo', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ error: false, vivo: true }));
+  // Answered however busy the process is (see loadShedding.ts).
+  const config = { waitsItsTurn: true };
+  app.get('/salud/vivo', { config }, async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ error: false, vivo: true }));
 
-  app.get('/salud', async (_request, reply) => {
+  app.get('/salud', { config }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (await databaseAnswers()) return reply.send({ error: false, vivo: true, lista: true });
     return reply

@@ -6,7 +6,8 @@ import { BackHeader } from '../shell/BackHeader';
 import { documentVisibility } from '../platform/pageVisibility';
 import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
-import { MESSAGE_MAX_LENGTH, _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
+import { _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
+import { ChatInput } from './ChatInput';
 import type { FilaMensaje } from './filasMensajes';
 import { newIdempotencyKey } from '../offline/Outbox';
 import { keptCopy, onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
@@ -64,8 +65,8 @@ function chatPhotos(services: AppServices, idUsuario: number): ChatPhotos {
 }
 
 /**
- * The bubbles, newest first. Drawn again only for another list of rows: typing in the input, which
- * redraws the screen on every keystroke, leaves them alone.
+ * The bubbles, newest first. Drawn again only for another list of rows: the screen's other changes
+ * (a send starting, the outbox) leave them alone, and typing redraws only the input (ChatInput).
  */
 const ListaMensajes = memo(function ListaMensajes({
   filas,
@@ -224,8 +225,8 @@ export function ChatScreen(props: ChatArgs) {
         },
       ),
   );
-  // Something typed, or a photo on its way, holds back a reload into a new version.
-  useReloadGuard(state._mensajeController !== '' || state.foto !== undefined);
+  // A photo on its way holds back a reload into a new version (as something typed does, see ChatInput).
+  useReloadGuard(state.foto !== undefined);
   const [abierta, setAbierta] = useState<FotoAbierta | undefined>(undefined);
   return (
     <>
@@ -256,17 +257,7 @@ export function ChatScreen(props: ChatArgs) {
               onCancel={() => state.foto === undefined && state.cancelarFoto()}
             />
           )}
-          {/* A plain field: the toolkit's input would add its code to every screen's shared chunk. */}
-          <input
-            className="chat-input"
-            type="text"
-            aria-label="Mensaje"
-            placeholder="Escribe tu mensaje..."
-            autoComplete="off"
-            maxLength={MESSAGE_MAX_LENGTH}
-            value={state._mensajeController}
-            onChange={(e) => state.setMensaje(e.target.value)}
-          />
+          <ChatInput state={state} />
           <IonButton
             className="chat-send"
             fill="clear"

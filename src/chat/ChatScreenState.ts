@@ -102,7 +102,8 @@ export function fechaLocalIso(ms: number): string {
  * the grower scrolls up, and his replies.
  */
 export class _ChatScreenState extends ScreenState {
-  _mensajeController = '';
+  private _mensaje = '';
+  private readonly mensajeListeners = new Set<() => void>();
   mensajes: readonly Mensaje[] = [];
   /** The server holds older messages than the first shown. */
   hayAnteriores = false;
@@ -182,8 +183,28 @@ export class _ChatScreenState extends ScreenState {
     return filas;
   }
 
+  /**
+   * What is typed in the input. It has listeners of its own (`subscribeMensaje`): a keystroke
+   * redraws the input alone, not the screen with its header, bubbles and toolkit buttons.
+   */
+  get _mensajeController(): string {
+    return this._mensaje;
+  }
+
+  set _mensajeController(text: string) {
+    if (text === this._mensaje) return;
+    this._mensaje = text;
+    for (const listener of [...this.mensajeListeners]) listener();
+  }
+
+  /** The input's subscription to `_mensajeController`; returns the unsubscribe. */
+  subscribeMensaje = (listener: () => void): (() => void) => {
+    this.mensajeListeners.add(listener);
+    return () => this.mensajeListeners.delete(listener);
+  };
+
   setMensaje(text: string): void {
-    this.setState(() => (this._mensajeController = text));
+    this._mensajeController = text;
   }
 
   async cargarMensajes(): Promise<void> {
