@@ -15,7 +15,7 @@
  * a temporary SQLite file. Run: npx tsx bench/photos.ts [--runs 3]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,11 +24,11 @@ import sharp from 'sharp';
 import { buildApp } from '../server/app';
 import { makeThumbnail } from '../server/api/photos/thumbnail';
 import { loadConfig } from '../server/config';
-import { createConversation, listStaff, openTestDb } from '../server/db/testData';
+import { openTestDb } from '../server/db/testData';
+import { chatGrower } from './lib/chatGrower';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(root, 'assets/.env'), 'utf8'))?.[1]?.trim() ?? '';
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 
@@ -58,45 +58,6 @@ async function cameraPhoto(): Promise<Buffer> {
     .withMetadata({ orientation: 6 })
     .jpeg({ quality: 92 })
     .toBuffer();
-}
-
-async function post(base: string, path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${base}/api/${path}`, { method: 'POST', body: new URLSearchParams({ ...form, apiToken: API_TOKEN }) });
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-/** A new grower with a conversation; the init script that signs him in. */
-async function grower(base: string, dbFile: string, n: number): Promise<{ signIn: string; conversation: number }> {
-  const companies = (await post(base, 'listaEmpresas.php', {})).empresas as { id_empresa: number }[];
-  const g = await post(base, 'crearAgricultor.php', {
-    nombreAgricultor: 'Ana María',
-    apellidosAgricultor: 'Fernández Núñez',
-    emailAgricultor: `bench.fotos.${process.pid}.${n}@example.com`,
-    empresaSeleccionada: String(companies[0].id_empresa),
-    passwordAgricultor: 'castaño-2024',
-    fechaDispositivo: '2026-12-20 10:00:00',
-  });
-  if (g.error !== false) throw new Error(`crearAgricultor.php refused: ${String(g.message)}`);
-  const db = openTestDb({ kind: 'sqlite', file: dbFile });
-  let conversation: number;
-  try {
-    const staff = (await listStaff(db, g.cod_empresa as number))[0];
-    conversation = await createConversation(db, {
-      codEmpresa: g.cod_empresa as number,
-      tipo: 'privada',
-      participants: [
-        { tipo: 'agricultor', id: g.uid as number },
-        { tipo: 'empresa', id: staff.id },
-      ],
-    });
-  } finally {
-    await db.close();
-  }
-  const values: Record<string, unknown> = { ...g, sessionToken: g.token, LoginUser: true, IdUser: g.uid };
-  const keys = ['sessionToken', 'LoginUser', 'IdUser', 'cod_empresa', 'NameAgricultor', 'ApellidoAgricultor', 'EmailAgricultor'];
-  const entries = keys.map((k) => [`sotobrio.${k}`, JSON.stringify(values[k])]);
-  const signIn = `if (!sessionStorage.getItem('bench')) { sessionStorage.setItem('bench', '1'); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v); }`;
-  return { signIn, conversation };
 }
 
 interface Run {
@@ -187,7 +148,7 @@ async function main(): Promise<void> {
     let n = 0;
     for (let i = 0; i < RUNS; i++) {
       for (const where of ['worker', 'page'] as const) {
-        const { signIn } = await grower(base, dbFile, ++n);
+        const { signIn } = await chatGrower(base, dbFile, `fotos-${++n}`);
         results[where].push(await onePhoto(browser, base, signIn, photoFile, where === 'page'));
       }
     }
