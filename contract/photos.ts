@@ -46,6 +46,15 @@ export const PHOTO_PLACE = {
   precision_rumbo: 'number|null',
 } as const satisfies Shape;
 
+/** Where and which way, as both sides hold them in code; null where not known. */
+export interface PhotoPlace {
+  latitud: number | null;
+  longitud: number | null;
+  precision: number | null;
+  rumbo: number | null;
+  precisionRumbo: number | null;
+}
+
 /** A photo as replies carry it: its id names its bytes (see `photoPath`). */
 export const PHOTO = {
   id: 'int',

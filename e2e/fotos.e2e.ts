@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createConversation, openTestDb } from '../server/db/testData';
+import { createConversation } from '../server/db/testData';
 import { DESKTOP, PHONE, createCompanyGrower, createTestCompany, openAppChats, signInToConsole, type TestCompany } from './consolaSupport';
 import { expectAccessible, expectTapTargets } from './a11y';
 import { EmulatedPhone, fieldAt } from './phone';
 import { registerParcelNearCentre } from './parcelPicking';
 import { waitForMapIdle } from './mapHelpers';
-import { API_TOKEN, DB_FILE, openSignedIn, routeOutsideTiles, topScreen, type Account } from './support';
+import { API_TOKEN, openSignedIn, routeOutsideTiles, topScreen, withDb, type Account } from './support';
 
 test.use(DESKTOP);
 
@@ -15,14 +15,6 @@ test.use(DESKTOP);
 const CAMERA_PHOTO = readFileSync(new URL('./fixtures/foto-camara.jpg', import.meta.url));
 const GROVE = { latitude: 41.6085, longitude: -4.7722, accuracy: 12 };
 
-async function withDb<T>(work: (db: ReturnType<typeof openTestDb>) => Promise<T>): Promise<T> {
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
-    return await work(db);
-  } finally {
-    await db.close();
-  }
-}
 
 function privateConversation(company: TestCompany, grower: Account): Promise<number> {
   return withDb((db) =>

@@ -4,7 +4,7 @@
  * Times are ISO 8601 text in UTC, which orders correctly as text in both databases.
  */
 import type { CorrectableValues, GrowerListValues, ParcelValues } from '../../contract/parcel';
-import type { PhotoSize, PhotoType, PhotoUse } from '../../contract/photos';
+import type { PhotoPlace, PhotoSize, PhotoType, PhotoUse } from '../../contract/photos';
 
 export interface Company {
   id: number;
@@ -588,13 +588,7 @@ export interface GisKeyRepository {
 }
 
 /** Where and which way a photo was taken; null where it was not known fresh. */
-export interface PhotoPlace {
-  latitud: number | null;
-  longitud: number | null;
-  precision: number | null;
-  rumbo: number | null;
-  precisionRumbo: number | null;
-}
+export type { PhotoPlace };
 
 /** A stored photo's bookkeeping (not its bytes). */
 export interface StoredPhoto extends PhotoPlace {

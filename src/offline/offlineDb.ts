@@ -3,6 +3,7 @@
  * with their register parcels, the outbox of writes waiting for the network, and the copies of
  * the grower's lists kept to show without coverage.
  */
+import type { PhotoPlace } from '../../contract/photos';
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { endpointAt, type StoredWrite } from '../../contract/app';
 
@@ -85,14 +86,9 @@ export interface OutboxRecord extends StoredWrite {
 }
 
 /** A photo of a write still on the phone: its picture's size and where and which way it was taken. */
-export interface PendingPhoto {
+export interface PendingPhoto extends PhotoPlace {
   ancho: number;
   alto: number;
-  latitud: number | null;
-  longitud: number | null;
-  precision: number | null;
-  rumbo: number | null;
-  precisionRumbo: number | null;
 }
 
 /** How the first version of the app stored a write: its path and the form's fields as first sent. */

@@ -7,20 +7,14 @@
  * and only for a picture taken just now: a photo picked from the gallery made minutes ago (its
  * file older than 2 minutes) was taken somewhere else, maybe, and goes without them.
  */
-import type { PhotoJson, PhotoPlaceKey } from '../../contract/photos';
+import type { PhotoJson, PhotoPlace, PhotoPlaceKey } from '../../contract/photos';
 import type { CompassAccuracyLevel } from '../location/LocationService';
 
 export const FIX_FRESH_MS = 30_000;
 export const HEADING_FRESH_MS = 5_000;
 export const SHOT_FRESH_MS = 2 * 60_000;
 
-export interface PhotoPlace {
-  latitud: number | null;
-  longitud: number | null;
-  precision: number | null;
-  rumbo: number | null;
-  precisionRumbo: number | null;
-}
+export type { PhotoPlace };
 
 export const NO_PLACE: PhotoPlace = Object.freeze({ latitud: null, longitud: null, precision: null, rumbo: null, precisionRumbo: null });
 
