@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useBackHandler } from '../navigation/useBackHandler';
 import { Icon } from '../ui/Icon';
 import { cameraOutline, imagesOutline } from './icons';
@@ -77,7 +78,9 @@ export function BotonFoto({
       </button>
       <input ref={camera} className="foto-entrada" type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" data-testid="foto-camara" onChange={(e) => picked(e.currentTarget)} />
       <input ref={gallery} className="foto-entrada" type="file" accept="image/*" tabIndex={-1} aria-hidden="true" data-testid="foto-galeria" onChange={(e) => picked(e.currentTarget)} />
-      {choosing && (
+      {/* Over the whole page: inside a footer or a dialog it would be clipped to them. */}
+      {choosing &&
+        createPortal(
         <div
           className="foto-eleccion-fondo"
           onClick={() => {
@@ -106,8 +109,9 @@ export function BotonFoto({
               Cancelar
             </button>
           </div>
-        </div>
-      )}
+        </div>,
+          document.body,
+        )}
     </>
   );
 }
