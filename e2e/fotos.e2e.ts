@@ -290,3 +290,47 @@ test('a registration with two photos shows them in the detail, where one is take
   compass.stop();
   await context.close();
 });
+
+test('against a backend that takes no photos, the registration form, the detail and the chat offer none', async ({ browser }) => {
+  const company = await createTestCompany();
+  const staffName = `${company.staff.nombre} ${company.staff.apellidos}`;
+  const { context, app, compass } = await phoneInTheGrove(browser, 0);
+  const ana = await createCompanyGrower(app.request, company, 'Ana', 'Prieto Sil');
+  await privateConversation(company, ana);
+  // The phone last spoke to a backend that took photos; this one answers its account check without them.
+  await app.addInitScript(() => localStorage.setItem('sotobrio.fotosServidor', 'true'));
+  await app.route('**/api/CheckUser.php', async (route) => {
+    const response = await route.fetch();
+    const { fotos, ...reply } = (await response.json()) as Record<string, unknown>;
+    expect(fotos).toBe(true);
+    await route.fulfill({ response, json: reply });
+  });
+  const checked = app.waitForResponse((r) => r.url().endsWith('/api/CheckUser.php'));
+  await routeOutsideTiles(app);
+  await openSignedIn(app, ana);
+  await checked;
+  await waitForMapIdle(app);
+
+  const form = await registerParcelNearCentre(app, 'Souto sin fotos');
+  await expect(form.getByRole('button', { name: 'Guardar' })).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Añadir foto' })).toHaveCount(0);
+  await expect(form.getByTestId('fotos-registro')).toHaveCount(0);
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(app.locator('ion-toast').getByText('Datos guardados correctamente.')).toBeVisible();
+
+  await topScreen(app).getByTestId('abrir-menu').click();
+  await topScreen(app).locator('ion-menu.show-menu').getByTestId('navbar-mis-parcelas').click();
+  await topScreen(app).getByTestId('parcela-card').filter({ hasText: 'Souto sin fotos' }).click();
+  await expect(topScreen(app).getByText('Souto sin fotos').first()).toBeVisible();
+  await expect(topScreen(app).getByTestId('detalle-fotos')).toHaveCount(0);
+  await expect(topScreen(app).getByRole('button', { name: 'Añadir foto' })).toHaveCount(0);
+
+  await app.goBack();
+  await topScreen(app).getByTestId('abrir-menu').click();
+  await topScreen(app).locator('ion-menu.show-menu').getByTestId('navbar-chats').click();
+  await topScreen(app).getByTestId('conversacion').filter({ hasText: staffName }).click();
+  await expect(topScreen(app).getByTestId('enviar')).toBeVisible();
+  await expect(topScreen(app).getByRole('button', { name: 'Foto', exact: true })).toHaveCount(0);
+  compass.stop();
+  await context.close();
+});
