@@ -88,6 +88,26 @@ test('a photo taken in a conversation reaches the console upright, without its E
   await app.screenshot({ path: 'test-results/screens/fotos-pantalla-completa.png' });
   await expectAccessible(app, 'a photo full screen');
   await expectTapTargets(app, 'a photo full screen');
+  // Two fingers spread over the red band near its right edge: the picture grows about them, what was between them stays there.
+  const picture = app.locator('.visor-foto-imagen');
+  const place = async (x: number, y: number) => {
+    const box = (await picture.boundingBox())!;
+    return [(x - box.x) / box.width, (y - box.y) / box.height];
+  };
+  const [cx, cy] = [300, 170];
+  const held = await place(cx, cy);
+  const touch = await app.context().newCDPSession(app);
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 0 },
+    { x: cx + spread, y: cy, id: 1 },
+  ];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let spread = 25; spread <= 60; spread += 5) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  expect((await picture.boundingBox())!.width).toBeGreaterThan(390 * 2.5);
+  const after = await place(cx, cy);
+  expect(Math.abs(after[0] - held[0])).toBeLessThan(0.01);
+  expect(Math.abs(after[1] - held[1])).toBeLessThan(0.01);
   await app.goBack();
   await expect(app.getByTestId('visor-foto')).toHaveCount(0);
   await expect(topScreen(app).getByPlaceholder('Escribe tu mensaje...')).toBeVisible();
