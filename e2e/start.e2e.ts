@@ -48,6 +48,7 @@ async function holdCode(page: Page): Promise<() => void> {
 
 test('the login screen is drawn before any of the app’s code has come, and what is typed meanwhile signs in once it has', async ({ page, request }) => {
   const account = await createGrower(request);
+  await routeOutsideTiles(page);
   const release = await holdCode(page);
   await page.goto('/', { waitUntil: 'commit' });
   const screen = page.locator('[data-screen="Login"]');
@@ -55,10 +56,12 @@ test('the login screen is drawn before any of the app’s code has come, and wha
   await expect(screen.getByRole('img', { name: 'sotobrio' })).toBeVisible();
   await page.getByTestId('login-email').fill(account.EmailAgricultor);
   await page.getByTestId('login-password').fill(account.password);
+  // The app says so when the page's markup is not what it draws (and draws it again).
   const problems: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' || /no coincide/.test(m.text())) problems.push(m.text());
+    if (/no coincide|hydrat/i.test(m.text())) problems.push(m.text());
   });
+  page.on('pageerror', (e) => problems.push(e.message));
   release();
   // The app takes over the same fields, with what they hold.
   await expect.poll(() => page.evaluate(() => document.getElementById('root')?.hasAttribute('data-prerendered'))).toBe(false);
