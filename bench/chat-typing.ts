@@ -17,7 +17,7 @@
  *           tree's server (its app built from that checkout).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,62 +25,31 @@ import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
-import { addMessage, createConversation, listStaff, openTestDb } from '../server/db/testData';
+import { addMessage } from '../server/db/testData';
+import { chatGrower } from './lib/chatGrower';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(root, 'assets/.env'), 'utf8'))?.[1]?.trim() ?? '';
 const { values: args } = parseArgs({ options: { base: { type: 'string' } } });
 const SIZES = [0, 10, 300, 1000];
 const KEYSTROKES = 60;
 const HOUR = 60 * 60 * 1000;
 
-async function post(base: string, path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${base}/api/${path}`, { method: 'POST', body: new URLSearchParams({ ...form, apiToken: API_TOKEN }) });
-  return (await reply.json()) as Record<string, unknown>;
-}
-
 /** A new grower with one conversation of `size` messages; the init script that signs him in. */
 async function conversationOf(base: string, dbFile: string, size: number): Promise<string> {
-  const companies = (await post(base, 'listaEmpresas.php', {})).empresas as { id_empresa: number }[];
-  const grower = await post(base, 'crearAgricultor.php', {
-    nombreAgricultor: 'Ana María',
-    apellidosAgricultor: 'Fernández Núñez',
-    emailAgricultor: `bench.${process.pid}.${size}.${Date.now()}@example.com`,
-    empresaSeleccionada: String(companies[0].id_empresa),
-    passwordAgricultor: 'castaño-2024',
-    fechaDispositivo: '2026-12-20 10:00:00',
-  });
-  if (grower.error !== false) throw new Error(`crearAgricultor.php refused: ${String(grower.message)}`);
-  const uid = grower.uid as number;
-  const db = openTestDb({ kind: 'sqlite', file: dbFile });
-  try {
-    const staff = (await listStaff(db, grower.cod_empresa as number))[0];
-    const id = await createConversation(db, {
-      codEmpresa: grower.cod_empresa as number,
-      tipo: 'privada',
-      participants: [
-        { tipo: 'agricultor', id: uid },
-        { tipo: 'empresa', id: staff.id },
-      ],
-    });
+  const grower = await chatGrower(base, dbFile, String(size), async (db, { uid, conversation, staffId }) => {
     for (let i = 0; i < size; i++) {
       const fromStaff = i % 3 !== 0;
       await addMessage(db, {
-        idConversacion: id,
+        idConversacion: conversation,
         tipoRemitente: fromStaff ? 'empresa' : 'agricultor',
-        idRemitente: fromStaff ? staff.id : uid,
+        idRemitente: fromStaff ? staffId : uid,
         mensaje: `Mensaje ${i}: la poda de los castaños del soto y los injertos de la ladera norte`,
         fechaEnvio: new Date(Date.now() - (size - i) * 6 * HOUR).toISOString(),
       });
     }
-  } finally {
-    await db.close();
-  }
-  const values: Record<string, unknown> = { ...grower, sessionToken: grower.token, LoginUser: true, IdUser: uid };
-  const keys = ['sessionToken', 'LoginUser', 'IdUser', 'cod_empresa', 'NameAgricultor', 'ApellidoAgricultor', 'EmailAgricultor'];
-  const entries = keys.map((k) => [`sotobrio.${k}`, JSON.stringify(values[k])]);
-  return `if (!sessionStorage.getItem('bench')) { sessionStorage.setItem('bench', '1'); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v); }`;
+  });
+  return grower.signIn;
 }
 
 interface Typing {

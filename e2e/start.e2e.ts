@@ -48,6 +48,7 @@ async function holdCode(page: Page): Promise<() => void> {
 
 test('the login screen is drawn before any of the app’s code has come, and what is typed meanwhile signs in once it has', async ({ page, request }) => {
   const account = await createGrower(request);
+  // The viewer it lands on asks for its tiles: from here, not the network (whose failures would be console errors).
   await routeOutsideTiles(page);
   const release = await holdCode(page);
   await page.goto('/', { waitUntil: 'commit' });

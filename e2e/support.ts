@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { registerFeatureText, registrationForm } from '../contract/fixtures';
 import { E2E_DB_FILE } from '../scripts/e2e-env.mjs';
-import { addMessage, createConversation, listStaff, openTestDb } from '../server/db/testData';
+import { addMessage, createConversation, listStaff, openTestDb, type TestDb } from '../server/db/testData';
 
 export const DB_FILE = E2E_DB_FILE;
 
@@ -156,3 +156,13 @@ export async function seedUnreadMessages(account: Account, texts: string[], file
   }
 }
 
+
+/** Work on the browser tests' database, on a connection of its own closed afterwards. */
+export async function withDb<T>(work: (db: TestDb) => Promise<T>, file = DB_FILE): Promise<T> {
+  const db = openTestDb({ kind: 'sqlite', file });
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}

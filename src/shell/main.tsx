@@ -18,6 +18,7 @@ import { MyApp } from './MyApp';
 import { startSignedIn } from '../visor/signedInStart';
 import { trackFocusModality } from '../ui/focusModality';
 import { appUpdates } from '../platform/appUpdates';
+import { configurePhotoSource } from '../photos/photoSource';
 import '../ui/theme.css';
 
 /**
@@ -31,6 +32,12 @@ function startServices(loginUser: boolean, preferences: Preferences, env: EnvFil
   const sessionToken = () => preferences.get('sessionToken');
   const backend = new EarlyBackend(new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => apiTokenOf(env), sessionToken }), sessionToken);
   const api = new AppApi(backend);
+  configurePhotoSource({
+    baseUrl: config.apiBaseUrl,
+    apiToken: () => apiTokenOf(env),
+    sessionToken,
+    local: async (key) => (await (await import('../offline/offlineDb')).offlineDb()).get('photos', key).then((r) => r?.blob),
+  });
   const appServices: AppServices = { preferences, api, overlays, navigator: nav, urlOpener: browserUrlOpener, clock: systemClock };
   // The first screen says when the start is over (see platform/startup.ts).
   if (loginUser) startSignedIn(api, preferences);
