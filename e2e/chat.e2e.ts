@@ -80,6 +80,8 @@ async function drawnConversation(screen: Locator): Promise<string[]> {
   );
 }
 
+/** A conversation's poll for what came after the newest message it has. */
+const isPoll = (r: Request) => r.url().endsWith('/api/get_mensajes.php') && (r.postData() ?? '').includes('id_ultimo_mensaje=');
 const isMessaging = (r: Request) => /\/api\/(get_conversaciones|get_mensajes)\.php$/.test(r.url());
 
 test('a grower reads his unread messages, starts a conversation with his company, writes and gets the reply', async ({ page }) => {
@@ -176,9 +178,7 @@ test('a long conversation opens on its newest page, older pages come in place as
   await withDb((db) => addMessages(db, id, { tipo: 'empresa', id: marta.id }, Array.from({ length: count }, (_, i) => `Mensaje ${i + 1}`), Date.now() - DAY));
   const polls: string[] = [];
   page.on('response', (response) => {
-    if (!response.url().endsWith('/api/get_mensajes.php')) return;
-    if (!(response.request().postData() ?? '').includes('id_ultimo_mensaje=')) return;
-    void response.text().then((text) => polls.push(text));
+    if (isPoll(response.request())) void response.text().then((text) => polls.push(text));
   });
 
   const list = await openChatsFromDrawer(page, account, count);
@@ -203,16 +203,22 @@ test('a long conversation opens on its newest page, older pages come in place as
   await expect(bubbles(chat)).toHaveCount(200);
   expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2);
   await page.screenshot({ path: 'test-results/screens/chat-anteriores.png' });
-  await older.click();
+  // The button where it is, off screen above: scrolled up to, the list would load that page by
+  // itself before the tap.
+  await older.dispatchEvent('click');
   await expect(bubbles(chat)).toHaveCount(count);
   await expect(older).toHaveCount(0);
   await expect(chat.getByText(`Mensaje 1`, { exact: true })).toBeAttached();
 
-  // With nothing new, a poll is a few bytes; a new message comes alone.
+  // With nothing new, a poll is a few bytes; a new message comes alone. (Two polls answered since
+  // the last page came in, whatever the machine's pace.)
+  for (let i = 0; i < 2; i++) await page.waitForResponse((r) => isPoll(r.request()));
   await expect.poll(() => polls.length, { timeout: 7000 }).toBeGreaterThan(1);
   expect(polls.at(-1)).toBe('{"error":false,"mensajes":[]}');
   await staffWrites(id, marta, 'Uno más');
-  await expect(bubbles(chat)).toHaveCount(count + 1, { timeout: 7000 });
+  // The next poll brings it, however long the last one took.
+  await (await page.waitForRequest(isPoll)).response();
+  await expect(bubbles(chat)).toHaveCount(count + 1);
   await expect(bubbles(chat).first()).toHaveText('Uno más');
   expect(polls.some((text) => (JSON.parse(text) as { mensajes: Array<{ mensaje: string }> }).mensajes.map((m) => m.mensaje).join() === 'Uno más')).toBe(true);
 });
