@@ -270,6 +270,8 @@ test('with no fix the locating overlay gives up after 15 s with a message, and t
   });
   await page.clock.install();
   const phone = await openViewer(page, request, NORTH);
+  // The page's clock runs as the machine's until paused: the times below count from the tap.
+  const tapped = await page.evaluate(() => Date.now());
   await topScreen(page).getByTestId('locateUser').click();
   const overlay = page.locator('ion-loading.spinner-load-ubicacion');
   await expect(overlay.getByText('Cargando tu ubicación')).toBeVisible();
@@ -279,9 +281,11 @@ test('with no fix the locating overlay gives up after 15 s with a message, and t
   await page.waitForTimeout(300);
   await expect(overlay).toBeVisible();
 
-  await page.clock.fastForward(14_000);
+  // 14 s after the tap, held there however slowly the checks run.
+  await page.clock.pauseAt(tapped + 14_000);
   await page.waitForTimeout(200);
   await expect(overlay).toBeVisible();
+  await page.clock.resume();
   await page.clock.fastForward(1_000);
   await expect(overlay).toHaveCount(0);
   await expect(
