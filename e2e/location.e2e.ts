@@ -456,9 +456,7 @@ test('without a magnetometer, a fused orientation that turns without the gyrosco
     }, { timeout: 8000 })
     .toBeLessThan(0.05);
   // Turned east, the cone follows the orientation.
-  phone.spin(90);
-  await page.waitForTimeout(1000);
-  phone.spin(0);
+  await phone.turn(90, 90);
   await expect.poll(async () => Math.abs(Number(await marker.getAttribute('data-heading')) - Math.PI / 2), { timeout: 8000 }).toBeLessThan(0.1);
   const badge = page.getByTestId('accuracy-badge');
   // A clean field: the orientation turns with the gyroscope (not at all); no badge over two checks.
