@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible, expectTapTargets } from './a11y';
-import { DB_FILE, createGrower, openSignedIn, routeOutsideTiles, stackNames, topScreen, type Account } from './support';
+import { DB_FILE, createGrower, nextAnswered, openSignedIn, routeOutsideTiles, stackNames, topScreen, type Account } from './support';
 import { addMessage, addMessages, addParticipant, createConversation, listStaff, openTestDb, type StaffRow, type TestDb } from '../server/db/testData';
 import { privateConversationKey } from '../server/db/privateConversationKey';
 
@@ -147,7 +147,8 @@ test('a grower reads his unread messages, starts a conversation with his company
   const clave = privateConversationKey({ tipo: 'agricultor', id: account.uid }, { tipo: 'empresa', id: luis.id });
   const idNuevo = await withDb(async (db) => Number(await db.value('SELECT id FROM conversaciones WHERE clave_privada = ?', [clave])));
   await staffWrites(idNuevo, luis, 'Claro, el jueves lo vemos');
-  await expect(bubbles(nuevo)).toHaveCount(2, { timeout: 7000 });
+  await nextAnswered(page, isPoll);
+  await expect(bubbles(nuevo)).toHaveCount(2);
   expect(await drawnConversation(nuevo)).toEqual([
     '[Hoy]',
     '→ Buenos días, Luis: ¿podéis mirar un castaño con chancro?',
@@ -217,7 +218,7 @@ test('a long conversation opens on its newest page, older pages come in place as
   expect(polls.at(-1)).toBe('{"error":false,"mensajes":[]}');
   await staffWrites(id, marta, 'Uno más');
   // The next poll brings it, however long the last one took.
-  await (await page.waitForRequest(isPoll)).response();
+  await nextAnswered(page, isPoll);
   await expect(bubbles(chat)).toHaveCount(count + 1);
   await expect(bubbles(chat).first()).toHaveText('Uno más');
   expect(polls.some((text) => (JSON.parse(text) as { mensajes: Array<{ mensaje: string }> }).mensajes.map((m) => m.mensaje).join() === 'Uno más')).toBe(true);
@@ -251,11 +252,15 @@ test('two growers of a group see each other within one refresh, each named once 
   const [anaChat, betoChat] = pages.map(topScreen);
   await anaChat.getByPlaceholder('Escribe tu mensaje...').fill('Yo llevo la escalera');
   await anaChat.getByTestId('enviar').click();
+  // A tap while a message is on its way is not taken (the button shows it is busy): she waits for it.
+  await expect(bubbles(anaChat)).toHaveCount(2);
   await anaChat.getByPlaceholder('Escribe tu mensaje...').fill('Y la motosierra');
   await anaChat.getByTestId('enviar').click();
   await expect(bubbles(anaChat)).toHaveCount(3);
 
-  await expect(bubbles(betoChat)).toHaveCount(3, { timeout: 7000 });
+  // Beto's next refresh brings both.
+  await nextAnswered(betoPage, isPoll);
+  await expect(bubbles(betoChat)).toHaveCount(3);
   expect(await drawnConversation(betoChat)).toEqual([
     '[Hoy]',
     `${fullName(marta)}:`,
@@ -266,7 +271,9 @@ test('two growers of a group see each other within one refresh, each named once 
   ]);
   await betoChat.getByPlaceholder('Escribe tu mensaje...').fill('Perfecto');
   await betoChat.getByTestId('enviar').click();
-  await expect(bubbles(anaChat)).toHaveCount(4, { timeout: 7000 });
+  await expect(bubbles(betoChat)).toHaveCount(4);
+  await nextAnswered(anaPage, isPoll);
+  await expect(bubbles(anaChat)).toHaveCount(4);
   // Both growers of the fixture carry the same name; Beto's reply is named as a new run.
   expect(await drawnConversation(anaChat)).toEqual([
     '[Hoy]',
