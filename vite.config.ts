@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { startPreload } from './scripts/startPreload.ts';
+import { prerender } from './scripts/prerender.ts';
 
 // Ionic's packages declare no sideEffects, so without this every ion-* component lands in the
 // first chunk; keeping only the ones we import holds the first screen within its budget.
@@ -15,6 +16,9 @@ export default defineConfig({
     react(),
     // A start opens on the map viewer when the grower is signed in (the app keeps the flag as
     // the JSON text "true" under sotobrio.LoginUser), else on the login screen.
+    // The login screen is in index.html itself, drawn before any code has come; a signed-in
+    // start hides it at once.
+    prerender({ entry: 'src/shell/prerender.tsx', hideWhen: "localStorage.getItem('sotobrio.LoginUser')==='true'" }),
     startPreload([
       { when: "localStorage.getItem('sotobrio.LoginUser')==='true'", preload: ['src/visor/Visor.tsx'], run: ['src/visor/openingTilesPrefetch.ts'] },
       { when: "localStorage.getItem('sotobrio.LoginUser')!=='true'", preload: ['src/accounts/Login.tsx'] },

@@ -1,82 +1,84 @@
 /**
- * What a keystroke in the conversation's input costs as the conversation grows: the time from the
- * input event to the next frame, with Chromium's CPU slowed 4× (a mid-range phone), for
- * conversations of 0, 300 and 1 000 messages (the backend sends the whole conversation).
+ * What a keystroke in the conversation's input costs as the conversation grows, with Chromium's
+ * CPU slowed 4× (a mid-range phone), for conversations of 0, 10, 300 and 1 000 messages.
  *
  * Builds the app into a temporary folder, serves it from this process on a loopback port with a
- * temporary SQLite file, writes each conversation straight into the database, opens it signed in
- * at 390 × 844 and types 30 characters, one per frame.
+ * temporary SQLite file, writes each conversation straight into the database and opens it signed
+ * in at 390 × 844 with 3 device pixels. Two figures:
+ * - main thread per keystroke: a real key press (CDP key events, as the phone's keyboard
+ *   sends them) followed by two frames, against the same steps without the key: Chromium's task
+ *   time (Performance.getMetrics) of the difference, median of the keystrokes. This is the work a
+ *   keystroke costs: event handlers, rendering of the screen, style, layout and paint.
+ * - input event to the next frame: a synthetic input event, one per frame, up to the end of the
+ *   frame after it (this includes waiting for that frame, up to one frame's time at 60 Hz).
  *
- * Run: npx tsx bench/chat-typing.ts
+ * Run: npx tsx bench/chat-typing.ts [--base DIR]
+ *   --base  another checkout of the project, measured as "before" in the same run with this
+ *           tree's server (its app built from that checkout).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser } from '@playwright/test';
+import { parseArgs } from 'node:util';
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
-import { addMessage, createConversation, listStaff, openTestDb } from '../server/db/testData';
+import { addMessage } from '../server/db/testData';
+import { chatGrower } from './lib/chatGrower';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(root, 'assets/.env'), 'utf8'))?.[1]?.trim() ?? '';
-const SIZES = [0, 300, 1000];
-const KEYSTROKES = 30;
+const { values: args } = parseArgs({ options: { base: { type: 'string' } } });
+const SIZES = [0, 10, 300, 1000];
+const KEYSTROKES = 60;
 const HOUR = 60 * 60 * 1000;
-
-async function post(base: string, path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${base}/api/${path}`, { method: 'POST', body: new URLSearchParams({ ...form, apiToken: API_TOKEN }) });
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 /** A new grower with one conversation of `size` messages; the init script that signs him in. */
 async function conversationOf(base: string, dbFile: string, size: number): Promise<string> {
-  const companies = (await post(base, 'listaEmpresas.php', {})).empresas as { id_empresa: number }[];
-  const grower = await post(base, 'crearAgricultor.php', {
-    nombreAgricultor: 'Ana María',
-    apellidosAgricultor: 'Fernández Núñez',
-    emailAgricultor: `bench.${process.pid}.${size}.${Date.now()}@example.com`,
-    empresaSeleccionada: String(companies[0].id_empresa),
-    passwordAgricultor: 'castaño-2024',
-    fechaDispositivo: '2026-12-20 10:00:00',
-  });
-  if (grower.error !== false) throw new Error(`crearAgricultor.php refused: ${String(grower.message)}`);
-  const uid = grower.uid as number;
-  const db = openTestDb({ kind: 'sqlite', file: dbFile });
-  try {
-    const staff = (await listStaff(db, grower.cod_empresa as number))[0];
-    const id = await createConversation(db, {
-      codEmpresa: grower.cod_empresa as number,
-      tipo: 'privada',
-      participants: [
-        { tipo: 'agricultor', id: uid },
-        { tipo: 'empresa', id: staff.id },
-      ],
-    });
+  const grower = await chatGrower(base, dbFile, String(size), async (db, { uid, conversation, staffId }) => {
     for (let i = 0; i < size; i++) {
       const fromStaff = i % 3 !== 0;
       await addMessage(db, {
-        idConversacion: id,
+        idConversacion: conversation,
         tipoRemitente: fromStaff ? 'empresa' : 'agricultor',
-        idRemitente: fromStaff ? staff.id : uid,
+        idRemitente: fromStaff ? staffId : uid,
         mensaje: `Mensaje ${i}: la poda de los castaños del soto y los injertos de la ladera norte`,
         fechaEnvio: new Date(Date.now() - (size - i) * 6 * HOUR).toISOString(),
       });
     }
-  } finally {
-    await db.close();
-  }
-  const values: Record<string, unknown> = { ...grower, sessionToken: grower.token, LoginUser: true, IdUser: uid };
-  const keys = ['sessionToken', 'LoginUser', 'IdUser', 'cod_empresa', 'NameAgricultor', 'ApellidoAgricultor', 'EmailAgricultor'];
-  const entries = keys.map((k) => [`sotobrio.${k}`, JSON.stringify(values[k])]);
-  return `if (!sessionStorage.getItem('bench')) { sessionStorage.setItem('bench', '1'); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v); }`;
+  });
+  return grower.signIn;
 }
 
-/** Milliseconds from each keystroke's input event to the frame after it, sorted. */
-async function typeInto(browser: Browser, base: string, signIn: string, size: number): Promise<number[]> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+interface Typing {
+  /** Main-thread milliseconds per keystroke, sorted. */
+  mainThread: number[];
+  /** Milliseconds from a synthetic input event to the end of the next frame, sorted. */
+  toNextFrame: number[];
+}
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+const twoFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Task time of one step: a key press (or none) and two frames. */
+async function step(page: Page, cdp: CDPSession, press: boolean): Promise<number> {
+  const t0 = await taskMs(cdp);
+  if (press) await page.keyboard.press('a');
+  await twoFrames(page);
+  return (await taskMs(cdp)) - t0;
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[values.length >> 1];
+
+async function typeInto(browser: Browser, base: string, signIn: string, size: number): Promise<Typing> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   try {
     const page = await context.newPage();
     await page.route(/^https:\/\/(tile\.openstreetmap\.org|www\.ign\.es)\//, (route) => route.abort());
@@ -93,11 +95,25 @@ async function typeInto(browser: Browser, base: string, signIn: string, size: nu
     if (size > 0) await page.locator('[data-testid="conversacion"]').first().click();
     const input = page.locator('.nav-screen[data-top="true"] .chat-input');
     await input.waitFor();
-    if (size > 0) await page.locator('.nav-screen[data-top="true"] .chat-bubble').nth(size - 1).waitFor({ state: 'attached' });
+    if (size > 0) await page.locator('.nav-screen[data-top="true"] .chat-bubble').first().waitFor({ state: 'attached' });
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await input.focus();
-    const times = await page.evaluate(async (count) => {
+    // The grower taps the field to type, as on the phone: the pointer's last place (which the
+    // browser hit-tests again after each layout, for hover) is the field, not the row that opened
+    // the conversation, where the bubbles now are.
+    await input.click();
+    // Settle (the screen's first refresh, the toolkit's lazy parts) before measuring.
+    await page.waitForTimeout(1500);
+    const keyed: number[] = [];
+    const idle: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      idle.push(await step(page, cdp, false));
+      keyed.push(await step(page, cdp, true));
+    }
+    const idleMedian = median(idle);
+    const mainThread = sorted(keyed.map((t) => Math.max(0, t - idleMedian)));
+    const toNextFrame = await page.evaluate(async (count) => {
       const el = document.querySelector<HTMLInputElement>('.nav-screen[data-top="true"] .chat-input')!;
       const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       const out: number[] = [];
@@ -110,35 +126,47 @@ async function typeInto(browser: Browser, base: string, signIn: string, size: nu
       }
       return out;
     }, KEYSTROKES);
-    return times.sort((a, b) => a - b);
+    return { mainThread, toNextFrame: sorted(toNextFrame) };
   } finally {
     await context.close();
   }
 }
 
+const at = (values: number[], q: number) => values[Math.min(values.length - 1, Math.floor(q * values.length))].toFixed(1);
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sotobrio-bench-typing-'));
-  const dist = join(dir, 'dist');
-  const dbFile = join(dir, 'bench.db');
-  console.log('Building the app...');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${dbFile}`, STATIC_DIR: dist }), { logger: false });
+  const trees = [...(args.base ? [{ label: 'before', dir: resolve(args.base) }] : []), { label: 'after', dir: root }];
+  const servers: { app: Awaited<ReturnType<typeof buildApp>>; base: string; dbFile: string }[] = [];
   let browser: Browser | undefined;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
+    for (const tree of trees) {
+      console.log(`Building ${tree.label}: ${tree.dir}`);
+      const dist = join(dir, tree.label);
+      execFileSync(join(tree.dir, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: tree.dir, stdio: 'inherit' });
+      const dbFile = join(dir, `${tree.label}.db`);
+      const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${dbFile}`, STATIC_DIR: dist }), { logger: false });
+      servers.push({ app, base: '', dbFile });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      servers[servers.length - 1].base = `http://127.0.0.1:${address.port}`;
+    }
     browser = await chromium.launch({ executablePath });
-    console.log(`Chromium ${browser.version()}, CPU 4× slower, ${KEYSTROKES} keystrokes; input event to the next frame:`);
+    console.log(`Chromium ${browser.version()}, CPU 4× slower, ${KEYSTROKES} keystrokes`);
     for (const size of SIZES) {
-      const times = await typeInto(browser, base, await conversationOf(base, dbFile, size), size);
-      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(1);
-      console.log(`  ${String(size).padStart(5)} messages: median ${at(0.5)} ms, p90 ${at(0.9)} ms, max ${at(1)} ms`);
+      for (const [i, tree] of trees.entries()) {
+        const { base, dbFile } = servers[i];
+        const t = await typeInto(browser, base, await conversationOf(base, dbFile, size), size);
+        console.log(
+          `  ${String(size).padStart(5)} messages, ${tree.label.padEnd(6)}: main thread per keystroke median ${at(t.mainThread, 0.5)} ms, p90 ${at(t.mainThread, 0.9)} ms; ` +
+            `input event to the next frame median ${at(t.toNextFrame, 0.5)} ms, p90 ${at(t.toNextFrame, 0.9)} ms`,
+        );
+      }
     }
   } finally {
     await browser?.close();
-    await app.close();
+    for (const s of servers) await s.app.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

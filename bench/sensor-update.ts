@@ -1,17 +1,25 @@
 /**
- * Main-thread cost of the sensor-driven position updates of the map viewer, in Chromium.
+ * Main-thread cost of the position updates of the map viewer, in Chromium, with the CPU slowed
+ * 4× (a mid-range phone) on a 390 × 844 screen at 3 device pixels, once with GPU raster and once
+ * in software raster (`--disable-gpu`, as on phones whose GPU Chromium refuses).
  *
  * Builds the app into a temporary folder, serves it from this process on a loopback port with a
- * temporary SQLite file, opens the viewer signed in, locates with an emulated fix and turns an
- * emulated phone steadily (accelerometer + magnetometer through CDP), so every processed sensor
- * cycle moves the heading cone.
+ * temporary SQLite file, opens the viewer signed in and locates. Positions come from a stand-in
+ * `navigator.geolocation` the page is given (the browser's own emulation reports an error to
+ * every watcher before each new position, which the app rightly shows as a notice); the heading
+ * from an emulated phone turning steadily (accelerometer + magnetometer through CDP), so every
+ * processed sensor cycle turns the cone.
  *
- * Per update: the sensor `reading` handler that produced a new record (location service +
- * PositionLayer.update), plus the next frame from its first animation-frame callback to the end
- * of its rendering (OpenLayers drawing, when it has to; style, layout, paint), timed in the page
- * by wrappers this script injects.
- * Share of one core: CDP Performance.getMetrics TaskDuration over 10 s of updates, next to the
- * same page at rest.
+ * Two kinds of update, each for a few seconds:
+ * - heading only: the phone turns, the grower stands still;
+ * - position and heading: also a new fix 6 m on every 200 ms (a walk, every fix past the
+ *   distance filter).
+ * Per update: the app's own handler (the sensor `reading` or position callback, through the
+ * location service to the drawing), timed in the page; the script and task time Chromium counts
+ * (CDP Performance.getMetrics, over the phase, less the same page at rest, per update); the next
+ * frame from its first animation-frame callback to the end of its rendering; and how often the
+ * map canvas was drawn (it should not be: only the marker's canvas is repainted) and the marker
+ * repainted.
  *
  * Also the main-thread time of one redraw of the viewer while the grower pans the map (register
  * tiles drawn, no sensor updates): CDP TaskDuration per drag step of one frame.
@@ -19,13 +27,16 @@
  * Also writes test-results/screens/visor-position.png (390 × 844): position, accuracy circle,
  * cone and low-accuracy badge.
  *
- * Run: npx tsx bench/sensor-update.ts
+ * Run: npx tsx bench/sensor-update.ts [--base DIR] [--only gpu|software] [--redraw]
+ *   --base  another checkout of the project, measured as "before" in the same run with this
+ *           tree's server (its app built from that checkout).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { buildApp } from '../server/app';
@@ -33,93 +44,121 @@ import { loadConfig } from '../server/config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const MEASURE_MS = 10_000;
-const REST_MS = 5_000;
+const { values: args } = parseArgs({ options: { base: { type: 'string' }, only: { type: 'string' }, redraw: { type: 'boolean', default: false } } });
+const PHASE_MS = 8_000;
+const REST_MS = 4_000;
+const FIX_EVERY_MS = 200;
+const STEP_METRES = 6;
+const CPU_SLOWDOWN = 4;
 const FIX = { latitude: 41.6105, longitude: -4.7705, accuracy: 60 };
 const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(root, 'assets/.env'), 'utf8'))?.[1]?.trim() ?? '';
 
-interface Scenario {
+interface Raster {
   name: string;
-  deviceScaleFactor: number;
-  cpuThrottling: number;
+  flags: string[];
 }
-const SCENARIOS: Scenario[] = [
-  { name: 'desktop CPU, 1× pixels', deviceScaleFactor: 1, cpuThrottling: 1 },
-  { name: 'CPU slowed 4× (mid-range phone), 2.625× pixels', deviceScaleFactor: 2.625, cpuThrottling: 4 },
+const RASTERS: Raster[] = [
+  { name: 'GPU raster', flags: [] },
+  { name: 'software raster', flags: ['--disable-gpu'] },
 ];
 
 interface PageStats {
   handler: number[];
   frame: number[];
-  total: number[];
-  otherReadings: number;
-  repaints: number;
+  kinds: ('fix' | 'heading')[];
+  markerRepaints: number;
+  mapDraws: number;
+  updates: number;
 }
 
 /**
- * Injected before the app: times sensor `reading` handlers, and the first animation frame after a
- * handler that repainted the position marker, up to a message posted from that frame (which
- * runs once the frame's rendering is done). Plain JavaScript: tsx would add helpers the page lacks.
+ * Injected before the app. Plain JavaScript: tsx would add helpers the page lacks.
+ * - navigator.geolocation: a stand-in answering the current fix at once; `__deliverFix` sends
+ *   a new one to the watchers, timed.
+ * - sensor `reading` handlers, timed.
+ * An update is a handler after which the marker's drawn position or heading changed; its frame
+ * is measured from the first animation-frame callback after it up to a message posted from
+ * there (which runs once the frame's rendering is done).
  */
 const INSTRUMENT = `(() => {
-  const stats = { handler: [], frame: [], total: [], otherReadings: 0, repaints: 0 };
+  const stats = { handler: [], frame: [], kinds: [], markerRepaints: 0, mapDraws: 0, updates: 0 };
   window.__benchStats = stats;
-  let pending;
-  // An update that only repaints the marker asks for no animation frame itself: ask for one.
-  let onUpdate = () => {};
-  // The marker canvas is cleared exactly when the position layer repaints it.
+  const isMarker = (canvas) => !!(canvas && canvas.closest && canvas.closest('.position-marker'));
   const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-  CanvasRenderingContext2D.prototype.clearRect = function (...args) {
-    if (this.canvas.classList.contains('position-marker')) stats.repaints++;
-    return clearRect.apply(this, args);
+  CanvasRenderingContext2D.prototype.clearRect = function (...a) {
+    if (isMarker(this.canvas)) stats.markerRepaints++;
+    return clearRect.apply(this, a);
   };
-  const drawnState = () => stats.repaints;
+  // OpenLayers draws every tile of the map canvas with drawImage when the map renders.
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...a) {
+    if (!isMarker(this.canvas)) stats.mapDraws++;
+    return drawImage.apply(this, a);
+  };
+  // Looked up once it exists, so that the bench adds little script of its own to each event.
+  let marker;
+  const drawnState = () => {
+    if (!marker || !marker.isConnected) marker = document.querySelector('[data-testid="position-marker"]');
+    return marker ? marker.getAttribute('data-position') + '|' + marker.getAttribute('data-heading') : '';
+  };
+  const channel = new MessageChannel();
+  let pending;
+  let measuring;
+  channel.port1.onmessage = () => {
+    if (!measuring) return;
+    stats.frame.push(performance.now() - measuring.frameStart);
+    measuring = undefined;
+  };
+  const raf = window.requestAnimationFrame.bind(window);
+  const frameStarts = () => {
+    if (pending && !measuring) {
+      measuring = { frameStart: performance.now() };
+      pending = undefined;
+      channel.port2.postMessage(0);
+    }
+  };
+  window.requestAnimationFrame = (callback) => raf((time) => { frameStarts(); callback(time); });
+  const timed = (kind, run) => {
+    const before = drawnState();
+    const t0 = performance.now();
+    run();
+    const t1 = performance.now();
+    if (drawnState() === before) return;
+    stats.updates++;
+    stats.handler.push(t1 - t0);
+    stats.kinds.push(kind);
+    pending = true;
+    raf(frameStarts);
+  };
   const wrapped = new WeakMap();
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
   EventTarget.prototype.addEventListener = function (type, listener, options) {
     if (type !== 'reading' || typeof listener !== 'function') return add.call(this, type, listener, options);
-    const timed = function (event) {
-      const before = drawnState();
-      const t0 = performance.now();
-      listener.call(this, event);
-      const t1 = performance.now();
-      if (drawnState() !== before) {
-        pending = { handler: t1 - t0 };
-        onUpdate();
-      } else stats.otherReadings++;
-    };
-    wrapped.set(listener, timed);
-    return add.call(this, type, timed, options);
+    const w = function (event) { timed('heading', () => listener.call(this, event)); };
+    wrapped.set(listener, w);
+    return add.call(this, type, w, options);
   };
   EventTarget.prototype.removeEventListener = function (type, listener, options) {
     return remove.call(this, type, (typeof listener === 'function' && wrapped.get(listener)) || listener, options);
   };
-  const channel = new MessageChannel();
-  let measuring;
-  channel.port1.onmessage = () => {
-    if (!measuring) return;
-    const frame = performance.now() - measuring.frameStart;
-    stats.handler.push(measuring.handler);
-    stats.frame.push(frame);
-    stats.total.push(measuring.handler + frame);
-    measuring = undefined;
+  let current = ${JSON.stringify(FIX)};
+  const watchers = new Map();
+  let nextId = 1;
+  const position = () => ({ coords: { ...current, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() });
+  Object.defineProperty(navigator, 'geolocation', {
+    value: {
+      getCurrentPosition: (success) => setTimeout(() => success(position()), 0),
+      watchPosition: (success) => { const id = nextId++; watchers.set(id, success); return id; },
+      clearWatch: (id) => watchers.delete(id),
+    },
+  });
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (d) => (d && d.name === 'geolocation' ? Promise.resolve({ state: 'granted', onchange: null }) : query(d));
+  window.__deliverFix = (coords) => {
+    current = coords;
+    for (const success of watchers.values()) timed('fix', () => success(position()));
   };
-  const raf = window.requestAnimationFrame.bind(window);
-  // Whichever animation-frame callback runs first after an update opens its frame's measure.
-  const frameStarts = () => {
-    if (pending && !measuring) {
-      measuring = { handler: pending.handler, frameStart: performance.now() };
-      pending = undefined;
-      channel.port2.postMessage(0);
-    }
-  };
-  window.requestAnimationFrame = (callback) =>
-    raf((time) => {
-      frameStarts();
-      callback(time);
-    });
-  onUpdate = () => raf(frameStarts);
 })();`;
 
 /** The keys a login writes, so the viewer opens signed in. */
@@ -195,7 +234,7 @@ async function createGrower(base: string): Promise<Record<string, unknown>> {
   const grower = await post(base, 'crearAgricultor.php', {
     nombreAgricultor: 'Ana María',
     apellidosAgricultor: 'Fernández Núñez',
-    emailAgricultor: `bench.${process.pid}.${Date.now()}@example.com`,
+    emailAgricultor: `bench.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`,
     empresaSeleccionada: String(companies[0].id_empresa),
     passwordAgricultor: 'castaño-2024',
     fechaDispositivo: '2026-12-20 10:00:00',
@@ -205,15 +244,14 @@ async function createGrower(base: string): Promise<Record<string, unknown>> {
   return grower;
 }
 
-async function openViewer(browser: Browser, base: string, deviceScaleFactor: number, strength?: number, fix = FIX) {
+async function openViewer(browser: Browser, base: string, strength?: number, fix = FIX) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor,
+    deviceScaleFactor: 3,
     locale: 'es-ES',
   });
-  await context.grantPermissions(['geolocation', 'accelerometer', 'magnetometer'], { origin: base });
-  await context.setGeolocation(fix);
+  await context.grantPermissions(['accelerometer', 'magnetometer'], { origin: base });
   const page = await context.newPage();
   const tile = landTile();
   await page.route(/^https:\/\/(tile\.openstreetmap\.org|www\.ign\.es)\//, (route) =>
@@ -230,14 +268,24 @@ async function openViewer(browser: Browser, base: string, deviceScaleFactor: num
   await map.waitFor();
   await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="visor-map"]')?.dataset.zoom !== undefined);
   await page.getByTestId('locateUser').click();
-  await page.waitForFunction(() => (window as unknown as { __benchStats: PageStats }).__benchStats.repaints > 2);
+  await page.evaluate((f) => (window as unknown as { __deliverFix: (c: typeof f) => void }).__deliverFix(f), fix);
+  await page.waitForFunction(() => {
+    const marker = document.querySelector<HTMLElement>('[data-testid="position-marker"]');
+    return marker?.dataset.position !== undefined && marker.dataset.heading !== 'none';
+  });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   return { context, page, phone };
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+interface Metrics {
+  task: number;
+  script: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const read = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+  return { task: read('TaskDuration') * 1000, script: read('ScriptDuration') * 1000 };
 }
 
 const quantile = (values: number[], q: number) => {
@@ -247,55 +295,109 @@ const quantile = (values: number[], q: number) => {
 };
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-async function measure(browser: Browser, base: string, scenario: Scenario): Promise<void> {
-  const { context, page, phone } = await openViewer(browser, base, scenario.deviceScaleFactor);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuThrottling });
-  await page.waitForTimeout(1500);
+interface Phase {
+  updates: number;
+  handler: number[];
+  frame: number[];
+  scriptPerUpdate: number;
+  taskPerUpdate: number;
+  mapDrawsPerUpdate: number;
+  markerRepaintsPerUpdate: number;
+}
 
-  // At rest: the phone still, tracking running.
-  phone.still = true;
-  await page.waitForTimeout(1000);
-  const rest0 = await taskSeconds(cdp);
-  await page.waitForTimeout(REST_MS);
-  const restShare = (await taskSeconds(cdp)) - rest0;
-
-  phone.still = false;
-  await page.waitForTimeout(1000);
+async function resetStats(page: Page): Promise<void> {
   await page.evaluate(() => {
     const s = (window as unknown as { __benchStats: PageStats }).__benchStats;
     s.handler.length = 0;
     s.frame.length = 0;
-    s.total.length = 0;
-    s.otherReadings = 0;
+    s.kinds.length = 0;
+    s.markerRepaints = 0;
+    s.mapDraws = 0;
+    s.updates = 0;
   });
-  const t0 = await taskSeconds(cdp);
-  const wall0 = Date.now();
-  await page.waitForTimeout(MEASURE_MS);
-  const busy = (await taskSeconds(cdp)) - t0;
-  const wall = (Date.now() - wall0) / 1000;
-  const stats = await page.evaluate(() => (window as unknown as { __benchStats: PageStats }).__benchStats);
-  phone.stop();
-  await context.close();
-
-  const rate = stats.total.length / wall;
-  const meanTotal = stats.total.reduce((a, b) => a + b, 0) / Math.max(1, stats.total.length);
-  console.log(`\n${scenario.name}`);
-  console.log(`  updates: ${stats.total.length} in ${wall.toFixed(1)} s (${rate.toFixed(1)} a second); other sensor readings: ${stats.otherReadings}`);
-  console.log(`  per update, handler (service + PositionLayer.update): median ${ms(quantile(stats.handler, 0.5))}, p95 ${ms(quantile(stats.handler, 0.95))}`);
-  console.log(`  per update, next frame to end of rendering:          median ${ms(quantile(stats.frame, 0.5))}, p95 ${ms(quantile(stats.frame, 0.95))}`);
-  console.log(`  per update, main thread in all:                      median ${ms(quantile(stats.total, 0.5))}, p95 ${ms(quantile(stats.total, 0.95))}, max ${ms(Math.max(...stats.total))}`);
-  console.log(`  share of one core: ${((busy / wall) * 100).toFixed(1)} % while updating, ${((restShare / (REST_MS / 1000)) * 100).toFixed(1)} % at rest`);
-  console.log(`  at 10 updates a second (mean ${ms(meanTotal)} each): ${(((meanTotal * 10) / 1000) * 100).toFixed(1)} % of one core for the updates themselves`);
 }
 
-async function measureRedraw(browser: Browser, base: string, scenario: Scenario): Promise<void> {
-  const { context, page, phone } = await openViewer(browser, base, scenario.deviceScaleFactor);
+/** Runs `drive` for PHASE_MS and reads what the updates cost, less the page's cost at rest. */
+async function phase(page: Page, cdp: CDPSession, rest: Metrics, drive: (signal: AbortSignal) => Promise<void>): Promise<Phase> {
+  await resetStats(page);
+  const before = await metrics(cdp);
+  const wall0 = Date.now();
+  const stop = new AbortController();
+  const driving = drive(stop.signal);
+  await page.waitForTimeout(PHASE_MS);
+  stop.abort();
+  await driving;
+  const after = await metrics(cdp);
+  const wall = Date.now() - wall0;
+  const s = await page.evaluate(() => (window as unknown as { __benchStats: PageStats }).__benchStats);
+  const n = Math.max(1, s.updates);
+  return {
+    updates: s.updates,
+    handler: s.handler,
+    frame: s.frame,
+    scriptPerUpdate: (after.script - before.script - rest.script * wall) / n,
+    taskPerUpdate: (after.task - before.task - rest.task * wall) / n,
+    mapDrawsPerUpdate: s.mapDraws / n,
+    markerRepaintsPerUpdate: s.markerRepaints / n,
+  };
+}
+
+function printPhase(name: string, p: Phase): void {
+  console.log(`  ${name}: ${p.updates} updates in ${PHASE_MS / 1000} s`);
+  console.log(`    app handler (callback to drawing):  median ${ms(quantile(p.handler, 0.5))}, p90 ${ms(quantile(p.handler, 0.9))}`);
+  console.log(`    script per update (Chromium):       ${ms(p.scriptPerUpdate)}`);
+  console.log(`    main-thread tasks per update:       ${ms(p.taskPerUpdate)}`);
+  console.log(`    next frame to end of rendering:     median ${ms(quantile(p.frame, 0.5))}, p90 ${ms(quantile(p.frame, 0.9))}`);
+  console.log(`    map canvas draws per update: ${p.mapDrawsPerUpdate.toFixed(2)}; marker repaints per update: ${p.markerRepaintsPerUpdate.toFixed(2)}`);
+}
+
+/** Metres north as degrees of latitude. */
+const north = (metres: number) => metres / 111_195;
+
+async function measure(browser: Browser, base: string): Promise<void> {
+  const { context, page, phone } = await openViewer(browser, base);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.waitForTimeout(1500);
+
+  // At rest: the phone still, tracking running; per millisecond.
+  phone.still = true;
+  await page.waitForTimeout(1000);
+  const r0 = await metrics(cdp);
+  const restWall0 = Date.now();
+  await page.waitForTimeout(REST_MS);
+  const r1 = await metrics(cdp);
+  const restWall = Date.now() - restWall0;
+  const rest = { task: (r1.task - r0.task) / restWall, script: (r1.script - r0.script) / restWall };
+
+  phone.still = false;
+  await page.waitForTimeout(1000);
+  const heading = await phase(page, cdp, rest, async () => {});
+  let step = 0;
+  const walking = await phase(page, cdp, rest, async (signal) => {
+    while (!signal.aborted) {
+      step++;
+      await page.evaluate((f) => (window as unknown as { __deliverFix: (c: typeof f) => void }).__deliverFix(f), {
+        ...FIX,
+        latitude: FIX.latitude + north(step * STEP_METRES),
+      });
+      await new Promise((r) => setTimeout(r, FIX_EVERY_MS));
+    }
+  });
+  phone.stop();
+  await context.close();
+  console.log(`  at rest: ${(rest.task * 100).toFixed(1)} % of one core in tasks, ${(rest.script * 100).toFixed(1)} % in script`);
+  printPhase('heading only', heading);
+  printPhase('position and heading', walking);
+}
+
+async function measureRedraw(browser: Browser, base: string): Promise<void> {
+  const { context, page, phone } = await openViewer(browser, base);
   phone.still = true;
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuThrottling });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.waitForTimeout(2500);
   const box = await page.getByTestId('visor-map').boundingBox();
   if (!box) throw new Error('map not laid out');
@@ -305,23 +407,22 @@ async function measureRedraw(browser: Browser, base: string, scenario: Scenario)
   await page.mouse.down();
   const steps: number[] = [];
   for (let i = 0; i < 60; i++) {
-    const t0 = await taskSeconds(cdp);
+    const t0 = (await metrics(cdp)).task;
     // Back and forth by a few pixels: every step redraws, no new tiles are needed.
     await page.mouse.move(cx + (i % 2 === 0 ? 6 : -6), cy);
     await page.waitForTimeout(80);
-    steps.push(((await taskSeconds(cdp)) - t0) * 1000);
+    steps.push((await metrics(cdp)).task - t0);
   }
   await page.mouse.up();
   phone.stop();
   await context.close();
-  console.log(`\nviewer redraw while panning (${scenario.name})`);
-  console.log(`  main thread per redraw: median ${ms(quantile(steps, 0.5))}, p95 ${ms(quantile(steps, 0.95))}`);
+  console.log(`  viewer redraw while panning: main thread per redraw median ${ms(quantile(steps, 0.5))}, p95 ${ms(quantile(steps, 0.95))}`);
 }
 
 async function screenshot(browser: Browser, base: string): Promise<void> {
   // A disturbed field (100 µT) for the badge, the phone pointing north-east, a fix of 150 m (as
   // under trees) so that the circle shows around the marker.
-  const { context, page, phone } = await openViewer(browser, base, 1, 100, { ...FIX, accuracy: 150 });
+  const { context, page, phone } = await openViewer(browser, base, 100, { ...FIX, accuracy: 150 });
   phone.pointTo(40);
   await page.getByTestId('accuracy-badge').getByText('Toca para mejorar').waitFor({ timeout: 10_000 });
   await page.waitForTimeout(1500);
@@ -333,27 +434,46 @@ async function screenshot(browser: Browser, base: string): Promise<void> {
   console.log(`\nscreenshot: ${path}`);
 }
 
+function build(tree: string, dist: string): void {
+  execFileSync(join(tree, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: tree, stdio: 'inherit' });
+}
+
+async function serve(dist: string, dbFile: string) {
+  const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${dbFile}`, STATIC_DIR: dist }), { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { app, base: `http://127.0.0.1:${address.port}` };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sotobrio-bench-sensors-'));
-  const dist = join(dir, 'dist');
-  console.log('Building the app...');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const config = loadConfig({ DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`, STATIC_DIR: dist });
-  const app = await buildApp(config, { logger: false });
-  let browser: Browser | undefined;
+  const trees = [...(args.base ? [{ label: 'before', dir: resolve(args.base) }] : []), { label: 'after', dir: root }];
+  const servers: Awaited<ReturnType<typeof serve>>[] = [];
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launch({ executablePath, args: ['--enable-features=GenericSensorExtraClasses'] });
-    console.log(`Chromium ${browser.version()}, ${MEASURE_MS / 1000} s of updates per scenario`);
-    if (!process.argv.includes('--redraw-only')) for (const scenario of SCENARIOS) await measure(browser, base, scenario);
-    for (const scenario of SCENARIOS) await measureRedraw(browser, base, scenario);
-    if (!process.argv.includes('--redraw-only')) await screenshot(browser, base);
+    for (const tree of trees) {
+      console.log(`Building ${tree.label}: ${tree.dir}`);
+      const dist = join(dir, tree.label);
+      build(tree.dir, dist);
+      servers.push(await serve(dist, join(dir, `${tree.label}.db`)));
+    }
+    for (const raster of RASTERS) {
+      if (args.only && !raster.name.startsWith(args.only)) continue;
+      const browser = await chromium.launch({ executablePath, args: ['--enable-features=GenericSensorExtraClasses', ...raster.flags] });
+      try {
+        console.log(`\n${raster.name}: Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}× slower, 390 × 844 at 3 device pixels`);
+        for (const [i, tree] of trees.entries()) {
+          console.log(` ${tree.label}`);
+          await measure(browser, servers[i].base);
+          if (args.redraw) await measureRedraw(browser, servers[i].base);
+        }
+        if (raster === RASTERS[0] && !args.only) await screenshot(browser, servers[servers.length - 1].base);
+      } finally {
+        await browser.close();
+      }
+    }
   } finally {
-    await browser?.close();
-    await app.close();
+    for (const s of servers) await s.app.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,15 +1,17 @@
 /**
  * Speed on a field network, before and after, in one run on one machine: the throttled cold and
- * warm loads of the login screen and of a signed-in start in Chromium (150 ms round trip,
+ * warm loads of the login screen and of a signed-in start in Chromium, and the signed-in start's
+ * repeat visits served by its service worker, online and offline (150 ms round trip,
  * 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower, 390 × 844 at 3 device pixels; median of the
  * runs), CheckUser.php alone and while 16 clients fetch zoom-14 register tiles, and GetMap
  * weight and latency at zoom 14 and 17. Each tree is built and served on its own port with a
  * throwaway database; base-map tiles come from a local stand-in for the tile service.
  *
- * Run:  npx tsx bench/speed.ts [--base DIR] [--runs 5] [--port 8252]
+ * Run:  npx tsx bench/speed.ts [--base DIR] [--runs 5] [--port 8252] [--pages-only]
  *   --base  another checkout of the project (e.g. `git worktree add ../base <commit>` with its
  *           node_modules) measured as "before"; without it only this tree is measured.
  *   --port  first of three loopback ports: before, tile service, this tree.
+ *   --pages-only  the page loads alone, without the server figures.
  */
 import { chromium } from '@playwright/test';
 import { resolve } from 'node:path';
@@ -26,6 +28,7 @@ const { values } = parseArgs({
     base: { type: 'string' },
     runs: { type: 'string', default: '5' },
     'api-rounds': { type: 'string', default: String(3) },
+    'pages-only': { type: 'boolean', default: false },
     port: { type: 'string', default: process.env.SPEED_PORT ?? '8252' },
   },
 });
@@ -49,8 +52,10 @@ function median(samples: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function loadMedian(loads: ColdAndWarm[], kind: 'cold' | 'warm', figure: keyof LoadFigures): number {
-  return median(loads.map((l) => l[kind][figure] ?? NaN));
+type LoadKind = keyof ColdAndWarm;
+
+function loadMedian(loads: ColdAndWarm[], kind: LoadKind, figure: keyof LoadFigures): number {
+  return median(loads.map((l) => l[kind]?.[figure] ?? NaN));
 }
 
 const seconds = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '–');
@@ -67,13 +72,15 @@ interface Row {
 function rows(before: TreeFigures | undefined, after: TreeFigures): Row[] {
   const out: Row[] = [];
   const b = (f: (t: TreeFigures) => number) => (before ? f(before) : NaN);
-  for (const [screen, key] of [
-    ['login', 'login'],
-    ['signed-in start', 'viewer'],
+  for (const [screen, key, kinds] of [
+    ['login', 'login', ['cold', 'warm']],
+    ['signed-in start', 'viewer', ['cold', 'warm', 'repeat', 'repeatOffline']],
   ] as const) {
-    for (const kind of ['cold', 'warm'] as const) {
+    for (const kind of kinds) {
       const figures: [string, keyof LoadFigures, (n: number) => string][] = [
         ['first paint', 'firstPaint', seconds],
+        ['first contentful paint', 'firstContentfulPaint', seconds],
+        ['JS before first contentful paint', 'jsBeforeFirstContentfulPaint', kb],
         ['largest paint', 'largestPaint', seconds],
         ...(key === 'viewer'
           ? ([
@@ -84,9 +91,10 @@ function rows(before: TreeFigures | undefined, after: TreeFigures): Row[] {
         ['bytes over the wire', 'bytes', kb],
         ['requests', 'requests', (n) => n.toFixed(0)],
       ];
+      const kindName = kind === 'repeatOffline' ? 'repeat visit offline' : kind === 'repeat' ? 'repeat visit' : kind;
       for (const [label, figure, format] of figures) {
         out.push({
-          label: `${screen}, ${kind}: ${label}`,
+          label: `${screen}, ${kindName}: ${label}`,
           before: b((t) => loadMedian(t[key], kind, figure)),
           after: loadMedian(after[key], kind, figure),
           format,
@@ -131,7 +139,19 @@ function printTargets(before: TreeFigures | undefined, after: TreeFigures): void
   const check = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log('\nTargets');
   const loginLcp = loadMedian(after.login, 'cold', 'largestPaint');
-  console.log(`  login largest paint (cold) ≤ 1.5 s: ${seconds(loginLcp)} — ${check(loginLcp <= 1500)}`);
+  console.log(`  login largest paint (cold) ≤ 1.2 s: ${seconds(loginLcp)} — ${check(loginLcp <= 1200)}`);
+  const loginJs = loadMedian(after.login, 'cold', 'jsBeforeFirstContentfulPaint');
+  console.log(`  login JS before the first contentful paint (cold) ≤ 60 KB: ${kb(loginJs)} — ${check(loginJs <= 60 * 1024)}`);
+  for (const [label, kind, limit] of [
+    ['viewer usable, cold signed-in start', 'cold', 2500],
+    ['first register tile, cold signed-in start', 'cold', 2500],
+    ['viewer usable, repeat visit', 'repeat', 1000],
+    ['viewer usable, repeat visit offline', 'repeatOffline', 1000],
+  ] as const) {
+    const figure = label.startsWith('first register') ? 'firstRegisterTile' : 'viewerUsable';
+    const value = loadMedian(after.viewer, kind, figure);
+    console.log(`  ${label} ≤ ${limit / 1000} s: ${seconds(value)} — ${check(value <= limit)}`);
+  }
   if (after.checkUser.length > 0) {
     // Each round's loaded p99 against the same round's p99 alone, then the median.
     const ratio = median(after.checkUser.map((r) => r.underTiles.p99 / r.alone.p99));
@@ -139,8 +159,10 @@ function printTargets(before: TreeFigures | undefined, after: TreeFigures): void
     console.log(`  CheckUser.php p99 under tile load ≤ 2× alone: ${ratio.toFixed(2)}× (rounds: ${each}) — ${check(ratio <= 2)}`);
   }
   if (!before) return;
-  const usable = loadMedian(before.viewer, 'cold', 'viewerUsable') / loadMedian(after.viewer, 'cold', 'viewerUsable');
-  console.log(`  viewer usable (cold signed-in start) ≥ 3× sooner: ${usable.toFixed(2)}× — ${check(usable >= 3)}`);
+  for (const kind of ['cold', 'repeat', 'repeatOffline'] as const) {
+    const usable = loadMedian(before.viewer, kind, 'viewerUsable') / loadMedian(after.viewer, kind, 'viewerUsable');
+    console.log(`  viewer usable (${kind}), before / after: ${usable.toFixed(2)}×`);
+  }
   if (before.getMap && after.getMap) {
     for (const zoom of [14, 17] as const) {
       const smaller = before.getMap[zoom].bytes / after.getMap[zoom].bytes;
@@ -178,21 +200,25 @@ async function main(): Promise<void> {
       for (const tree of order) {
         const f = figures.get(tree.label) as TreeFigures;
         f.login.push(await coldAndWarm(browser, tree.origin, null));
-        f.viewer.push(await coldAndWarm(browser, tree.origin, tree.grower));
-        const last = f.viewer[f.viewer.length - 1].cold;
-        console.log(`  run ${run + 1} ${tree.label}: login LCP ${seconds(f.login[f.login.length - 1].cold.largestPaint)}, viewer usable ${seconds(last.viewerUsable ?? NaN)}`);
+        f.viewer.push(await coldAndWarm(browser, tree.origin, tree.grower, FIELD_NETWORK, true));
+        const last = f.viewer[f.viewer.length - 1];
+        console.log(
+          `  run ${run + 1} ${tree.label}: login LCP ${seconds(f.login[f.login.length - 1].cold.largestPaint)}, viewer usable ${seconds(last.cold.viewerUsable ?? NaN)} cold, ` +
+            `${seconds(last.repeat?.viewerUsable ?? NaN)} repeat, ${seconds(last.repeatOffline?.viewerUsable ?? NaN)} offline`,
+        );
       }
     }
     await browser.close();
-    console.log(`Server figures: ${apiRounds} rounds of CheckUser.php, then GetMap`);
-    for (let round = 0; round < apiRounds; round++) {
+    const rounds = values['pages-only'] ? 0 : apiRounds;
+    if (rounds > 0) console.log(`Server figures: ${rounds} rounds of CheckUser.php, then GetMap`);
+    for (let round = 0; round < rounds; round++) {
       for (const tree of round % 2 === 0 ? running : [...running].reverse()) {
         const r = await checkUserRound(tree);
         (figures.get(tree.label) as TreeFigures).checkUser.push(r);
         console.log(`  round ${round + 1} ${tree.label}: p99 ${millis(r.alone.p99)} alone, ${millis(r.underTiles.p99)} under tile load`);
       }
     }
-    for (const tree of running) (figures.get(tree.label) as TreeFigures).getMap = await getMapFigures(tree);
+    if (rounds > 0) for (const tree of running) (figures.get(tree.label) as TreeFigures).getMap = await getMapFigures(tree);
     const before = figures.get('before');
     const after = figures.get('after') as TreeFigures;
     printTable(rows(before, after), before !== undefined);

@@ -9,6 +9,7 @@
  * kept under `forms` for as long as phones may hold such records, and the server accepts each.
  */
 import { CORRECTABLE_FIELDS, GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type GrowerListField, type ParcelField } from './parcel';
+import { PHOTO, PHOTO_PLACE_KEYS } from './photos';
 import { REPLY_BASE, type Shape, type Wire } from './shape';
 
 export interface AppEndpointSpec {
@@ -17,6 +18,8 @@ export interface AppEndpointSpec {
   readonly form: readonly string[];
   /** Fields sent after the form only when given. */
   readonly optional?: readonly string[];
+  /** Sent as multipart/form-data with this file part after the fields (the endpoint takes a photo). */
+  readonly file?: string;
   /** The reply's keys besides `error` and `message`. */
   readonly reply: Shape;
   readonly acceptedBy: 'error' | 'success';
@@ -59,6 +62,8 @@ export const MESSAGE = {
   id_remitente: 'int',
   nombre_remitente: 'text|null',
   fecha_envio: 'text',
+  /** The photo the message carries (its text is then the caption, maybe empty); absent from a backend without photos. */
+  foto: { object: PHOTO, orNull: true, optional: true },
 } as const satisfies Shape;
 
 export const RECIPIENT = { id: 'int', tipo: 'text', nombre: 'text', cargo: 'text' } as const satisfies Shape;
@@ -98,6 +103,17 @@ const REGISTRATION_FORM_1 = ['codUser', 'codEmpresa', ...PARCEL_FIELD_NAMES.map(
 
 const MESSAGE_FORM_1 = ['apiToken', 'mensaje', 'id_remitente', 'tipo_remitente', 'id_destinatario', 'tipo_destinatario', 'id_conversacion'] as const;
 
+/**
+ * subir_foto.php's form: who uploads, what for (`uso`), the key the message or registration names it
+ * by, the phone's time of the shot and where and which way it was taken (each empty when not known).
+ */
+const PHOTO_FORM_1 = ['apiToken', 'id_usuario', 'uso', 'idempotencyKey', 'fecha_captura', ...PHOTO_PLACE_KEYS] as const;
+const ADD_PARCEL_PHOTO_FORM_1 = ['apiToken', 'codUser', 'idParcela', 'foto'] as const;
+const REMOVE_PARCEL_PHOTO_FORM_1 = ['apiToken', 'codUser', 'idParcela', 'idFoto'] as const;
+
+/** The grower's records' photos, after their id and times; absent from a backend without photos. */
+export const GROWER_LIST_PHOTOS = { fotos: { list: PHOTO, optional: true } } as const satisfies Shape;
+
 export const APP_ENDPOINTS = {
   login: {
     path: 'login.php',
@@ -115,7 +131,13 @@ export const APP_ENDPOINTS = {
   },
   listaEmpresas: { path: 'listaEmpresas.php', form: ['apiToken'], reply: { empresas: { list: COMPANY } }, acceptedBy: 'error' },
   /** An unknown or expired session answers `error: true`, as for an unknown account. */
-  checkUser: { path: 'CheckUser.php', form: ['user_id', 'emailAgricultor', 'apiToken'], reply: {}, acceptedBy: 'error' },
+  checkUser: {
+    path: 'CheckUser.php',
+    form: ['user_id', 'emailAgricultor', 'apiToken'],
+    // `fotos`: the backend takes photos (subir_foto.php and the fields that name them); absent means no.
+    reply: { fotos: 'bool?' },
+    acceptedBy: 'error',
+  },
   mensajesSinLeer: {
     path: 'get_checking_messages.php',
     form: ['apiToken', 'id_usuario', 'tipo_usuario'],
@@ -126,7 +148,8 @@ export const APP_ENDPOINTS = {
   registrarParcela: {
     path: 'registrarParcela.php',
     form: REGISTRATION_FORM_1,
-    optional: ['idempotencyKey'],
+    // `fotos`: the keys of the registration's photos (subir_foto.php), comma-separated, at most five.
+    optional: ['idempotencyKey', 'fotos'],
     reply: { success: 'bool', id: 'int' },
     acceptedBy: 'success',
     version: 1,
@@ -135,7 +158,7 @@ export const APP_ENDPOINTS = {
   registrosAgricultor: {
     path: 'registrosAgricultor.php',
     form: ['cod_usuario', 'apiToken'],
-    reply: { success: 'bool', parcelas: { list: { ...GROWER_LIST_RECORD, ...GROWER_LIST_EXTRA } } },
+    reply: { success: 'bool', parcelas: { list: { ...GROWER_LIST_RECORD, ...GROWER_LIST_EXTRA, ...GROWER_LIST_PHOTOS } } },
     acceptedBy: 'success',
   },
   /** The grower's own records only: any other id is refused alike (403). */
@@ -183,11 +206,40 @@ export const APP_ENDPOINTS = {
   enviarMensaje: {
     path: 'enviar_mensaje.php',
     form: MESSAGE_FORM_1,
-    optional: ['idempotencyKey'],
+    // `foto`: the key of the photo the message carries (subir_foto.php); the text may then be empty.
+    optional: ['idempotencyKey', 'foto'],
     reply: { id: 'int', fecha_envio: 'text' },
     acceptedBy: 'error',
     version: 1,
     forms: { 1: MESSAGE_FORM_1 },
+  },
+  /** A photo for a message or a registration, named afterwards by its key. A repeated key answers the first upload. */
+  subirFoto: {
+    path: 'subir_foto.php',
+    form: PHOTO_FORM_1,
+    file: 'foto',
+    reply: { id: 'int', ancho: 'int', alto: 'int' },
+    acceptedBy: 'error',
+    version: 1,
+    forms: { 1: PHOTO_FORM_1 },
+  },
+  /** One more photo on one of the grower's own records (403 for anyone else's); the same photo twice is one. */
+  agregarFotoParcela: {
+    path: 'agregar_foto_parcela.php',
+    form: ADD_PARCEL_PHOTO_FORM_1,
+    reply: { id: 'int' },
+    acceptedBy: 'error',
+    version: 1,
+    forms: { 1: ADD_PARCEL_PHOTO_FORM_1 },
+  },
+  /** Removes a photo from one of the grower's own records; one already gone answers the same. */
+  quitarFotoParcela: {
+    path: 'quitar_foto_parcela.php',
+    form: REMOVE_PARCEL_PHOTO_FORM_1,
+    reply: {},
+    acceptedBy: 'error',
+    version: 1,
+    forms: { 1: REMOVE_PARCEL_PHOTO_FORM_1 },
   },
   destinatarios: {
     path: 'get_destinatarios.php',

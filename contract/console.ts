@@ -4,6 +4,7 @@
  * `error: false`; a refusal is `{"error": true, "message": "..."}` with its status.
  */
 import { CORRECTABLE_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type CorrectableField, type ParcelField } from './parcel';
+import { PHOTO } from './photos';
 import type { REPLY_BASE, Shape, Wire } from './shape';
 
 export interface ConsoleEndpointSpec {
@@ -42,6 +43,8 @@ export const CONSOLE_MESSAGE = {
   id_remitente: 'int',
   nombre_remitente: 'text|null',
   fecha_envio: 'text',
+  /** The photo the message carries (its text is then the caption, maybe empty). */
+  foto: { object: PHOTO, orNull: true },
 } as const satisfies Shape;
 
 export const PARTICIPANT = { tipo: 'text', id: 'int', nombre: 'text' } as const satisfies Shape;
@@ -152,6 +155,8 @@ export const CONSOLE_ENDPOINTS = {
   parcela: { method: 'GET', path: 'parcelas/:id', reply: { parcela: { object: CONSOLE_PARCEL } } },
   /** A parcel's corrections, newest first; `mas` when older ones were left out. */
   historialParcela: { method: 'GET', path: 'parcelas/:id/historial', reply: { cambios: { list: PARCEL_CHANGE }, mas: 'bool' } },
+  /** A record's photos, in the order the grower added them; its bytes at fotos/:id (see photoPath). */
+  fotosParcela: { method: 'GET', path: 'parcelas/:id/fotos', reply: { fotos: { list: PHOTO } } },
   /** `direccion`: the company parcels' feed for GIS tools, as staff connect to it. */
   clavesSig: { method: 'GET', path: 'claves-sig', reply: { direccion: 'text', claves: { list: GIS_KEY } } },
   /** The secret comes once, in this reply. */

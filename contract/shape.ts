@@ -13,6 +13,7 @@ export interface ValueKinds {
   text: string;
   'text|null': string | null;
   'int|null': number | null;
+  'number|null': number | null;
   /** A list of ids. */
   ints: number[];
   /** Any JSON value (read further by its own reader). */
@@ -25,14 +26,15 @@ export type KeyKind = ValueKind | `${ValueKind}?`;
 
 export interface ListShape {
   readonly list: Shape;
-  /** The key may be absent (a reply that says nothing changed). */
+  /** The key may be absent (a reply that says nothing changed, a backend without photos). */
   readonly optional?: true;
 }
 
-/** A nested object; `orNull` when the key may hold null instead. */
+/** A nested object; `orNull` when the key may hold null instead, `optional` when it may be absent. */
 export interface ObjectShape {
   readonly object: Shape;
   readonly orNull?: true;
+  readonly optional?: true;
 }
 
 export interface Shape {

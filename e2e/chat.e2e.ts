@@ -1,21 +1,13 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible, expectTapTargets } from './a11y';
-import { DB_FILE, createGrower, openSignedIn, routeOutsideTiles, stackNames, topScreen, type Account } from './support';
-import { addMessage, addMessages, addParticipant, createConversation, listStaff, openTestDb, type StaffRow, type TestDb } from '../server/db/testData';
+import { createGrower, openSignedIn, routeOutsideTiles, stackNames, topScreen, withDb, type Account } from './support';
+import { addMessage, addMessages, addParticipant, createConversation, listStaff, type StaffRow } from '../server/db/testData';
 import { privateConversationKey } from '../server/db/privateConversationKey';
 
 // Until the company console writes them, the staff's messages go straight into the server's
 // database, as the console will store them.
 const DAY = 24 * 60 * 60 * 1000;
 
-async function withDb<T>(work: (db: TestDb) => Promise<T>): Promise<T> {
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
-    return await work(db);
-  } finally {
-    await db.close();
-  }
-}
 
 const staffOf = (account: Account): Promise<StaffRow[]> => withDb((db) => listStaff(db, account.cod_empresa));
 const fullName = (s: { nombre: string; apellidos: string }) => `${s.nombre} ${s.apellidos}`;

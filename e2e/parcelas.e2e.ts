@@ -57,7 +57,7 @@ test('two parcels registered through the viewer are listed from the drawer; the 
   await expect(detail.getByText('Detalle Parcela', { exact: true })).toBeVisible();
   expect(await stackNames(page)).toEqual(['MisParcelasScreen', 'DetalleParcelaScreen']);
   const headings = await detail.locator('h2').allTextContents();
-  expect(headings).toEqual(['Información del registro', 'Información de la parcela', 'Información castaños', 'Ubicación de la parcela']);
+  expect(headings).toEqual(['Información del registro', 'Información de la parcela', 'Información castaños', 'Fotos', 'Ubicación de la parcela']);
   const squareMetres = Number(holed.properties.SUPERFICIE.toFixed(2));
   const rows = await detail.getByTestId('detalle-fila').allTextContents();
   expect(rows).toEqual([

@@ -4,10 +4,10 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectTapTargets } from './a11y';
-import { DB_FILE, createGrower, openSignedIn, registerParcel, routeOutsideTiles, seedUnreadMessages, stackNames, topScreen, type Account } from './support';
+import { createGrower, openSignedIn, registerParcel, routeOutsideTiles, seedUnreadMessages, stackNames, topScreen, withDb, type Account } from './support';
 import { waitForMapIdle } from './mapHelpers';
 import { registerParcelNearCentre } from './parcelPicking';
-import { findParcelsOfGrower, listStaff, openTestDb } from '../server/db/testData';
+import { findParcelsOfGrower, listStaff } from '../server/db/testData';
 
 const NOTE = /^Sin conexión: se muestran los últimos datos \(\d{2}:\d{2}\)$/;
 
@@ -17,14 +17,6 @@ const ELSEWHERE = {
   properties: { SUPERFICIE: 1000, PERIMETRO: 130, PROVINCIA: 47, MUNICIPIO: 186, POLIGONO: 9, AGREGADO: 0, PARCELA: 99, ZONA: 1 },
 };
 
-async function withDb<T>(work: (db: ReturnType<typeof openTestDb>) => Promise<T>): Promise<T> {
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
-    return await work(db);
-  } finally {
-    await db.close();
-  }
-}
 
 const parcelNames = (account: Account) => withDb(async (db) => (await findParcelsOfGrower(db, account.uid)).map((r) => r.nombre));
 

@@ -1,10 +1,10 @@
-import { expect, test, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { join } from 'node:path';
 import { SERVER_MAIN, SERVER_OUT_DIR } from '../scripts/build-server.mjs';
 import { E2E_PORT } from '../scripts/e2e-env.mjs';
 import { descendants } from '../server/testServerProcess';
-import { INITIAL_CENTER, INITIAL_ZOOM, visibleTiles } from '../src/map/firstView';
-import { createGrower, openSignedIn, routeOutsideTiles, topScreen } from './support';
+import { INITIAL_CENTER, INITIAL_ZOOM, registerTileAt, visibleTiles } from '../src/map/firstView';
+import { createGrower, openSignedIn, routeOutsideTiles, signInBeforeLoad, topScreen } from './support';
 import { waitForMapIdle } from './mapHelpers';
 import { listeningProcess } from './serverProcess';
 
@@ -29,6 +29,64 @@ test('a signed-in start asks for the viewer’s code, the account check and the 
   const expected = visibleTiles(INITIAL_CENTER, INITIAL_ZOOM, map!.width, map!.height).map((t) => `https://tile.openstreetmap.org/${t.z}/${t.x}/${t.y}.png`);
   const opening = tiles.urls.filter((url) => url.includes(`.org/${INITIAL_ZOOM}/`));
   expect(opening.sort()).toEqual(expected.sort());
+  // And the register tile at its centre, fetched ahead too.
+  const [west, south, east, north] = registerTileAt(INITIAL_CENTER, INITIAL_ZOOM);
+  const centre = requests.filter((r) => r.url().includes('/geoserver/') && r.url().includes(`bbox=${encodeURIComponent(`${west},${south},${east},${north}`)}`));
+  expect(centre).toHaveLength(1);
+});
+
+/** Holds the app's own code back until the returned function is called. */
+async function holdCode(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test('the login screen is drawn before any of the app’s code has come, and what is typed meanwhile signs in once it has', async ({ page, request }) => {
+  const account = await createGrower(request);
+  // The viewer it lands on asks for its tiles: from here, not the network (whose failures would be console errors).
+  await routeOutsideTiles(page);
+  const release = await holdCode(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const screen = page.locator('[data-screen="Login"]');
+  for (const text of ['Correo electrónico', 'Contraseña', 'Acceder', '¿Todavía no tienes cuenta? Regístrate']) await expect(screen.getByText(text, { exact: true })).toBeVisible();
+  await expect(screen.getByRole('img', { name: 'sotobrio' })).toBeVisible();
+  await page.getByTestId('login-email').fill(account.EmailAgricultor);
+  await page.getByTestId('login-password').fill(account.password);
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /no coincide/.test(m.text())) problems.push(m.text());
+  });
+  release();
+  // The app takes over the same fields, with what they hold.
+  await expect.poll(() => page.evaluate(() => document.getElementById('root')?.hasAttribute('data-prerendered'))).toBe(false);
+  await expect(page.getByTestId('login-email')).toHaveValue(account.EmailAgricultor);
+  await page.getByRole('button', { name: 'Acceder' }).click();
+  await expect(topScreen(page).getByText('Visor', { exact: true })).toBeVisible();
+  expect(problems).toEqual([]);
+});
+
+test('a signed-in start never shows the login screen drawn into the page, nor fetches its images', async ({ page, request }) => {
+  const account = await createGrower(request);
+  const images: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/(financia|logo_sotobrio)-/.test(r.url())) images.push(r.url());
+  });
+  await routeOutsideTiles(page);
+  const release = await holdCode(page);
+  await signInBeforeLoad(page, account);
+  await page.goto('/', { waitUntil: 'commit' });
+  // The page is in, its code held back: the login screen in it is there, and hidden.
+  await expect(page.locator('#root[data-prerendered="Login"] [data-screen="Login"]')).toBeAttached();
+  await expect(page.locator('[data-screen="Login"]')).toBeHidden();
+  release();
+  await expect(topScreen(page).getByTestId('locateUser')).toBeVisible();
+  await expect(page.locator('[data-screen="Login"]')).toHaveCount(0);
+  expect(images).toEqual([]);
 });
 
 test('a signed-out start preloads the login screen’s images, and fetches no map code, no tiles and no dialogs before them', async ({ page }) => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { registerFeatureText, registrationForm } from '../contract/fixtures';
 import { E2E_DB_FILE } from '../scripts/e2e-env.mjs';
-import { addMessage, createConversation, listStaff, openTestDb } from '../server/db/testData';
+import { addMessage, createConversation, listStaff, openTestDb, type TestDb } from '../server/db/testData';
 
 export const DB_FILE = E2E_DB_FILE;
 
@@ -85,6 +85,12 @@ export async function registerParcel(
 
 /** Opens the app already signed in as the account (the keys a login writes). */
 export async function openSignedIn(page: Page, account: Account, path = '/'): Promise<void> {
+  await signInBeforeLoad(page, account);
+  await page.goto(path);
+}
+
+/** Writes the account keys a login leaves before the page's first load (once per tab). */
+export async function signInBeforeLoad(page: Page, account: Account): Promise<void> {
   await page.addInitScript((a) => {
     if (sessionStorage.getItem('e2e-signed-in')) return;
     sessionStorage.setItem('e2e-signed-in', '1');
@@ -97,7 +103,6 @@ export async function openSignedIn(page: Page, account: Account, path = '/'): Pr
     set('ApellidoAgricultor', a.ApellidoAgricultor);
     set('EmailAgricultor', a.EmailAgricultor);
   }, account);
-  await page.goto(path);
 }
 
 export async function readPreference(page: Page, key: string): Promise<unknown> {
@@ -151,3 +156,13 @@ export async function seedUnreadMessages(account: Account, texts: string[], file
   }
 }
 
+
+/** Work on the browser tests' database, on a connection of its own closed afterwards. */
+export async function withDb<T>(work: (db: TestDb) => Promise<T>, file = DB_FILE): Promise<T> {
+  const db = openTestDb({ kind: 'sqlite', file });
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}

@@ -107,14 +107,19 @@ export function startPreload(starts: readonly StartPreload[]): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const bundle = ctx.bundle as Record<string, { type: string }>;
-        // What the page loads anyway: the entry chunk with its imports, styles and images.
-        const loaded = new Set([...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1].slice(base.length)));
+        // What the page's head loads anyway: the entry chunk with its imports and styles (a
+        // screen drawn into the body at build time loads its images only once shown).
+        const head = html.slice(0, Math.max(0, html.search(/<\/head>/i)));
+        const loaded = new Set([...head.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1].slice(base.length)));
         const chunkOf = (module: string) =>
           Object.values(bundle).find((o): o is ChunkLike => o.type === 'chunk' && (o as ChunkLike).facadeModuleId === resolve(root, module))?.fileName;
         const scripts = starts.map((start) => {
           const files: PreloadFiles = { scripts: [], styles: [], images: [] };
-          // The scripts to run are preloaded with their imports too, so they arrive together.
-          for (const module of [...start.preload, ...(start.run ?? [])]) {
+          // The scripts to run are preloaded with their imports too, so they arrive together, and
+          // first: they are small and start more downloads of their own (the opening view's
+          // tiles), which should not wait behind the screens' large chunks for one of the few
+          // connections a browser opens to the server.
+          for (const module of [...(start.run ?? []), ...start.preload]) {
             const more = preloadFiles(bundle, resolve(root, module), loaded);
             files.scripts.push(...more.scripts.filter((f) => !files.scripts.includes(f)));
             files.styles.push(...more.styles.filter((f) => !files.styles.includes(f)));

@@ -86,6 +86,13 @@ export interface ServerLimits {
   addressStorageBytesPerDay: number;
   /** Free disk space below which writes are refused, so the disk never fills; 0 for no guard. */
   diskReserveBytes: number;
+
+  /** Photos one grower may upload in 24 hours. */
+  photosPerDay: number;
+  /** Bytes of photos (pictures and their small copies) one grower may keep. */
+  accountPhotoBytes: number;
+  /** Photo uploads per client address, whatever the accounts (they are free). */
+  photosPerAddress: RateRule;
 }
 
 const MINUTE = 60_000;
@@ -137,6 +144,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   parcelBodyBytes: 3 * 1024 * 1024,
   addressStorageBytesPerDay: 200 * 1024 * 1024,
   diskReserveBytes: 512 * 1024 * 1024,
+
+  // A grower's busy day in the grove; about 650 photos of 300 KB a grower in all.
+  photosPerDay: 100,
+  accountPhotoBytes: 200 * 1024 * 1024,
+  photosPerAddress: { max: 300, windowMs: 24 * 60 * MINUTE },
 };
 
 type Env = Record<string, string | undefined>;
@@ -196,5 +208,8 @@ export function parseLimits(env: Env): ServerLimits {
     parcelBodyBytes: wholeNumber(env, 'PARCEL_BODY_KB', d.parcelBodyBytes / 1024, 16) * 1024,
     addressStorageBytesPerDay: wholeNumber(env, 'ADDRESS_STORAGE_MB_PER_DAY', d.addressStorageBytesPerDay / (1024 * 1024), 1) * 1024 * 1024,
     diskReserveBytes: wholeNumber(env, 'DISK_RESERVE_MB', d.diskReserveBytes / (1024 * 1024), 0) * 1024 * 1024,
+    photosPerDay: wholeNumber(env, 'PHOTOS_PER_DAY', d.photosPerDay, 1),
+    accountPhotoBytes: wholeNumber(env, 'ACCOUNT_PHOTO_STORAGE_MB', d.accountPhotoBytes / (1024 * 1024), 1) * 1024 * 1024,
+    photosPerAddress: rateRule(env, 'RATE_LIMIT_PHOTOS', d.photosPerAddress),
   };
 }

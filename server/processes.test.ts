@@ -43,12 +43,12 @@ describe(`the server processes (${testDatabaseKind()})`, () => {
     // Connections the dead process held break with it; once the primary knows, every new
     // connection goes to the others until the replacement joins them.
     await until(() => /ha terminado \(SIGKILL\); se arranca otro/.test(server.output()));
-    for (let i = 0; i < 10; i++) expect(await post(server, 'CheckUser.php', check, { close: true })).toEqual({ error: false });
+    for (let i = 0; i < 10; i++) expect(await post(server, 'CheckUser.php', check, { close: true })).toEqual({ error: false, fotos: true });
     await until(async () => (await childPids(server.child.pid!)).filter((pid) => pid !== workers[0]).length === 3);
     const replaced = (await childPids(server.child.pid!)).filter((pid) => !workers.includes(pid));
     expect(replaced).toHaveLength(1);
     await until(() => server.output().includes(`el proceso ${replaced[0]} sustituye`));
-    for (let i = 0; i < 30; i++) expect(await post(server, 'CheckUser.php', check, { close: true })).toEqual({ error: false });
+    for (let i = 0; i < 30; i++) expect(await post(server, 'CheckUser.php', check, { close: true })).toEqual({ error: false, fotos: true });
     expect(server.output()).toMatch(/ha terminado \(SIGKILL\); se arranca otro/);
     // Four server starts and a replacement: seconds each on a machine busy with the rest of the suite.
   }, 60_000);

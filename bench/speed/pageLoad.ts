@@ -8,7 +8,13 @@
  *   view has been drawn on the map (the first time each 256-px tile image reaches a canvas);
  * - first register tile: the first 512-px register tile drawn on the map;
  * - bytes: everything received over the wire (headers included) until the network has been
- *   quiet for a while, so code fetched in the background counts too.
+ *   quiet for a while, so code fetched in the background counts too;
+ * - JavaScript before the first contentful paint: the script bytes received over the wire
+ *   (finished or still arriving) by the time the page first painted content.
+ *
+ * Loads: cold (a fresh profile), warm (the same page loaded again, caches filled), and for the
+ * viewer a repeat visit: once the service worker the first visit installed is active, the page
+ * closed and the app opened again in a new page of the same profile, online and then offline.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import type { Grower } from './trees';
@@ -24,11 +30,13 @@ export const FIELD_NETWORK: Network = { latencyMs: 150, downKbit: 1600, upKbit: 
 
 export interface LoadFigures {
   firstPaint: number;
+  firstContentfulPaint: number;
   largestPaint: number;
   viewerUsable: number | null;
   firstRegisterTile: number | null;
   bytes: number;
   requests: number;
+  jsBeforeFirstContentfulPaint: number;
 }
 
 interface Probe {
@@ -84,15 +92,34 @@ class WireCounter {
   requests = 0;
   private readonly inFlight = new Set<string>();
   lastActivity = Date.now();
+  /** Monotonic seconds of the navigation's document request (CDP's clock). */
+  private navigationStart = NaN;
+  private readonly scripts = new Set<string>();
+  /** Script bytes received: [monotonic seconds, bytes]; the finished request's total replaces its chunks. */
+  private readonly scriptChunks = new Map<string, [number, number][]>();
 
   constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (event) => {
       if (!/^https?:/.test(event.request.url)) return;
+      if (event.type === 'Document' && Number.isNaN(this.navigationStart)) this.navigationStart = event.timestamp;
+      if (event.type === 'Script') this.scripts.add(event.requestId);
       if (!this.inFlight.has(event.requestId)) this.requests++;
       this.inFlight.add(event.requestId);
       this.lastActivity = Date.now();
     });
+    cdp.on('Network.dataReceived', (event) => {
+      if (!this.scripts.has(event.requestId) || event.encodedDataLength <= 0) return;
+      const chunks = this.scriptChunks.get(event.requestId) ?? [];
+      chunks.push([event.timestamp, event.encodedDataLength]);
+      this.scriptChunks.set(event.requestId, chunks);
+    });
     cdp.on('Network.loadingFinished', (event) => {
+      if (this.scripts.has(event.requestId)) {
+        // The encoded length of a whole response counts its headers too.
+        const before = (this.scriptChunks.get(event.requestId) ?? []).filter(([t]) => t < event.timestamp);
+        const counted = before.reduce((sum, [, n]) => sum + n, 0);
+        this.scriptChunks.set(event.requestId, [...before, [event.timestamp, Math.max(0, event.encodedDataLength - counted)]]);
+      }
       if (this.inFlight.delete(event.requestId)) this.bytes += event.encodedDataLength;
       this.lastActivity = Date.now();
     });
@@ -106,10 +133,21 @@ class WireCounter {
     return this.inFlight.size === 0;
   }
 
+  /** Script bytes over the wire within `ms` of the navigation's start. */
+  scriptBytesWithin(ms: number): number {
+    const until = this.navigationStart + ms / 1000;
+    let bytes = 0;
+    for (const chunks of this.scriptChunks.values()) for (const [t, n] of chunks) if (t <= until) bytes += n;
+    return bytes;
+  }
+
   reset(): void {
     this.bytes = 0;
     this.requests = 0;
     this.inFlight.clear();
+    this.navigationStart = NaN;
+    this.scripts.clear();
+    this.scriptChunks.clear();
     this.lastActivity = Date.now();
   }
 }
@@ -117,10 +155,10 @@ class WireCounter {
 const QUIET_MS = 2_000;
 const LOAD_LIMIT_MS = 60_000;
 
-async function throttle(cdp: CDPSession, network: Network): Promise<void> {
+async function throttle(cdp: CDPSession, network: Network, offline = false): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
+    offline,
     latency: network.latencyMs,
     downloadThroughput: (network.downKbit * 1000) / 8,
     uploadThroughput: (network.upKbit * 1000) / 8,
@@ -145,12 +183,15 @@ async function loadOnce(page: Page, wire: WireCounter, url: string, viewer: bool
   }
   const read = await page.evaluate(() => {
     const probe = window.__speedProbe as Probe;
-    const paint = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
-    return { probe, firstPaint: paint?.startTime ?? NaN };
+    const contentful = performance.getEntriesByName('first-contentful-paint')[0];
+    const paint = performance.getEntriesByName('first-paint')[0] ?? contentful;
+    return { probe, firstPaint: paint?.startTime ?? NaN, firstContentfulPaint: contentful?.startTime ?? NaN };
   });
   const { probe } = read;
   return {
     firstPaint: read.firstPaint,
+    firstContentfulPaint: read.firstContentfulPaint,
+    jsBeforeFirstContentfulPaint: wire.scriptBytesWithin(read.firstContentfulPaint),
     largestPaint: probe.lcp ?? NaN,
     viewerUsable: viewer && probe.controls !== null && probe.base.length > 0 ? Math.max(probe.controls, ...probe.base) : null,
     firstRegisterTile: viewer && probe.register.length > 0 ? Math.min(...probe.register) : null,
@@ -162,10 +203,35 @@ async function loadOnce(page: Page, wire: WireCounter, url: string, viewer: bool
 export interface ColdAndWarm {
   cold: LoadFigures;
   warm: LoadFigures;
+  /** The viewer opened again in a new page once the service worker is active; online, then offline. */
+  repeat?: LoadFigures;
+  repeatOffline?: LoadFigures;
 }
 
-/** A cold load in a fresh profile, then a warm one (same profile, caches filled) of the same page. */
-export async function coldAndWarm(browser: Browser, origin: string, grower: Grower | null, network = FIELD_NETWORK): Promise<ColdAndWarm> {
+const SERVICE_WORKER_LIMIT_MS = 120_000;
+
+/** Waits until the page's service worker is installed and active (its files all stored). */
+async function serviceWorkerActive(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker?.getRegistration())?.active?.state === 'activated',
+    undefined,
+    { timeout: SERVICE_WORKER_LIMIT_MS, polling: 500 },
+  );
+}
+
+async function newThrottledPage(context: BrowserContext, network: Network, offline = false) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const wire = new WireCounter(cdp);
+  await throttle(cdp, network, offline);
+  return { page, cdp, wire };
+}
+
+/**
+ * A cold load in a fresh profile, then a warm one (same profile, caches filled) of the same page;
+ * with `repeat`, also the repeat visits once the service worker is active.
+ */
+export async function coldAndWarm(browser: Browser, origin: string, grower: Grower | null, network = FIELD_NETWORK, repeat = false): Promise<ColdAndWarm> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -180,14 +246,20 @@ export async function coldAndWarm(browser: Browser, origin: string, grower: Grow
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     await context.addInitScript(installProbe);
     if (grower) await context.addInitScript(signIn, grower);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const wire = new WireCounter(cdp);
-    await throttle(cdp, network);
-    const cold = await loadOnce(page, wire, `${origin}/`, grower !== null);
-    await throttle(cdp, network);
-    const warm = await loadOnce(page, wire, `${origin}/`, grower !== null);
-    return { cold, warm };
+    const first = await newThrottledPage(context, network);
+    const cold = await loadOnce(first.page, first.wire, `${origin}/`, grower !== null);
+    await throttle(first.cdp, network);
+    const warm = await loadOnce(first.page, first.wire, `${origin}/`, grower !== null);
+    if (!repeat) return { cold, warm };
+    await serviceWorkerActive(first.page);
+    await first.page.close();
+    const again = await newThrottledPage(context, network);
+    const repeated = await loadOnce(again.page, again.wire, `${origin}/`, grower !== null);
+    await again.page.close();
+    await context.setOffline(true);
+    const offline = await newThrottledPage(context, network, true);
+    const repeatOffline = await loadOnce(offline.page, offline.wire, `${origin}/`, grower !== null);
+    return { cold, warm, repeat: repeated, repeatOffline };
   } finally {
     await context.close();
   }

@@ -22,7 +22,7 @@ describe('cerrarSesion.php', () => {
     expect((await check(grower, grower.token)).json).toEqual({ error: true, message: 'Usuario no encontrado' });
     const unread = await h.post('get_checking_messages.php', { id_usuario: String(grower.uid), tipo_usuario: 'agricultor', sessionToken: grower.token });
     expect(unread.status).toBe(401);
-    expect((await check(grower, otherPhone)).json).toEqual({ error: false });
+    expect((await check(grower, otherPhone)).json).toEqual({ error: false, fotos: true });
   });
 
   it.each([
@@ -35,14 +35,14 @@ describe('cerrarSesion.php', () => {
     await h.post('cerrarSesion.php', { sessionToken: grower.token });
     const other = await signIn();
     expect((await h.post('cerrarSesion.php', fields(grower))).json).toEqual({ error: false, success: true });
-    expect((await check(grower, other)).json).toEqual({ error: false });
+    expect((await check(grower, other)).json).toEqual({ error: false, fotos: true });
   });
 
   it('needs the app’s token like every endpoint', async () => {
     h = await startHarness();
     const grower = await registerGrower(h);
     expect((await h.post('cerrarSesion.php', { sessionToken: grower.token, apiToken: 'otro' })).status).toBe(403);
-    expect((await check(grower, grower.token)).json).toEqual({ error: false });
+    expect((await check(grower, grower.token)).json).toEqual({ error: false, fotos: true });
   });
 });
 
@@ -54,12 +54,12 @@ describe('live sessions per grower', () => {
     const third = await signIn();
     // The first phone is used again a while later, so the second is now the least recently used.
     h.clock.advance(5 * 60 * 1000);
-    expect((await check(grower, grower.token)).json).toEqual({ error: false });
+    expect((await check(grower, grower.token)).json).toEqual({ error: false, fotos: true });
     const fourth = await signIn();
 
     expect(await countRows(h.db, 'sesiones')).toBe(3);
     expect((await check(grower, second)).json.error).toBe(true);
-    for (const token of [grower.token, third, fourth]) expect((await check(grower, token)).json).toEqual({ error: false });
+    for (const token of [grower.token, third, fourth]) expect((await check(grower, token)).json).toEqual({ error: false, fotos: true });
   });
 });
 
@@ -80,7 +80,7 @@ describe('an idle session', () => {
     h.clock.advance(SESSION_IDLE_LIFETIME_MS - 1000);
     expect((await use(grower)).status).not.toBe(401);
     h.clock.advance(SESSION_IDLE_LIFETIME_MS - 1000);
-    expect((await check(grower, grower.token)).json).toEqual({ error: false });
+    expect((await check(grower, grower.token)).json).toEqual({ error: false, fotos: true });
     h.clock.advance(SESSION_IDLE_LIFETIME_MS + 1);
     const late = await use(grower);
     expect(late.status === 401 || late.json.message === 'Usuario no encontrado').toBe(true);

@@ -5,6 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { apiTokenGuard } from '../http/apiToken';
+import { ApiError, MESSAGES } from '../http/errors';
+import { MULTIPART_MESSAGES, multipartBoundary, MultipartForm } from '../http/multipartForm';
 import { RawForm } from '../http/rawForm';
 import { registerRateLimits } from '../http/rateLimits';
 import { signOutRoutes } from './cerrarSesion';
@@ -13,6 +15,7 @@ import { loginRoutes } from './login';
 import { messagingRoutes } from './mensajeria';
 import { parcelChangeRoutes } from './parcelChanges';
 import { parcelRoutes } from './parcelas';
+import { photoRoutes } from './photos/fotos';
 import { registrationRoutes } from './registro';
 import { parcelListRoutes } from './registrosAgricultor';
 import { viewerCheckRoutes } from './viewerChecks';
@@ -30,6 +33,18 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
     done(null, new RawForm(body as Buffer));
   });
+  // A form with a file, only where a route takes one (a photo); anywhere else it is refused as a JSON body is.
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
+    const multipart = request.routeOptions.config?.multipart;
+    const boundary = multipartBoundary(request.headers['content-type']);
+    try {
+      if (multipart === undefined) throw new ApiError(415, MESSAGES.mediaType);
+      if (boundary === undefined) throw new ApiError(400, MULTIPART_MESSAGES.malformed);
+      done(null, MultipartForm.parse(body as Buffer, boundary, multipart.fieldBytes));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
   await registerRateLimits(app, options.context.repos.rateLimits, options.context.clock);
   app.addHook('preValidation', apiTokenGuard(options.apiToken));
 
@@ -41,4 +56,5 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   parcelChangeRoutes(app, options.context);
   parcelListRoutes(app, options.context);
   messagingRoutes(app, options.context);
+  photoRoutes(app, options.context);
 }

@@ -23,11 +23,11 @@ describe(`two instances on one database (${testDatabaseKind()})`, () => {
   it('accept on one the session opened on the other', async () => {
     const grower = await registerGrower(a);
     const check = { user_id: String(grower.uid), emailAgricultor: grower.email, sessionToken: grower.token };
-    expect((await b.post('CheckUser.php', check)).json).toEqual({ error: false });
+    expect((await b.post('CheckUser.php', check)).json).toEqual({ error: false, fotos: true });
 
     const signIn = await b.post('login.php', { email: GROWER.emailAgricultor, contrasena: GROWER.passwordAgricultor });
     const token = signIn.json.token as string;
-    expect((await a.post('CheckUser.php', { ...check, sessionToken: token })).json).toEqual({ error: false });
+    expect((await a.post('CheckUser.php', { ...check, sessionToken: token })).json).toEqual({ error: false, fotos: true });
     expect(
       (await a.post('get_checking_messages.php', { id_usuario: String(grower.uid), tipo_usuario: 'agricultor', sessionToken: token })).json,
     ).toEqual({ error: false, total_no_leidos: 0 });

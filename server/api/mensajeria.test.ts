@@ -169,8 +169,8 @@ describe('a conversation, read and written', () => {
       error: false,
       mensajes: [
         // 22:30 UTC on the 9th is already the 10th in Madrid (winter, +01:00); July is summer time.
-        { id: expect.any(Number), id_conversacion: id, mensaje: 'Hola, Ana', tipo_remitente: 'empresa', id_remitente: staff.id, nombre_remitente: fullName(staff), fecha_envio: '2025-03-09T23:30:00+01:00' },
-        { id: expect.any(Number), id_conversacion: id, mensaje: '¿Podemos ir el lunes?', tipo_remitente: 'empresa', id_remitente: staff.id, nombre_remitente: fullName(staff), fecha_envio: '2025-07-01T10:00:00+02:00' },
+        { id: expect.any(Number), id_conversacion: id, mensaje: 'Hola, Ana', tipo_remitente: 'empresa', id_remitente: staff.id, nombre_remitente: fullName(staff), fecha_envio: '2025-03-09T23:30:00+01:00', foto: null },
+        { id: expect.any(Number), id_conversacion: id, mensaje: '¿Podemos ir el lunes?', tipo_remitente: 'empresa', id_remitente: staff.id, nombre_remitente: fullName(staff), fecha_envio: '2025-07-01T10:00:00+02:00', foto: null },
       ],
     });
     expect(await unreadTotal(ana)).toBe(0);
@@ -194,6 +194,7 @@ describe('a conversation, read and written', () => {
       id_remitente: ana.uid,
       nombre_remitente: 'Ana Prieto',
       fecha_envio: '2025-03-10T10:01:00+01:00',
+      foto: null,
     });
     expect((await conversaciones(ana)).json.conversaciones).toMatchObject([{ ultimoMensaje: 'El lunes, sí. ¡Gracias!', no_leidos: 0 }]);
   });

@@ -5,21 +5,25 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type {
-  ConversationKind,
-  ConversationSummary,
-  MessagePage,
-  MessageRange,
-  Participant,
-  SessionGrower,
-  SessionLookup,
-  SessionRead,
-  StoredMessage,
+import { PHOTO_WITHOUT_CAPTION, type PhotoJson } from '../../contract/photos';
+import {
+  PhotoTakenError,
+  type ConversationKind,
+  type ConversationSummary,
+  type MessagePage,
+  type MessageRange,
+  type Participant,
+  type SessionGrower,
+  type SessionLookup,
+  type SessionRead,
+  type StoredMessage,
 } from '../db/repositories';
 import { ApiError, badInput } from '../http/errors';
 import { Form } from '../http/form';
 import { isoTime, type ApiContext } from './context';
 import { earlierWrite, idempotencyKeyOf } from './idempotency';
+import { photosOfMessages } from './photos/photoJson';
+import { MESSAGE_PHOTO_MESSAGES, messagePhoto } from './photos/photoRefusals';
 import { programmeLocalTimeOf } from './programmeTime';
 import { assertSameId, parseId, SESSION_MESSAGES } from './sessions';
 import { messageBytes } from './storageGuards';
@@ -89,11 +93,16 @@ function conversationJson(c: ConversationSummary) {
     tipo: c.tipo,
     fechaCreacion: programmeLocalTimeOf(c.fechaCreacion),
     no_leidos: c.unread,
-    ultimoMensaje: c.lastMessage,
+    ultimoMensaje: lastMessageText(c.lastMessage),
   };
 }
 
-function messageJson(m: StoredMessage) {
+/** A message's text is empty only beside its photo: the list says it is one. */
+export function lastMessageText(text: string | null): string | null {
+  return text === '' ? PHOTO_WITHOUT_CAPTION : text;
+}
+
+function messageJson(m: StoredMessage, foto: PhotoJson | null) {
   return {
     id: m.id,
     id_conversacion: m.idConversacion,
@@ -102,6 +111,7 @@ function messageJson(m: StoredMessage) {
     id_remitente: m.sender.id,
     nombre_remitente: m.senderName,
     fecha_envio: programmeLocalTimeOf(m.fechaEnvio),
+    foto,
   };
 }
 
@@ -186,15 +196,20 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
   // The reply is the same for every reader of an unchanged page, and the repository hands back the
   // same page while it is unchanged: it is written out once per page and form of reply.
-  const replies = new WeakMap<MessagePage, { plain?: string; marked?: string }>();
-  const replyText = (page: MessagePage, marked: boolean): string => {
+  // Its messages' photos are read once per page too: a message's photo is stored with it, so a
+  // page that has not changed has the same photos.
+  const replies = new WeakMap<MessagePage, { plain?: string; marked?: string; photos?: Promise<Map<number, PhotoJson>> }>();
+  const replyText = async (page: MessagePage, marked: boolean, idConversacion: number): Promise<string> => {
     let texts = replies.get(page);
     if (texts === undefined) replies.set(page, (texts = {}));
     const key = marked ? 'marked' : 'plain';
+    if (texts[key] !== undefined) return texts[key];
+    texts.photos ??= photosOfMessages(ctx.repos.photos, idConversacion, page.messages);
+    const photos = await texts.photos;
     // Older apps get the reply they know; newer ones also hear of the older messages left out.
     texts[key] ??= JSON.stringify({
       error: false,
-      mensajes: page.messages.map(messageJson),
+      mensajes: page.messages.map((m) => messageJson(m, photos.get(m.id) ?? null)),
       ...(marked && page.olderLeft ? { hay_anteriores: true } : {}),
     } satisfies AppReply<'mensajes'>);
     return texts[key];
@@ -214,7 +229,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
       page = await messaging.readMessages(conversationId(form), asGrower(session), range);
     }
     if (page === undefined) throw new ApiError(403, M.notMember);
-    return reply.type('application/json; charset=utf-8').send(replyText(page, marked));
+    return reply.type('application/json; charset=utf-8').send(await replyText(page, marked, idConversacion ?? conversationId(form)));
   });
 
   // Writes go through the write limits (per address and per account) before the form is decoded.
@@ -229,7 +244,9 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (earlier !== undefined) return { error: false, id: earlier.id, fecha_envio: programmeLocalTimeOf(earlier.fechaEnvio) } satisfies AppReply<'enviarMensaje'>;
     const idConversacion = conversationId(form);
     const mensaje = form.text('mensaje', MESSAGE_LIMIT + 1);
-    if (mensaje.trim() === '') throw badInput(M.emptyMessage);
+    // With a photo the text is its caption, which may be empty.
+    const photo = await messagePhoto(ctx.repos, session.growerId, form.get('foto'));
+    if (mensaje.trim() === '' && photo === undefined) throw badInput(M.emptyMessage);
     if (mensaje.length > MESSAGE_LIMIT) throw badInput(M.longMessage);
     const idDestinatario = parseId(form.get('id_destinatario'));
     const tipoDestinatario = form.text('tipo_destinatario', KIND_LIMIT);
@@ -244,7 +261,15 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
 
     const address = addressKey(request.ip);
     await ctx.storage.reserveForAddress(address, messageBytes(mensaje));
-    const stored = await messaging.sendMessage({ idConversacion, sender: me, mensaje, fechaEnvio: isoTime(ctx.clock.now()) }, idempotencyKey);
+    let stored: StoredMessage | undefined;
+    try {
+      stored = await messaging.sendMessage({ idConversacion, sender: me, mensaje, fechaEnvio: isoTime(ctx.clock.now()), photoId: photo?.id }, idempotencyKey);
+    } catch (error) {
+      await ctx.storage.release(address, messageBytes(mensaje));
+      // Another message took the photo meanwhile (the same photo sent twice at once).
+      if (error instanceof PhotoTakenError) throw badInput(MESSAGE_PHOTO_MESSAGES.taken);
+      throw error;
+    }
     // Gone between the two steps (the console took him out): the same refusal as before.
     if (stored === undefined) {
       await ctx.storage.release(address, messageBytes(mensaje));

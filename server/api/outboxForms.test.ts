@@ -3,9 +3,10 @@
  * made it: every form version the contract keeps for an outbox endpoint is still accepted.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ENDPOINTS, formFields, isAccepted, type FormValues, type OutboxEndpoint } from '../../contract/app';
+import { APP_ENDPOINTS, formFields, isAccepted, type AppEndpointSpec, type FormValues, type OutboxEndpoint } from '../../contract/app';
 import { registrationForm } from '../../contract/fixtures';
 import { createConversation, listStaff } from '../db/testData';
+import { cameraPicture, postMultipart, uploadPhoto } from './photos/testPhotos';
 import { registerGrower, startHarness, TEST_API_TOKEN, type Harness, type SignedIn } from './testHarness';
 
 let h: Harness;
@@ -62,7 +63,39 @@ const SAMPLES: { [E in OutboxEndpoint]: (key: string) => Promise<FormValues<E>> 
       idempotencyKey: key,
     };
   },
+  subirFoto: async (key) => ({
+    id_usuario: String(grower.uid),
+    uso: 'parcela',
+    idempotencyKey: key,
+    fecha_captura: '2025-03-10 11:22:33',
+    latitud: '41.6',
+    longitud: '-4.77',
+    precision: '8',
+    rumbo: '',
+    precision_rumbo: '',
+  }),
+  agregarFotoParcela: async (key) => ({ codUser: String(grower.uid), idParcela: String(await parcelWithPhotos(key)), foto: await parcelPhoto(key) }),
+  quitarFotoParcela: async (key) => {
+    const idParcela = await parcelWithPhotos(key);
+    const reply = await h.post('registrosAgricultor.php', { cod_usuario: String(grower.uid), sessionToken: grower.token });
+    const [record] = reply.json.parcelas as { fotos: { id: number }[] }[];
+    return { codUser: String(grower.uid), idParcela: String(idParcela), idFoto: String(record.fotos[0].id) };
+  },
 };
+
+/** A photo for a registration, uploaded under a key made from `key`; that key. */
+async function parcelPhoto(key: string): Promise<string> {
+  const photoKey = `${key}-foto`.slice(0, 64);
+  await uploadPhoto(h, grower, await cameraPicture(), { uso: 'parcela', idempotencyKey: photoKey });
+  return photoKey;
+}
+
+/** A registration holding one photo; its id. */
+async function parcelWithPhotos(key: string): Promise<number> {
+  const fotos = await parcelPhoto(`${key}-registro`);
+  const reply = await h.post('registrarParcela.php', { ...registrationForm({ codUser: grower.uid, codEmpresa: grower.codEmpresa }), fotos, sessionToken: grower.token });
+  return reply.json.id as number;
+}
 
 const versions = (Object.keys(SAMPLES) as OutboxEndpoint[]).flatMap((endpoint) =>
   Object.keys(APP_ENDPOINTS[endpoint].forms).map((version) => [endpoint, Number(version)] as const),
@@ -71,8 +104,12 @@ const versions = (Object.keys(SAMPLES) as OutboxEndpoint[]).flatMap((endpoint) =
 describe('the forms the outbox keeps', () => {
   it.each(versions)('%s, form version %d, is still accepted', async (endpoint, version) => {
     const values = await SAMPLES[endpoint](`clave-de-prueba-${endpoint}-${version}`);
-    const fields = formFields(endpoint, values as FormValues<OutboxEndpoint>, TEST_API_TOKEN, version);
-    const reply = await h.post(APP_ENDPOINTS[endpoint].path, { ...Object.fromEntries(fields), sessionToken: grower.token });
+    const fields = { ...Object.fromEntries(formFields(endpoint, values as FormValues<OutboxEndpoint>, TEST_API_TOKEN, version)), sessionToken: grower.token };
+    const spec: AppEndpointSpec = APP_ENDPOINTS[endpoint];
+    const reply =
+      spec.file === undefined
+        ? await h.post(spec.path, fields)
+        : await postMultipart(h, spec.path, fields, { name: spec.file, bytes: await cameraPicture(), type: 'image/jpeg', filename: 'foto.jpg' });
     expect(isAccepted(endpoint, reply.status, reply.json), JSON.stringify(reply.json)).toBe(true);
   });
 });

@@ -12,6 +12,8 @@ import { isoTime, type ApiContext } from './context';
 import { multiPolygonProblem } from './geometry';
 import { earlierWrite, idempotencyKeyOf, isIdempotencyKey } from './idempotency';
 import { dailyQuotaRefusal, parcelBytes, parcelQuota, storageQuotaRefusal } from './parcelQuota';
+import { PHOTOS_PER_PARCEL } from '../../contract/photos';
+import { attachRefusal, checkParcelPhotos, parcelPhotoKeys } from './photos/photoRefusals';
 import { assertSameId } from './sessions';
 import { isDeviceDateTime, parseDecimal } from './validation';
 import { writeRoute, writer } from './writeGuard';
@@ -106,19 +108,28 @@ export function parcelRoutes(app: FastifyInstance, ctx: ApiContext): void {
     assertSameId(form.get('codEmpresa'), session.codEmpresa);
     // A repeat of a stored registration is answered as the first one was, before any other check.
     const idempotencyKey = idempotencyKeyOf(form);
+    const photoKeys = parcelPhotoKeys(form.get('fotos'));
+    // Its photos go on it after it is stored, and again on a repeat (in case the first reply, and
+    // what followed it, were lost): naming a photo already on it changes nothing.
+    const stored = async (id: number) => {
+      const outcome = await ctx.repos.photos.attachToParcel(session.growerId, id, photoKeys, PHOTOS_PER_PARCEL);
+      if (outcome !== 'attached') throw attachRefusal(outcome);
+      return { error: false, success: true, id } satisfies AppReply<'registrarParcela'>;
+    };
     const earlier = await earlierWrite(ctx.repos, session.growerId, idempotencyKey, 'parcela');
-    if (earlier !== undefined) return { error: false, success: true, id: earlier } satisfies AppReply<'registrarParcela'>;
+    if (earlier !== undefined) return stored(earlier);
 
     const now = ctx.clock.now();
     const parcel = { growerId: session.growerId, codEmpresa: session.codEmpresa, ...readParcelForm(form, limits.parcelBodyBytes), creada: isoTime(now) };
+    await checkParcelPhotos(ctx.repos, session.growerId, photoKeys);
     const bytes = parcelBytes(parcel);
     const address = addressKey(request.ip);
     await ctx.storage.reserveForAddress(address, bytes);
     const result = await ctx.repos.parcels.create({ ...parcel, bytes }, parcelQuota(limits, now), idempotencyKey);
     if (!result.created) await ctx.storage.release(address, bytes);
     // Two sends of one key at once: the second finds the first's registration.
-    if (!result.created && result.reason === 'repeat') return { error: false, success: true, id: result.id } satisfies AppReply<'registrarParcela'>;
+    if (!result.created && result.reason === 'repeat') return stored(result.id);
     if (!result.created) throw result.reason === 'daily' ? dailyQuotaRefusal(limits) : storageQuotaRefusal(limits);
-    return { error: false, success: true, id: result.id } satisfies AppReply<'registrarParcela'>;
+    return stored(result.id);
   });
 }

@@ -42,7 +42,7 @@ describe('crearAgricultor.php', () => {
       emailAgricultor: GROWER.emailAgricultor,
       sessionToken: reply.json.token as string,
     });
-    expect(check.json).toEqual({ error: false });
+    expect(check.json).toEqual({ error: false, fotos: true });
     const row = (await findGrowerByEmail(h.db, GROWER.emailAgricultor))!;
     expect(row).toMatchObject({ cod_empresa: 2, fecha_dispositivo: '2025-03-10 10:00:00' });
     expect(row.hash_contrasena).not.toContain(GROWER.passwordAgricultor);

@@ -69,11 +69,11 @@ describe('registrosAgricultor.php', () => {
         '{"nombre":"Souto de abajo","superficie":0.523456,"perimetro":298.1,"provincia":"24","municipio":"null",' +
         '"poligono":"7","agregado":"0","parcela":"113","zona":"1","num_castanos":12.0,"edad_media":85.5,' +
         `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)},` +
-        `"id":${first},"creada":"${creada}","modificada":null},` +
+        `"id":${first},"creada":"${creada}","modificada":null,"fotos":[]},` +
         '{"nombre":"Segunda","superficie":2.0,"perimetro":298.1,"provincia":"24","municipio":"null",' +
         '"poligono":"7","agregado":"0","parcela":"113","zona":"1","num_castanos":7.5,"edad_media":40.0,' +
         `"variedad_injertada":"Parede","observaciones":"Árboles viejos","geometria":${JSON.stringify(GEOMETRY)},` +
-        `"id":${second},"creada":"${creada}","modificada":null}]}`,
+        `"id":${second},"creada":"${creada}","modificada":null,"fotos":[]}]}`,
     );
   });
 

@@ -40,9 +40,9 @@ describe('CheckUser.php', () => {
   it('lets a session lapse after 180 days without use, and each use extends it', async () => {
     const fields = { user_id: String(ana.uid), emailAgricultor: ana.email, sessionToken: ana.token };
     h.clock.advance(179 * DAY);
-    expect((await checkUser(fields)).json).toEqual({ error: false });
+    expect((await checkUser(fields)).json).toEqual({ error: false, fotos: true });
     h.clock.advance(179 * DAY);
-    expect((await checkUser(fields)).json).toEqual({ error: false });
+    expect((await checkUser(fields)).json).toEqual({ error: false, fotos: true });
     h.clock.advance(180 * DAY);
     expect((await checkUser(fields)).json).toEqual(NOT_FOUND);
   });

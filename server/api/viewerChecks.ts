@@ -26,7 +26,8 @@ export function viewerCheckRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (userId !== undefined && email !== undefined && email.length <= LIMITS.email) {
       const session = await ctx.sessions.find(form.get('sessionToken'));
       if (session !== undefined && session.growerId === userId && session.emailNormalizado === normaliseEmail(email)) {
-        return { error: false } satisfies AppReply<'checkUser'>;
+        // This server takes photos: the app shows its photo buttons.
+        return { error: false, fotos: true } satisfies AppReply<'checkUser'>;
       }
     }
     return { error: true, message: USER_NOT_FOUND };

@@ -4,6 +4,7 @@
  * Times are ISO 8601 text in UTC, which orders correctly as text in both databases.
  */
 import type { CorrectableValues, GrowerListValues, ParcelValues } from '../../contract/parcel';
+import type { PhotoPlace, PhotoSize, PhotoType, PhotoUse } from '../../contract/photos';
 
 export interface Company {
   id: number;
@@ -458,6 +459,13 @@ export interface NewMessage {
   sender: Participant;
   mensaje: string;
   fechaEnvio: string;
+  /** A photo of the sender's, for a message, that nothing names yet: attached in the same step. */
+  photoId?: number;
+}
+
+/** The photo named for a message was attached to another one meanwhile: nothing was stored. */
+export class PhotoTakenError extends Error {
+  override name = 'PhotoTakenError';
 }
 
 export interface StaffMember {
@@ -579,6 +587,76 @@ export interface GisKeyRepository {
   touch(keyId: number, now: string): Promise<void>;
 }
 
+/** Where and which way a photo was taken; null where it was not known fresh. */
+export type { PhotoPlace };
+
+/** A stored photo's bookkeeping (not its bytes). */
+export interface StoredPhoto extends PhotoPlace {
+  id: number;
+  growerId: number;
+  uso: PhotoUse;
+  contentType: PhotoType;
+  ancho: number;
+  alto: number;
+  fechaCaptura: string | null;
+  creada: string;
+  /** What it is attached to: a message (and its conversation) or a registration; null while nothing. */
+  idMensaje: number | null;
+  idConversacion: number | null;
+  idParcela: number | null;
+}
+
+export interface NewPhoto extends Omit<StoredPhoto, 'id' | 'idMensaje' | 'idConversacion' | 'idParcela'> {
+  /** The phone's idempotency key: once per grower and key. */
+  key: string;
+  image: Buffer;
+  thumbnail: Buffer;
+  /** What it counts against the grower's quota. */
+  bytes: number;
+}
+
+/** The per-account quotas a new photo must fit in. */
+export interface PhotoQuota {
+  /** Photos the grower may have uploaded after `since`, this one included. */
+  maxSince: number;
+  since: string;
+  /** Bytes of photos the grower may keep, this one included. */
+  maxBytes: number;
+  /** His photos that nothing names and that were uploaded before this are dropped first. */
+  unattachedBefore: string;
+}
+
+export type CreatePhotoResult =
+  | { created: true; photo: StoredPhoto }
+  | { created: false; reason: 'daily' | 'storage' }
+  /** The key was used: nothing stored, the first upload's photo given. */
+  | { created: false; reason: 'repeat'; photo: StoredPhoto };
+
+export type AttachPhotosResult = 'attached' | 'missing' | 'taken' | 'full';
+
+export interface PhotoRepository {
+  create(photo: NewPhoto, quota: PhotoQuota): Promise<CreatePhotoResult>;
+  usage(growerId: number, since: string): Promise<{ countSince: number; bytes: number }>;
+  findByKey(growerId: number, key: string): Promise<StoredPhoto | undefined>;
+  find(id: number): Promise<StoredPhoto | undefined>;
+  /** The picture or its small copy. */
+  bytes(id: number, size: PhotoSize): Promise<Buffer | undefined>;
+  /** The photos of a conversation's messages with ids from `fromId` to `toId`. */
+  ofMessages(idConversacion: number, fromId: number, toId: number): Promise<StoredPhoto[]>;
+  /** The photos of these registrations, in the order they were added. */
+  ofParcels(parcelIds: readonly number[]): Promise<StoredPhoto[]>;
+  /** Who registered the parcel, and for which company; undefined when there is no such parcel. */
+  parcelOwner(idParcela: number): Promise<{ growerId: number; codEmpresa: number } | undefined>;
+  /**
+   * In one step, attaches the grower's photos of these keys to his registration, in order: each
+   * must be his, taken for a registration and attached to nothing or already to this one, and the
+   * registration must end with `max` at most. Nothing changes unless all can.
+   */
+  attachToParcel(growerId: number, idParcela: number, keys: readonly string[], max: number): Promise<AttachPhotosResult>;
+  /** Removes the photo from the grower's registration (its bytes with it); false when it was not there. */
+  removeFromParcel(growerId: number, idParcela: number, photoId: number): Promise<boolean>;
+}
+
 export interface Repositories {
   companies: CompanyRepository;
   growers: GrowerRepository;
@@ -594,4 +672,5 @@ export interface Repositories {
   rateLimits: RateLimitRepository;
   idempotency: IdempotencyRepository;
   gisKeys: GisKeyRepository;
+  photos: PhotoRepository;
 }

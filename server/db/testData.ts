@@ -30,6 +30,8 @@ const TABLES = [
   'mensajes',
   'claves_idempotencia',
   'claves_sig',
+  'fotos',
+  'fotos_datos',
 ] as const;
 export type TableName = (typeof TABLES)[number];
 

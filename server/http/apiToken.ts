@@ -5,6 +5,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { preValidationHookHandler } from 'fastify';
+import { PHOTO_AUTH_HEADERS } from '../../contract/photos';
 import { bodyField } from './rawForm';
 
 export const INVALID_API_TOKEN = 'Token de acceso no válido';
@@ -23,7 +24,9 @@ export function apiTokenGuard(apiToken: string): preValidationHookHandler {
   return (request, reply, done) => {
     let given: string | undefined;
     try {
-      given = request.is404 ? undefined : bodyField(request.body, 'apiToken');
+      // A GET (a photo's bytes) has no form: the token comes in a header.
+      const header = request.headers[PHOTO_AUTH_HEADERS.apiToken];
+      given = request.is404 ? undefined : request.method === 'GET' ? (typeof header === 'string' ? header : undefined) : bodyField(request.body, 'apiToken');
     } catch (error) {
       done(error as Error);
       return;

@@ -77,7 +77,7 @@ describe('compression of the server replies', () => {
       payload: new URLSearchParams({ apiToken: h.config.apiToken, user_id: String(grower.uid), emailAgricultor: grower.email, sessionToken: grower.token }).toString(),
     });
     expect(check.headers['content-encoding']).toBeUndefined();
-    expect(check.json()).toEqual({ error: false });
+    expect(check.json()).toEqual({ error: false, fotos: true });
   });
 
   it('refuses nothing and inflates nothing for a compressed request body', async () => {

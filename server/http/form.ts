@@ -4,6 +4,7 @@
  */
 import type { AppEndpoint, FormField } from '../../contract/app';
 import { badInput } from './errors';
+import { MultipartForm } from './multipartForm';
 import { RawForm } from './rawForm';
 
 /** A form whose fields are named `K`: read as an endpoint's, only the contract's fields can be asked for. */
@@ -15,7 +16,7 @@ export class Form<K extends string = string> {
    * body still raw is decoded here, which refuses malformed escapes.
    */
   static of(body: unknown): Form {
-    if (body instanceof RawForm) return new Form(body.fields());
+    if (body instanceof RawForm || body instanceof MultipartForm) return new Form(body.fields());
     return new Form(typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {});
   }
 

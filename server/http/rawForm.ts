@@ -5,6 +5,7 @@
  * scan of its bytes and no more.
  */
 import { badInput } from './errors';
+import { MultipartForm } from './multipartForm';
 
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
@@ -90,7 +91,7 @@ export class RawForm {
 
 /** One field of a request body, read without decoding the rest when it is still raw. */
 export function bodyField(body: unknown, name: string): string | undefined {
-  if (body instanceof RawForm) return body.field(name);
+  if (body instanceof RawForm || body instanceof MultipartForm) return body.field(name);
   if (typeof body !== 'object' || body === null || !Object.hasOwn(body, name)) return undefined;
   const value = (body as Record<string, unknown>)[name];
   return typeof value === 'string' ? value : undefined;

@@ -27,6 +27,11 @@ export function Login() {
   // what that screen counted shows here too.
   const visible = useScreenVisible();
   const wasVisible = useRef(visible);
+  // Drawn into index.html, the image may be in before the app takes over: its load event is gone.
+  const financiaImage = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (financiaImage.current?.complete) markStartupDoneWhenIdle();
+  }, []);
   useEffect(() => {
     if (visible && !wasVisible.current) state.screenShown();
     wasVisible.current = visible;
@@ -35,7 +40,10 @@ export function Login() {
   return (
     <div className="screen-scroll login-screen">
       <div className="login-column" data-form>
-        <img className="login-logo" src={logoSotobrio} alt="sotobrio" width={280} />
+        {/* Lazy: in index.html this screen is drawn for every start (scripts/prerender.ts), and
+            a start on another screen hides it; these load only when it shows, and index.html
+            preloads them for the starts that open here. */}
+        <img className="login-logo" src={logoSotobrio} alt="sotobrio" width={280} loading="lazy" />
         {state.locked && (
           <p className="login-countdown" data-testid="login-countdown">
             {state.countdown}
@@ -82,8 +90,10 @@ export function Login() {
         </button>
         {/* The screen's largest image, and its last: once it is in, the start is over. */}
         <img
+          ref={financiaImage}
           className="login-financia"
           src={financia}
+          loading="lazy"
           onLoad={() => markStartupDoneWhenIdle()}
           onError={() => markStartupDoneWhenIdle()}
           alt="Cofinanciado por la Unión Europea (FEADER) y el Ministerio de Agricultura, Pesca y Alimentación"

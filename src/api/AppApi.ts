@@ -10,6 +10,7 @@ import {
   formFields,
   isAccepted,
   type AppEndpoint,
+  type AppEndpointSpec,
   type FormValues,
   type OutboxEndpoint,
   type ReplyShape,
@@ -24,6 +25,8 @@ export interface SendOptions {
   timeoutMs?: number;
   /** Aborting it gives the request up (its screen has closed): it rejects with CancelledError. */
   signal?: AbortSignal;
+  /** The file of an endpoint that takes one (a photo). */
+  file?: Blob;
 }
 
 /** A backend that can send a request before the screen that needs it exists. */
@@ -105,6 +108,13 @@ export class AppApi {
 
   private postOptions(endpoint: AppEndpoint, options: SendOptions): PostOptions {
     const timeoutMs = options.timeoutMs ?? TIME_LIMITS_MS[endpoint];
-    return options.signal === undefined ? { timeoutMs } : { timeoutMs, signal: options.signal };
+    const post: PostOptions = options.signal === undefined ? { timeoutMs } : { timeoutMs, signal: options.signal };
+    // The endpoint's file part, where it takes one: the form goes as multipart/form-data then.
+    const field: string | undefined = (APP_ENDPOINTS[endpoint] as AppEndpointSpec).file;
+    if (field !== undefined) {
+      if (options.file === undefined) throw new Error(`${APP_ENDPOINTS[endpoint].path} necesita un archivo`);
+      post.file = { field, blob: options.file, filename: 'foto.jpg' };
+    }
+    return post;
   }
 }

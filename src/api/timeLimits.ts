@@ -15,6 +15,8 @@ const REFRESH_MS = 20_000;
 const WAIT_MS = 20_000;
 /** A parcel's outline may be large; the list of them too. */
 const LARGE_MS = 30_000;
+/** A photo of about 300 KB: 4 s at 0.75 Mbit/s, a minute or more on a bad uplink under the trees. */
+const PHOTO_MS = 120_000;
 
 export const TIME_LIMITS_MS: Readonly<Record<AppEndpoint, number>> = {
   login: SIGN_IN_MS,
@@ -34,4 +36,7 @@ export const TIME_LIMITS_MS: Readonly<Record<AppEndpoint, number>> = {
   destinatarios: REFRESH_MS,
   enviarMensaje: WAIT_MS,
   crearConversacion: WAIT_MS,
+  subirFoto: PHOTO_MS,
+  agregarFotoParcela: FORM_MS,
+  quitarFotoParcela: FORM_MS,
 };

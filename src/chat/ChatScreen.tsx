@@ -1,18 +1,28 @@
 import '../ui/ionicSetup';
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { alertCircleOutline, send, timeOutline } from './icons';
 import { BackHeader } from '../shell/BackHeader';
 import { documentVisibility } from '../platform/pageVisibility';
 import { useServices } from '../shell/services';
 import { useScreenState } from '../state/useScreenState';
-import { MESSAGE_MAX_LENGTH, _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
+import { _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
+import { ChatInput } from './ChatInput';
 import type { FilaMensaje } from './filasMensajes';
 import { newIdempotencyKey } from '../offline/Outbox';
 import { keptCopy, onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
 import { OfflineNote } from '../ui/OfflineNote';
 import { hasPendingMessages, pendingMessages, type PendingMessage } from '../offline/pendingMessages';
 import { useReloadGuard } from '../shell/UpdateBanner';
+import type { AppServices } from '../shell/services';
+import { sharedPhotoOutbox } from '../offline/offlineServices';
+import { BotonFoto } from '../photos/BotonFoto';
+import { browserPhotoTaking } from '../photos/browserPhotoTaking';
+import { ProgresoEnvio } from '../photos/ProgresoEnvio';
+import { VisorFoto } from '../photos/VisorFoto';
+import { BurbujaFoto, horaDe, type FotoAbierta } from './BurbujaFoto';
+import { FotoPreparada } from './FotoPreparada';
+import type { ChatPhotos } from './ChatScreenState';
 
 /** The app's outbox as one conversation sees it. */
 function chatOutbox(idUsuario: number, idConversacion: number): ChatOutbox {
@@ -27,7 +37,12 @@ function chatOutbox(idUsuario: number, idConversacion: number): ChatOutbox {
       await outbox.add(record);
       void outboxSender()?.kick();
     },
-    remove: (seq) => outbox.remove(seq),
+    // A message with a photo goes with the photo's upload still waiting and its picture.
+    remove: async (seq) => {
+      const record = outbox.items(idUsuario).find((r) => r.seq === seq);
+      if (record?.payload.foto) await sharedPhotoOutbox().discard(record);
+      else await outbox.remove(seq);
+    },
     subscribe: (onChange, onDelivered) => {
       const stopChanges = outbox.subscribe(onChange);
       const stopDeliveries = onOutboxDelivery((_kind, record) => onDelivered(record));
@@ -40,9 +55,18 @@ function chatOutbox(idUsuario: number, idConversacion: number): ChatOutbox {
 }
 import './ChatScreen.css';
 
+/** Photos in a conversation: taken with the phone's camera, kept with their message in the outbox. */
+function chatPhotos(services: AppServices, idUsuario: number): ChatPhotos {
+  return {
+    available: () => services.preferences.get('fotosServidor'),
+    taking: browserPhotoTaking(),
+    keep: (photo, message) => sharedPhotoOutbox().keep(idUsuario, 'mensaje', [photo], message),
+  };
+}
+
 /**
- * The bubbles, newest first. Drawn again only for another list of rows: typing in the input, which
- * redraws the screen on every keystroke, leaves them alone.
+ * The bubbles, newest first. Drawn again only for another list of rows: the screen's other changes
+ * (a send starting, the outbox) leave them alone, and typing redraws only the input (ChatInput).
  */
 const ListaMensajes = memo(function ListaMensajes({
   filas,
@@ -50,12 +74,14 @@ const ListaMensajes = memo(function ListaMensajes({
   hayAnteriores,
   cargandoAnteriores,
   acciones,
+  abrir,
 }: {
   filas: readonly FilaMensaje[];
   pendientes: readonly PendingMessage[];
   hayAnteriores: boolean;
   cargandoAnteriores: boolean;
   acciones: Pick<_ChatScreenState, 'editarPendiente' | 'descartarPendiente' | 'cargarAnteriores'>;
+  abrir: (foto: FotoAbierta) => void;
 }) {
   const lista = useRef<HTMLDivElement>(null);
   // How far up from the newest message the grower has scrolled (scrollTop counts up from the
@@ -84,8 +110,22 @@ const ListaMensajes = memo(function ListaMensajes({
       {[...pendientes].reverse().map((p) => (
         <div key={`pendiente-${p.seq}`} className="chat-entry" data-testid="mensaje-pendiente">
           <div className="chat-block chat-own">
-            <div className="chat-bubble chat-pending" data-own="true">
-              {p.text}
+            <div className={`chat-bubble chat-pending${p.photo ? ' chat-bubble-foto' : ''}`} data-own="true">
+              {p.photo !== undefined ? (
+                <BurbujaFoto
+                  foto={undefined}
+                  local={p.photo}
+                  place={p.photoInfo}
+                  ancho={p.photoInfo?.ancho ?? 4}
+                  alto={p.photoInfo?.alto ?? 3}
+                  caption={p.text}
+                  hora=""
+                  quien={undefined}
+                  onOpen={abrir}
+                />
+              ) : (
+                p.text
+              )}
             </div>
             {p.refused === undefined ? (
               <div className="chat-pending-state">
@@ -99,9 +139,12 @@ const ListaMensajes = memo(function ListaMensajes({
                   No enviado: {p.refused}
                 </span>
                 <span className="chat-pending-buttons">
-                  <button type="button" className="outline-pill" onClick={() => void acciones.editarPendiente(p)}>
-                    Editar
-                  </button>
+                  {/* A photo's message is sent again as it is or dropped: its picture can't go back into the input. */}
+                  {p.photo === undefined && (
+                    <button type="button" className="outline-pill" onClick={() => void acciones.editarPendiente(p)}>
+                      Editar
+                    </button>
+                  )}
                   <button type="button" className="outline-pill" onClick={() => void acciones.descartarPendiente(p)}>
                     Descartar
                   </button>
@@ -120,9 +163,25 @@ const ListaMensajes = memo(function ListaMensajes({
           )}
           <div className={`chat-block ${f.propio ? 'chat-own' : 'chat-other'}`}>
             {f.nombre !== undefined && <div className="chat-sender">{f.nombre}</div>}
-            <div className="chat-bubble" data-own={f.propio ? 'true' : 'false'}>
-              {f.mensaje.mensaje}
-            </div>
+            {f.mensaje.foto !== undefined || f.mensaje.fotoLocal !== undefined ? (
+              <div className="chat-bubble chat-bubble-foto" data-own={f.propio ? 'true' : 'false'}>
+                <BurbujaFoto
+                  foto={f.mensaje.foto}
+                  local={f.mensaje.fotoLocal?.key}
+                  place={f.mensaje.fotoLocal}
+                  ancho={f.mensaje.foto?.ancho ?? f.mensaje.fotoLocal?.ancho ?? 4}
+                  alto={f.mensaje.foto?.alto ?? f.mensaje.fotoLocal?.alto ?? 3}
+                  caption={f.mensaje.mensaje}
+                  hora={horaDe(f.mensaje.fechaEnvio)}
+                  quien={f.propio ? undefined : (f.mensaje.nombreRemitente ?? 'tu contacto')}
+                  onOpen={abrir}
+                />
+              </div>
+            ) : (
+              <div className="chat-bubble" data-own={f.propio ? 'true' : 'false'}>
+                {f.mensaje.mensaje}
+              </div>
+            )}
           </div>
         </div>
       ))}
@@ -162,11 +221,13 @@ export function ChatScreen(props: ChatArgs) {
           visibility: documentVisibility,
           outbox: chatOutbox(props.idUsuario, props.idConversacion),
           kept: keptCopy(props.idUsuario, 'mensajes', props.idConversacion),
+          photos: chatPhotos(services, props.idUsuario),
         },
       ),
   );
-  // Something typed holds back a reload into a new version.
-  useReloadGuard(state._mensajeController !== '');
+  // A photo on its way holds back a reload into a new version (as something typed does, see ChatInput).
+  useReloadGuard(state.foto !== undefined);
+  const [abierta, setAbierta] = useState<FotoAbierta | undefined>(undefined);
   return (
     <>
       <BackHeader title={props.nombre} />
@@ -179,22 +240,24 @@ export function ChatScreen(props: ChatArgs) {
             hayAnteriores={state.hayAnteriores}
             cargandoAnteriores={state.cargandoAnteriores}
             acciones={state}
+            abrir={setAbierta}
           />
         </div>
       </IonContent>
       <IonFooter className="chat-footer">
+        <ProgresoEnvio sender={outboxSender()} />
+        {state.foto !== undefined && <FotoPreparada state={state} />}
         <div className="chat-input-row">
-          {/* A plain field: the toolkit's input would add its code to every screen's shared chunk. */}
-          <input
-            className="chat-input"
-            type="text"
-            aria-label="Mensaje"
-            placeholder="Escribe tu mensaje..."
-            autoComplete="off"
-            maxLength={MESSAGE_MAX_LENGTH}
-            value={state._mensajeController}
-            onChange={(e) => state.setMensaje(e.target.value)}
-          />
+          {state.fotosDisponibles && (
+            <BotonFoto
+              className="chat-boton-foto"
+              disabled={state.foto !== undefined}
+              onPress={() => state.empezarFoto()}
+              onFile={(file) => void state.fotoElegida(file)}
+              onCancel={() => state.foto === undefined && state.cancelarFoto()}
+            />
+          )}
+          <ChatInput state={state} />
           <IonButton
             className="chat-send"
             fill="clear"
@@ -207,6 +270,7 @@ export function ChatScreen(props: ChatArgs) {
           </IonButton>
         </div>
       </IonFooter>
+      {abierta !== undefined && <VisorFoto {...abierta} onClose={() => setAbierta(undefined)} />}
     </>
   );
 }

@@ -222,6 +222,27 @@ describe('what is redrawn', () => {
   });
 });
 
+describe('what is redrawn', () => {
+  it('redraws only the input for what is typed, also when a send clears it, and the screen only for the send', async () => {
+    open();
+    await answerLoad(good(msg()));
+    const heard: string[] = [];
+    const stop = state.subscribeMensaje(() => heard.push(state._mensajeController));
+    const revision = state.getRevision();
+    for (const text of ['V', 'Vo', 'Voy', 'Voy']) state.setMensaje(text);
+    expect(heard).toEqual(['V', 'Vo', 'Voy']);
+    expect(state.getRevision()).toBe(revision);
+
+    s.backend.script(SEND, json(200, { error: false }));
+    await state.enviarMensaje();
+    expect(heard.at(-1)).toBe('');
+    expect(state.getRevision()).toBeGreaterThan(revision);
+    stop();
+    state.setMensaje('Luego');
+    expect(heard.at(-1)).toBe('');
+  });
+});
+
 describe('sending', () => {
   it('sends the trimmed text with the seven fields, shows it at once as his own and clears the input', async () => {
     open();

@@ -17,6 +17,8 @@ import { ReplyOrder } from './ReplyOrder';
 import { messageText, objectList } from './replyFields';
 import { mergeReply, newestId, oldestId, type Served } from './messagePages';
 import { REFRESH_PERIOD_MS } from './timing';
+import type { TakenPhoto } from '../photos/photoOutbox';
+import type { PhotoTaking } from '../photos/PhotoTaking';
 
 /** As the server takes it. */
 export const MESSAGE_MAX_LENGTH = 2000;
@@ -47,9 +49,22 @@ export interface ChatOutbox {
   subscribe(onChange: () => void, onDelivered: (record: OutboxRecord) => void): () => void;
 }
 
+/** Photos in a conversation: taken, made ready, and kept with their message in the outbox. */
+export interface ChatPhotos {
+  /** The backend takes photos (it said so at the last account check). */
+  available(): boolean;
+  taking: PhotoTaking;
+  /** Keeps the photo, its upload and the message naming it, and starts sending; rejects with nothing kept. */
+  keep(photo: TakenPhoto, message: Omit<OutboxRecord, 'seq' | 'state'>): Promise<void>;
+}
+
+/** A photo on its way into the conversation: being made ready, or shown for a caption. */
+export type FotoEnCurso = { estado: 'preparando' } | { estado: 'lista'; foto: TakenPhoto };
+
 export interface ChatDeps {
   visibility: PageVisibility;
   outbox?: ChatOutbox;
+  photos?: ChatPhotos;
   /** The conversation's messages kept on the phone, shown until the server answers. */
   kept?: KeptCopy;
 }
@@ -87,7 +102,8 @@ export function fechaLocalIso(ms: number): string {
  * the grower scrolls up, and his replies.
  */
 export class _ChatScreenState extends ScreenState {
-  _mensajeController = '';
+  private _mensaje = '';
+  private readonly mensajeListeners = new Set<() => void>();
   mensajes: readonly Mensaje[] = [];
   /** The server holds older messages than the first shown. */
   hayAnteriores = false;
@@ -121,6 +137,16 @@ export class _ChatScreenState extends ScreenState {
   /** Messages typed here that wait in the outbox, oldest first. */
   pendientes: PendingMessage[] = [];
 
+  /** The photo being taken, until it is sent or dropped. */
+  foto: FotoEnCurso | undefined;
+  /** Its caption, typed under it. */
+  pieFoto = '';
+
+  /** Whether to offer "Foto": the backend takes photos and the outbox can keep them. */
+  get fotosDisponibles(): boolean {
+    return this.deps.photos?.available() === true && this.deps.outbox !== undefined;
+  }
+
   protected override initState(): void {
     void this.leerGuardados();
     const outbox = this.deps.outbox;
@@ -133,7 +159,7 @@ export class _ChatScreenState extends ScreenState {
             if (record.kind !== 'mensaje' || record.conversation !== this.args.idConversacion) return;
             // Shown as sent at once; the next load brings the server's own copy.
             this.order.writeAccepted();
-            this.setState(() => (this.mensajes = [...this.mensajes, this.ownMessage(record.text ?? '')]));
+            this.setState(() => (this.mensajes = [...this.mensajes, this.ownMessage(record.text ?? '', record.payload.foto && record.photo ? { key: record.payload.foto, ...record.photo } : undefined)]));
             void this.cargarMensajes();
           },
         ),
@@ -157,8 +183,28 @@ export class _ChatScreenState extends ScreenState {
     return filas;
   }
 
+  /**
+   * What is typed in the input. It has listeners of its own (`subscribeMensaje`): a keystroke
+   * redraws the input alone, not the screen with its header, bubbles and toolkit buttons.
+   */
+  get _mensajeController(): string {
+    return this._mensaje;
+  }
+
+  set _mensajeController(text: string) {
+    if (text === this._mensaje) return;
+    this._mensaje = text;
+    for (const listener of [...this.mensajeListeners]) listener();
+  }
+
+  /** The input's subscription to `_mensajeController`; returns the unsubscribe. */
+  subscribeMensaje = (listener: () => void): (() => void) => {
+    this.mensajeListeners.add(listener);
+    return () => this.mensajeListeners.delete(listener);
+  };
+
   setMensaje(text: string): void {
-    this.setState(() => (this._mensajeController = text));
+    this._mensajeController = text;
   }
 
   async cargarMensajes(): Promise<void> {
@@ -308,8 +354,86 @@ export class _ChatScreenState extends ScreenState {
     if (pressed === 'descartar') await this.deps.outbox?.remove(pendiente.seq);
   }
 
-  private ownMessage(texto: string): Mensaje {
-    return new Mensaje(texto, 'agricultor', this.args.idUsuario, fechaLocalIso(this.services.clock.now()), this.args.idConversacion, undefined);
+  /** "Foto" pressed: where and which way start being measured while the camera is open. */
+  empezarFoto(): void {
+    this.deps.photos?.taking.begin();
+  }
+
+  /** The picture the camera or the gallery gave: made ready, then shown for a caption. */
+  async fotoElegida(file: Blob & { lastModified?: number }): Promise<void> {
+    const photos = this.deps.photos;
+    if (!photos) return;
+    this.setState(() => {
+      this.foto = { estado: 'preparando' };
+      this.pieFoto = '';
+    });
+    try {
+      const foto = await photos.taking.take(file);
+      if (this.mounted && this.foto?.estado === 'preparando') this.setState(() => (this.foto = { estado: 'lista', foto }));
+    } catch (err) {
+      if (!this.mounted) return;
+      this.setState(() => (this.foto = undefined));
+      this.services.overlays.showSnackbar(err instanceof Error ? err.message : 'No se ha podido preparar la foto.');
+    }
+  }
+
+  /** The camera closed without a picture, or "Cancelar" under it. */
+  cancelarFoto(): void {
+    this.deps.photos?.taking.cancel();
+    this.setState(() => {
+      this.foto = undefined;
+      this.pieFoto = '';
+    });
+  }
+
+  setPieFoto(text: string): void {
+    this.setState(() => (this.pieFoto = text));
+  }
+
+  /**
+   * "Enviar" under the photo: it always goes through the outbox, the photo first and its message
+   * after it, so that the two arrive once each and in order, with coverage or later.
+   */
+  async enviarFoto(): Promise<void> {
+    const photos = this.deps.photos;
+    const outbox = this.deps.outbox;
+    if (!photos || !outbox || this.foto?.estado !== 'lista' || this.enviando) return;
+    const { foto } = this.foto;
+    const texto = this.pieFoto.trim();
+    const key = outbox.newKey();
+    const values = { ...this.messageValues(this.args.idConversacion, this.args.idUsuario, texto), idempotencyKey: key, foto: foto.key };
+    this.setState(() => (this.enviando = true));
+    try {
+      const photo = { ancho: foto.picture.width, alto: foto.picture.height, ...foto.place };
+      await photos.keep(foto, { ...this.outboxMessage(values, key, texto), photo });
+    } catch (err) {
+      if (!this.mounted) return;
+      this.setState(() => (this.enviando = false));
+      this.services.overlays.showSnackbar(err instanceof Error ? err.message : 'Error al enviar mensaje');
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.foto = undefined;
+      this.pieFoto = '';
+      this.enviando = false;
+    });
+  }
+
+  private ownMessage(texto: string, fotoLocal?: Mensaje['fotoLocal']): Mensaje {
+    return new Mensaje(texto, 'agricultor', this.args.idUsuario, fechaLocalIso(this.services.clock.now()), this.args.idConversacion, undefined, undefined, fotoLocal);
+  }
+
+  private outboxMessage(values: FormValues<'enviarMensaje'>, key: string, texto: string): Omit<OutboxRecord, 'seq' | 'state'> {
+    return {
+      owner: this.args.idUsuario,
+      kind: 'mensaje',
+      ...AppApi.storedWrite('enviarMensaje', values),
+      idempotencyKey: key,
+      created: this.services.clock.now(),
+      conversation: this.args.idConversacion,
+      text: texto,
+    };
   }
 
   private afterSend(outcome: 'stored' | 'refused', typed: string, texto: string): void {
@@ -332,15 +456,7 @@ export class _ChatScreenState extends ScreenState {
   /** The message waits in the outbox: its bubble shows as not yet sent, and the input is free. */
   private async keepForLater(outbox: ChatOutbox, values: FormValues<'enviarMensaje'>, key: string, typed: string, texto: string): Promise<void> {
     try {
-      await outbox.keep({
-        owner: this.args.idUsuario,
-        kind: 'mensaje',
-        ...AppApi.storedWrite('enviarMensaje', values),
-        idempotencyKey: key,
-        created: this.services.clock.now(),
-        conversation: this.args.idConversacion,
-        text: texto,
-      });
+      await outbox.keep(this.outboxMessage(values, key, texto));
     } catch (err) {
       console.log(`Excepción al guardar el mensaje pendiente: ${errorText(err)}`);
       if (this.mounted) this.afterSend('refused', typed, texto);

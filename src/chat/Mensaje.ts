@@ -1,4 +1,7 @@
 import type { MESSAGE } from '../../contract/app';
+import { photoFromJson } from '../../contract/photoReader';
+import type { PhotoJson } from '../../contract/photos';
+import type { PendingPhoto } from '../offline/offlineDb';
 import type { Obj } from '../../contract/shape';
 import { readString, type JsonObject } from '../platform/backend';
 import { intFromText, optionalString } from './replyFields';
@@ -14,6 +17,10 @@ export class Mensaje {
     readonly fechaEnvio: string,
     readonly idConversacion: number,
     readonly nombreRemitente: string | undefined,
+    /** The photo it carries; its text is then the caption, maybe empty. */
+    readonly foto: PhotoJson | undefined = undefined,
+    /** Just sent from the phone, before the server's copy: the picture the phone still draws (its key). */
+    readonly fotoLocal: (PendingPhoto & { key: string }) | undefined = undefined,
   ) {
     Object.freeze(this);
   }
@@ -27,6 +34,7 @@ export class Mensaje {
       readString(json, 'fecha_envio'),
       intFromText(json, 'id_conversacion'),
       optionalString(json, 'nombre_remitente'),
+      photoFromJson(json.foto),
     );
   }
 
@@ -40,6 +48,7 @@ export class Mensaje {
       fecha_envio: this.fechaEnvio,
     };
     if (this.nombreRemitente !== undefined) json.nombre_remitente = this.nombreRemitente;
+    if (this.foto !== undefined) json.foto = { ...this.foto };
     return json;
   }
 }
@@ -56,7 +65,9 @@ export function mismosMensajes(a: readonly Mensaje[], b: readonly Mensaje[]): bo
         m.idRemitente === n.idRemitente &&
         m.fechaEnvio === n.fechaEnvio &&
         m.idConversacion === n.idConversacion &&
-        m.nombreRemitente === n.nombreRemitente
+        m.nombreRemitente === n.nombreRemitente &&
+        m.foto?.id === n.foto?.id &&
+        m.fotoLocal?.key === n.fotoLocal?.key
       );
     })
   );

@@ -2,21 +2,17 @@
  * The grower's position on the viewer's map: the accuracy circle, the position marker (heading
  * cone, white disc, purple dot) and the low-accuracy badge.
  *
- * The viewer calls `update` straight from sensor events, up to 10 times a second. Most of those
- * only turn the cone, so the marker is not a map layer: any layer change makes OpenLayers draw
- * the whole map again (every tile of every layer, several milliseconds a frame on a phone).
- * The marker is a small canvas of its own in an `ol/Overlay`, repainted when the heading changes
- * and moved by the map like any overlay; only the accuracy circle, a vector layer in metres, makes
- * the map draw, and only when the fix or its accuracy changed. React is not involved and an
- * update allocates next to nothing.
+ * The viewer calls `update` straight from sensor events, up to 10 times a second. None of it is
+ * a map layer: any layer change makes OpenLayers draw the whole map again (every tile of every
+ * layer, several milliseconds a frame on a phone, and in software raster the whole map canvas
+ * copied again). The marker is a small canvas of its own in an `ol/Overlay`, repainted only when
+ * the heading changes; the accuracy circle is a round element in an overlay of its own, resized
+ * when the accuracy or the map's scale changes. The map moves both like any overlay, and each
+ * sits in a compositing layer of its own, so moving one repaints nothing else. React is not
+ * involved and an update allocates next to nothing.
  */
-import Feature from 'ol/Feature';
 import type OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
-import Circle from 'ol/geom/Circle';
-import VectorLayer from 'ol/layer/Vector';
-import VectorSource from 'ol/source/Vector';
-import { Fill, Stroke, Style } from 'ol/style';
 import type { EventsKey } from 'ol/events';
 import { unByKey } from 'ol/Observable';
 import type { PositionView } from '../visor/VisorState';
@@ -35,10 +31,11 @@ const DOT_COLOUR = '#5C3CBD';
 const EARTH_RADIUS = 6378137;
 const RAD = Math.PI / 180;
 
-const ACCURACY_STYLE = new Style({
-  fill: new Fill({ color: 'rgba(212, 219, 249, 0.5)' }),
-  stroke: new Stroke({ color: 'rgba(102, 121, 238, 0.5)', width: 1 }),
-});
+/**
+ * Largest side of the circle's element, CSS pixels: past a few screens it covers the whole map
+ * anyway, and the browser would still lay out (and keep layers for) an element that size.
+ */
+const MAX_CIRCLE_DIAMETER = 32_768;
 
 /** Web-Mercator metres of a geographic point, written into `out`. */
 function toMercator(lon: number, lat: number, out: number[]): number[] {
@@ -48,10 +45,12 @@ function toMercator(lon: number, lat: number, out: number[]): number[] {
 }
 
 export class PositionLayer {
-  private readonly accuracyCircle = new Circle([0, 0], 0);
-  private readonly accuracyLayer: VectorLayer<VectorSource>;
+  private readonly accuracy: Overlay;
+  private readonly accuracyElement: HTMLDivElement;
   private readonly marker: Overlay;
-  private readonly markerCanvas: HTMLCanvasElement;
+  private readonly markerElement: HTMLDivElement;
+  private readonly coneCanvas: HTMLCanvasElement;
+  private readonly dotCanvas: HTMLCanvasElement;
   private readonly badge: Overlay;
   private readonly badgeElement: HTMLDivElement;
   private readonly badgeText: HTMLSpanElement;
@@ -60,11 +59,16 @@ export class PositionLayer {
   private readonly listenerKeys: EventsKey[] = [];
   private readonly onBadgeClick: (event: MouseEvent) => void;
 
-  /** Heading of the cone in radians, or undefined while no cone is drawn; null before the first paint. */
+  /** Heading of the cone in radians, or undefined while no cone is shown; null before the first update. */
   private coneRadians: number | undefined | null = null;
   private paintedPixelRatio = 0;
   private circleCentre = [NaN, NaN];
   private circleRadius = NaN;
+  /** Map resolution the circle was last sized for; NaN before. */
+  private circleResolution = NaN;
+  private circleDiameter = NaN;
+  /** Accuracy in the position attribute written last (see writePositionAttribute). */
+  private writtenAccuracy = NaN;
   private shown = false;
   private badgeShown = false;
   private rotation = 0;
@@ -74,21 +78,18 @@ export class PositionLayer {
     private readonly map: OlMap,
     private readonly onBadgeTap: () => void,
   ) {
-    this.accuracyLayer = new VectorLayer({
-      source: new VectorSource({ features: [new Feature(this.accuracyCircle)], useSpatialIndex: false }),
-      style: ACCURACY_STYLE,
-      visible: false,
-      updateWhileAnimating: true,
-      updateWhileInteracting: true,
-    });
-    map.addLayer(this.accuracyLayer);
-
-    this.markerCanvas = document.createElement('canvas');
-    this.markerCanvas.className = 'position-marker';
-    this.markerCanvas.dataset.testid = 'position-marker';
+    this.coneCanvas = document.createElement('canvas');
+    this.coneCanvas.className = 'position-cone';
+    this.dotCanvas = document.createElement('canvas');
+    this.dotCanvas.className = 'position-dot';
+    this.markerElement = document.createElement('div');
+    this.markerElement.className = 'position-marker';
+    this.markerElement.dataset.testid = 'position-marker';
+    this.markerElement.append(this.coneCanvas, this.dotCanvas);
     // Taps on the marker go through to the map (parcel picking), as on any other spot.
-    this.marker = new Overlay({ element: this.markerCanvas, positioning: 'center-center', stopEvent: false, insertFirst: true });
+    this.marker = new Overlay({ element: this.markerElement, positioning: 'center-center', stopEvent: false, insertFirst: true });
     map.addOverlay(this.marker);
+    ownLayer(this.marker);
 
     this.badgeText = document.createElement('span');
     this.badgeElement = document.createElement('div');
@@ -107,14 +108,24 @@ export class PositionLayer {
     this.badge = new Overlay({ element: this.badgeElement, positioning: 'top-center', stopEvent: true, insertFirst: true });
     map.addOverlay(this.badge);
 
-    // The marker box turns with the map, badge included.
+    // Added last and first in its container: under the marker, over every map layer.
+    this.accuracyElement = document.createElement('div');
+    this.accuracyElement.className = 'position-accuracy';
+    this.accuracyElement.dataset.testid = 'accuracy-circle';
+    this.accuracy = new Overlay({ element: this.accuracyElement, positioning: 'center-center', stopEvent: false, insertFirst: true });
+    map.addOverlay(this.accuracy);
+    ownLayer(this.accuracy);
+
+    // The marker box turns with the map, badge included; the circle follows its scale.
     this.listenerKeys.push(
       map.on('postrender', (event) => {
-        const rotation = event.frameState?.viewState.rotation ?? 0;
-        if (rotation !== this.rotation) {
-          this.rotation = rotation;
+        const viewState = event.frameState?.viewState;
+        if (!viewState) return;
+        if (viewState.rotation !== this.rotation) {
+          this.rotation = viewState.rotation;
           this.applyRotation();
         }
+        if (this.shown && viewState.resolution !== this.circleResolution) this.sizeCircle(viewState.resolution);
       }),
     );
   }
@@ -132,26 +143,34 @@ export class PositionLayer {
     const stretched = Math.max(0, data.accuracy) / Math.cos(latitude * RAD);
     const radius = Number.isFinite(stretched) ? stretched : 0;
     const moved = centre[0] !== this.circleCentre[0] || centre[1] !== this.circleCentre[1];
-    if (moved || radius !== this.circleRadius) {
+    const resized = radius !== this.circleRadius;
+    if (moved) {
       this.circleCentre[0] = centre[0];
       this.circleCentre[1] = centre[1];
-      this.circleRadius = radius;
-      this.accuracyCircle.setCenterAndRadius(centre, radius);
     }
+    this.circleRadius = radius;
 
-    const cone = view.compassAvailable ? headingToRadians(data.heading) : undefined;
     const pixelRatio = this.map.getPixelRatio();
-    if (cone !== this.coneRadians || pixelRatio !== this.paintedPixelRatio) this.paintMarker(cone, pixelRatio);
+    if (pixelRatio !== this.paintedPixelRatio) this.paintMarker(pixelRatio);
+    const cone = view.compassAvailable ? headingToRadians(data.heading) : undefined;
+    const turned = cone !== this.coneRadians;
+    if (turned) this.turnCone(cone);
 
-    if (!this.shown) {
+    const appearing = !this.shown;
+    if (appearing) {
       this.shown = true;
-      this.accuracyLayer.setVisible(true);
       this.applyRotation();
     }
-    if (moved || this.marker.getPosition() === undefined) this.marker.setPosition([centre[0], centre[1]]);
+    if (resized || appearing) this.sizeCircle(this.map.getView().getResolution() ?? NaN);
+    if (moved || appearing) {
+      // Overlay keeps the array it is given: a copy each.
+      this.accuracy.setPosition([centre[0], centre[1]]);
+      this.marker.setPosition([centre[0], centre[1]]);
+    }
     const badgeText = view.showAccuracyWarning && view.compassAvailable ? view.accuracyWarningText : undefined;
     this.updateBadge(badgeText, centre, moved);
-    this.writeTestAttributes(longitude, latitude, data.accuracy);
+    if (moved || appearing || data.accuracy !== this.writtenAccuracy) this.writePositionAttribute(longitude, latitude, data.accuracy);
+    if (turned || appearing) this.writeHeadingAttribute();
   }
 
   dispose(): void {
@@ -161,15 +180,14 @@ export class PositionLayer {
     this.badgeElement.removeEventListener('click', this.onBadgeClick);
     this.map.removeOverlay(this.badge);
     this.map.removeOverlay(this.marker);
-    this.map.removeLayer(this.accuracyLayer);
-    this.accuracyLayer.dispose();
+    this.map.removeOverlay(this.accuracy);
     this.clearTestAttributes();
   }
 
   private hide(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.accuracyLayer.setVisible(false);
+    this.accuracy.setPosition(undefined);
     this.marker.setPosition(undefined);
     this.updateBadge(undefined, this.centre, false);
     this.clearTestAttributes();
@@ -190,37 +208,47 @@ export class PositionLayer {
     }
   }
 
+  /** The circle's element at the accuracy radius for the map's `resolution` (metres a pixel). */
+  private sizeCircle(resolution: number): void {
+    this.circleResolution = resolution;
+    const diameter = resolution > 0 ? Math.min(MAX_CIRCLE_DIAMETER, (2 * this.circleRadius) / resolution) : 0;
+    if (diameter === this.circleDiameter) return;
+    this.circleDiameter = diameter;
+    const side = `${diameter}px`;
+    this.accuracyElement.style.width = side;
+    this.accuracyElement.style.height = side;
+  }
+
   private applyRotation(): void {
     const transform = this.rotation === 0 ? '' : `rotate(${this.rotation}rad)`;
-    this.markerCanvas.style.transform = transform;
+    this.markerElement.style.transform = transform;
     this.badgeElement.style.transform = transform;
   }
 
-  /** Cone (when given), white disc and dot, bottom to top, on the marker's own canvas. */
-  private paintMarker(coneRadians: number | undefined, pixelRatio: number): void {
-    const canvas = this.markerCanvas;
-    const side = Math.ceil(MARKER_BOX * pixelRatio);
-    if (canvas.width !== side) {
-      canvas.width = side;
-      canvas.height = side;
-      canvas.style.width = `${MARKER_BOX}px`;
-      canvas.style.height = `${MARKER_BOX}px`;
+  /** The cone turned to the heading (radians), or hidden (undefined); the box turns with the map. */
+  private turnCone(radians: number | undefined): void {
+    const style = this.coneCanvas.style;
+    if (radians === undefined) style.visibility = 'hidden';
+    else {
+      if (this.coneRadians === undefined || this.coneRadians === null) style.visibility = '';
+      style.transform = `rotate(${radians}rad)`;
     }
-    this.coneRadians = coneRadians;
+    this.coneRadians = radians;
+  }
+
+  /** The cone pointing up, and the white disc with its dot, each on its canvas at `pixelRatio`. */
+  private paintMarker(pixelRatio: number): void {
     this.paintedPixelRatio = pixelRatio;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, side, side);
-
-    if (coneRadians !== undefined) {
-      const scale = (side / MARKER_BOX) * (MARKER_BOX / CONE_CANVAS);
-      ctx.setTransform(scale, 0, 0, scale, 0, 0);
-      this.painter.headingRadians = coneRadians;
-      this.painter.paint(ctx, CONE_CANVAS, CONE_CANVAS);
-    }
-
+    const side = Math.ceil(MARKER_BOX * pixelRatio);
     const s = side / MARKER_BOX;
+    const cone = canvasContext(this.coneCanvas, side);
+    if (cone) {
+      const scale = s * (MARKER_BOX / CONE_CANVAS);
+      cone.setTransform(scale, 0, 0, scale, 0, 0);
+      this.painter.paint(cone, CONE_CANVAS, CONE_CANVAS);
+    }
+    const ctx = canvasContext(this.dotCanvas, side);
+    if (!ctx) return;
     ctx.setTransform(s, 0, 0, s, 0, 0);
     const c = MARKER_BOX / 2;
     ctx.beginPath();
@@ -235,18 +263,39 @@ export class PositionLayer {
 
   /**
    * What was last drawn, on the marker's own element: browser tests read it; nothing in the app
-   * does. Written only when a value changes; a leaf element, so the browser restyles nothing else.
+   * does. Written only when a value changes; no style reads these attributes, so the browser
+   * restyles nothing for them.
    */
-  private writeTestAttributes(lon: number, lat: number, accuracy: number): void {
-    const dataset = this.markerCanvas.dataset;
-    const position = `${lon},${lat},${accuracy}`;
-    if (dataset.position !== position) dataset.position = position;
-    const heading = this.coneRadians === undefined || this.coneRadians === null ? 'none' : String(this.coneRadians);
-    if (dataset.heading !== heading) dataset.heading = heading;
+  private writePositionAttribute(lon: number, lat: number, accuracy: number): void {
+    this.writtenAccuracy = accuracy;
+    this.markerElement.dataset.position = `${lon},${lat},${accuracy}`;
+  }
+
+  private writeHeadingAttribute(): void {
+    this.markerElement.dataset.heading = this.coneRadians === undefined || this.coneRadians === null ? 'none' : String(this.coneRadians);
   }
 
   private clearTestAttributes(): void {
-    delete this.markerCanvas.dataset.position;
-    delete this.markerCanvas.dataset.heading;
+    this.writtenAccuracy = NaN;
+    delete this.markerElement.dataset.position;
+    delete this.markerElement.dataset.heading;
   }
+}
+
+/** The canvas at `side` device pixels a side, cleared, its transform reset; null without 2D. */
+function canvasContext(canvas: HTMLCanvasElement, side: number): CanvasRenderingContext2D | null {
+  canvas.width = side;
+  canvas.height = side;
+  const ctx = canvas.getContext('2d');
+  ctx?.clearRect(0, 0, side, side);
+  return ctx;
+}
+
+/**
+ * Moves the overlay's box in a compositing layer of its own: the map shifts it by a transform
+ * at every frame, which then repaints neither it nor what lies under it.
+ */
+function ownLayer(overlay: Overlay): void {
+  const box = overlay.getElement()?.parentElement;
+  if (box) box.style.willChange = 'transform';
 }

@@ -16,6 +16,7 @@ import { Fill, Stroke, Style, Text } from 'ol/style';
 import Point from 'ol/geom/Point';
 import { fromExtent } from 'ol/geom/Polygon';
 import { CachedNetworkTileProvider } from './CachedNetworkTileProvider';
+import { openingTiles } from './baseTiles';
 import { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 import { PositionLayer } from './PositionLayer';
 import { TapGestures } from './TapGestures';
@@ -162,7 +163,13 @@ export class VisorMap implements VisorCamera {
     const registerSource = new RegisterSource({
       projection: 'EPSG:3857',
       tileGrid: registerGrid,
-      tileLoadFunction: this.tiles.load,
+      // Except the one at its centre, the opening view's register tiles wait for its base map:
+      // on a slow link they would share it with the tiles the grower is waiting for.
+      tileLoadFunction: (tile, src) => {
+        const hold = openingTiles.holdFor(src);
+        if (hold) void hold.then(() => this.tiles.load(tile, src));
+        else this.tiles.load(tile, src);
+      },
       tileUrlFunction: (coord) => registerGetMapUrl(mapServerUrl, registerGrid.getTileCoordExtent(coord) as [number, number, number, number]),
       transition: 0,
     });

@@ -5,7 +5,7 @@
  * the map then finds them.
  */
 import { sharedTileStore } from '../offline/tileCache';
-import { TileLoader, type TileCache } from './tileLoading';
+import { OpeningTiles, TileLoader, prefetchInTurn, type TileCache } from './tileLoading';
 import { tileKindOf } from './tileTemplates';
 
 function tileCache(): Promise<TileCache | undefined> {
@@ -28,10 +28,28 @@ export const baseTileLoader = new TileLoader({
   cache: tileCache,
   fetch: (url, signal) => fetch(url, { mode: 'cors', credentials: 'omit', signal }),
   isOnline: () => navigator.onLine,
+  // The built-in map server answers on the page's own origin, which a page may always read.
+  readableHosts: [window.location.origin],
 });
 window.addEventListener('online', () => baseTileLoader.networkBack());
 
-/** Starts loading tiles the map is about to ask for. */
-export function prefetchTiles(urls: readonly string[]): void {
-  for (const url of urls) void baseTileLoader.prefetch(url);
+/**
+ * Tiles fetched ahead while the page's code is still arriving: that many at a time, so that the
+ * code keeps most of a slow link (see prefetchInTurn).
+ */
+const TILES_BESIDE_THE_CODE = 2;
+
+/** The longest the opening view's tiles hold the map's other register tiles back. */
+const OPENING_HOLD_LIMIT_MS = 3_000;
+
+/** The opening view's prefetched tiles (see OpeningTiles); the register layer asks it. */
+export const openingTiles = new OpeningTiles();
+
+/**
+ * Starts loading the opening view's tiles, in order, a few at a time until `codeArrived` settles
+ * and then all the rest; the map's own requests for them meanwhile go at once, and its other
+ * register tiles wait for them (openingTiles).
+ */
+export function prefetchTiles(urls: readonly string[], codeArrived: Promise<unknown> = Promise.resolve()): void {
+  openingTiles.start(urls, prefetchInTurn(baseTileLoader, urls, codeArrived, TILES_BESIDE_THE_CODE), OPENING_HOLD_LIMIT_MS);
 }

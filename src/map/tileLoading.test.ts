@@ -8,7 +8,7 @@ const url = (i: number, host = OSM) => `${host}/15/${i}/1.png`;
 /** How a host answers: 'cors' serves readable tiles, 'plain' refuses cross-origin reads, 'down' is unreachable. */
 type Host = 'cors' | 'plain' | 'down';
 
-function setup(hosts: Record<string, Host>, { withCache = true, online = (): boolean => true } = {}) {
+function setup(hosts: Record<string, Host>, { withCache = true, online = (): boolean => true, readableHosts = [] as string[] } = {}) {
   const requests: { url: string; by: 'fetch' | 'image' }[] = [];
   const stored = new Map<string, Blob>();
   const pendingFetches: Deferred<void>[] = [];
@@ -34,6 +34,7 @@ function setup(hosts: Record<string, Host>, { withCache = true, online = (): boo
       return new Response(new Blob(['png']), { status: u.includes('/404/') ? 404 : 200 });
     },
     isOnline: online,
+    readableHosts,
   });
 
   class Tile implements TileTarget {
@@ -149,6 +150,19 @@ describe('TileLoader', () => {
     for (const d of t.pendingFetches.splice(0)) d.resolve();
     await loading;
     expect(t.requests).toHaveLength(5);
+    expect(tiles.every((tile) => tile.state === 'loaded')).toBe(true);
+  });
+
+  it('asks for the page’s own origin’s tiles all at once, without a probe', async () => {
+    const OWN = 'http://127.0.0.1:8080';
+    const t = setup({ [OWN]: 'cors' }, { readableHosts: [`${OWN}/`] });
+    t.hold();
+    const tiles = [1, 2, 3].map((i) => new t.Tile(url(i, OWN)));
+    const loading = Promise.all(tiles.map((tile) => tile.start()));
+    await flush();
+    expect(t.requests.map((r) => r.url)).toEqual([url(1, OWN), url(2, OWN), url(3, OWN)]);
+    for (const d of t.pendingFetches.splice(0)) d.resolve();
+    await loading;
     expect(tiles.every((tile) => tile.state === 'loaded')).toBe(true);
   });
 

@@ -37,6 +37,8 @@ export interface TileLoaderDeps {
   onStored?: () => void;
   /** Whether the device says it has a network; absent: always. */
   isOnline?: () => boolean;
+  /** Origins whose tiles can always be read (the page's own): no probe for them. */
+  readableHosts?: readonly string[];
 }
 
 type HostWay = 'cors' | 'suspect' | 'plain';
@@ -100,7 +102,9 @@ export class TileLoader {
   /** Tiles that could not be reached: not asked for again until the network is back. */
   private readonly unreachable = new Set<string>();
 
-  constructor(private readonly deps: TileLoaderDeps) {}
+  constructor(private readonly deps: TileLoaderDeps) {
+    for (const host of deps.readableHosts ?? []) this.ways.set(hostOf(host), 'cors');
+  }
 
   /** The network is back: tiles that could not be reached may be asked for again. */
   networkBack(): void {
@@ -273,5 +277,65 @@ function hostOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return url;
+  }
+}
+
+/**
+ * Prefetches `urls` in their order, `meanwhile` at a time until `opened` settles, then the rest
+ * at once. A start fetches its opening tiles this way while the page's code is still arriving:
+ * on a slow link every download shares the bandwidth, and the map can draw nothing before its
+ * code has come and run, so the code should have most of it.
+ */
+export function prefetchInTurn(loader: Pick<TileLoader, 'prefetch'>, urls: readonly string[], opened: Promise<unknown>, meanwhile: number): Promise<void> {
+  let next = 0;
+  let open = false;
+  let active = 0;
+  return new Promise<void>((resolve) => {
+    const pump = () => {
+      while (next < urls.length && (open || active < meanwhile)) {
+        active++;
+        void loader
+          .prefetch(urls[next++])
+          .catch(() => {})
+          .finally(() => {
+            active--;
+            pump();
+          });
+      }
+      if (next === urls.length && active === 0) resolve();
+    };
+    const openAll = () => {
+      open = true;
+      pump();
+    };
+    opened.then(openAll, openAll);
+    pump();
+  });
+}
+
+/**
+ * The opening view's tiles a start fetches ahead (see prefetchInTurn), and the hold they put on
+ * the map's other tiles of a layer that asks (the register's, which would otherwise share the
+ * slow link with the opening view's base map the grower is waiting for): those wait until the
+ * opening tiles are in, or `limitMs` at most. No hold before a start or after it.
+ */
+export class OpeningTiles {
+  private urls = new Set<string>();
+  private over: Promise<void> | undefined;
+
+  start(urls: readonly string[], arrived: Promise<unknown>, limitMs: number): void {
+    this.urls = new Set(urls);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    const over: Promise<void> = Promise.race([arrived.then(() => undefined, () => undefined), limit]).then(() => {
+      clearTimeout(timer);
+      if (this.over === over) this.over = undefined;
+    });
+    this.over = over;
+  }
+
+  /** What a tile not among the opening ones waits for before it loads; undefined: nothing. */
+  holdFor(url: string): Promise<void> | undefined {
+    return this.over !== undefined && !this.urls.has(url) ? this.over : undefined;
   }
 }

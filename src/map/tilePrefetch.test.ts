@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred, flush, settle, type Deferred } from '../testing/fakes';
-import { TileLoader, type TileCache, type TileTarget } from './tileLoading';
+import { OpeningTiles, TileLoader, prefetchInTurn, type TileCache, type TileTarget } from './tileLoading';
 
 const HOST = 'https://tile.example.org';
 const url = (i: number) => `${HOST}/15/${i}/1.png`;
@@ -88,5 +88,89 @@ describe('TileLoader.prefetch', () => {
     const tile = t.mapTile(url(2));
     await tile.loading;
     expect(tile.shown).toEqual(['image']);
+  });
+});
+
+describe('prefetchInTurn', () => {
+  /** A loader whose prefetches the test ends one by one. */
+  function loader() {
+    const started: string[] = [];
+    const ends = new Map<string, Deferred<void>>();
+    return {
+      started,
+      end: (u: string) => ends.get(u)?.resolve(),
+      prefetch: (u: string) => {
+        started.push(u);
+        const d = deferred<void>();
+        ends.set(u, d);
+        return d.promise;
+      },
+    };
+  }
+
+  it('keeps to its share in order until opened, then asks for the rest at once, and ends when all have', async () => {
+    const l = loader();
+    const opened = deferred<void>();
+    let done = false;
+    void prefetchInTurn(l, ['a', 'b', 'c', 'd', 'e'], opened.promise, 2).then(() => (done = true));
+    expect(l.started).toEqual(['a', 'b']);
+    l.end('b');
+    await flush();
+    expect(l.started).toEqual(['a', 'b', 'c']);
+    opened.resolve();
+    await flush();
+    expect(l.started).toEqual(['a', 'b', 'c', 'd', 'e']);
+    for (const u of ['a', 'c', 'd']) l.end(u);
+    await flush();
+    expect(done).toBe(false);
+    l.end('e');
+    await flush();
+    expect(done).toBe(true);
+  });
+
+  it('opens all the same when what it waits for fails', async () => {
+    const l = loader();
+    const opened = deferred<void>();
+    void prefetchInTurn(l, ['a', 'b', 'c'], opened.promise, 1);
+    opened.reject(new Error('no'));
+    await flush();
+    expect(l.started).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('OpeningTiles', () => {
+  it('holds every other tile until the opening ones are in, and nothing before a start or after it', async () => {
+    const opening = new OpeningTiles();
+    expect(opening.holdFor('other')).toBeUndefined();
+    const arrived = deferred<void>();
+    opening.start(['centre', 'base'], arrived.promise, 3_000);
+    expect(opening.holdFor('centre')).toBeUndefined();
+    const hold = opening.holdFor('other');
+    let released = false;
+    void hold?.then(() => (released = true));
+    await flush();
+    expect(released).toBe(false);
+    arrived.resolve();
+    await flush();
+    expect(released).toBe(true);
+    expect(opening.holdFor('other')).toBeUndefined();
+  });
+
+  it('lets go after its time limit, also when the opening tiles never settle, and when they fail', async () => {
+    vi.useFakeTimers();
+    try {
+      const opening = new OpeningTiles();
+      opening.start(['base'], new Promise(() => {}), 3_000);
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(opening.holdFor('other')).toBeDefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opening.holdFor('other')).toBeUndefined();
+
+      opening.start(['base'], Promise.reject(new Error('offline')), 3_000);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(opening.holdFor('other')).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -114,7 +114,7 @@ class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: b
 
 /** Draws the stack: every screen stays mounted, only the top one is visible. */
 export function NavStackView({ nav }: { nav: NavStack }) {
-  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
+  const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot, nav.getSnapshot);
   return (
     <div className="nav-stack">
       {entries.map((entry, i) => {

@@ -8,7 +8,7 @@
  * The wait before the next try grows only with requests that failed: a phone without a network
  * sends nothing, so it looks again at the first delay and goes at once when the network is back.
  */
-import { isAccepted, type OutboxEndpoint } from '../../contract/app';
+import { APP_ENDPOINTS, isAccepted, type AppEndpointSpec, type OutboxEndpoint } from '../../contract/app';
 import type { AppApi, ApiReply } from '../api/AppApi';
 import { MalformedReplyError, NetworkError, TimeoutError } from '../platform/backend';
 import type { Network } from '../platform/network';
@@ -51,6 +51,26 @@ export interface OutboxSenderDeps {
   clearTimeout: (handle: unknown) => void;
   /** Told of every write the server stored. */
   onDelivered?: (record: OutboxRecord) => void;
+  /** The file a write of an endpoint that takes one sends (a photo kept on the phone). */
+  fileOf?: (record: OutboxRecord) => Promise<Blob | undefined>;
+}
+
+/** How far a round of sending has gone: the photos are what take long on a field network. */
+export interface SendProgress {
+  /** Writes of the round, and those done (delivered or refused). */
+  total: number;
+  done: number;
+  photos: number;
+  photosDone: number;
+  photoBytes: number;
+  photoBytesDone: number;
+}
+
+/** A photo the phone no longer holds cannot be sent: the write is refused on the phone, saying so. */
+export const MISSING_FILE = 'La foto ya no está en el teléfono.';
+
+function takesFile(record: OutboxRecord): boolean {
+  return (APP_ENDPOINTS[record.operation] as AppEndpointSpec).file !== undefined;
 }
 
 export class OutboxSender {
@@ -59,6 +79,8 @@ export class OutboxSender {
   private retryHandle: unknown;
   /** Requests in a row that got no answer of the server's. */
   private failures = 0;
+  private _progress: SendProgress | undefined;
+  private readonly progressListeners = new Set<() => void>();
 
   constructor(private readonly deps: OutboxSenderDeps) {}
 
@@ -96,6 +118,22 @@ export class OutboxSender {
     this.clearRetry();
   }
 
+  /** The round being sent; undefined between rounds. */
+  get progress(): SendProgress | undefined {
+    return this._progress;
+  }
+
+  /** Told whenever `progress` changes; returns the unsubscribe. */
+  onProgress(listener: () => void): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  private setProgress(progress: SendProgress | undefined): void {
+    this._progress = progress;
+    for (const l of [...this.progressListeners]) l();
+  }
+
   private async drainRounds(): Promise<void> {
     do {
       this.again = false;
@@ -126,25 +164,51 @@ export class OutboxSender {
       this.scheduleRetry('offline');
       return;
     }
-    for (const record of pending) {
-      const outcome = await this.send(record);
-      if (outcome === 'unreachable') {
-        this.scheduleRetry('failed');
-        return;
+    const photos = pending.filter(takesFile);
+    const progress: SendProgress = {
+      total: pending.length,
+      done: 0,
+      photos: photos.length,
+      photosDone: 0,
+      photoBytes: photos.reduce((sum, r) => sum + (r.photoBytes ?? 0), 0),
+      photoBytesDone: 0,
+    };
+    this.setProgress({ ...progress });
+    try {
+      for (const record of pending) {
+        const outcome = await this.send(record);
+        if (outcome === 'unreachable') {
+          this.scheduleRetry('failed');
+          return;
+        }
+        this.failures = 0;
+        if (outcome === 'delivered') {
+          await this.deps.outbox.remove(record.seq!);
+          this.deps.onDelivered?.(record);
+        } else {
+          console.log(`Envío pendiente rechazado por el servidor: ${outcome.refused}`);
+          await this.deps.outbox.refuse(record.seq!, outcome.refused);
+        }
+        progress.done++;
+        if (takesFile(record)) {
+          progress.photosDone++;
+          progress.photoBytesDone += record.photoBytes ?? 0;
+        }
+        this.setProgress({ ...progress });
       }
-      this.failures = 0;
-      if (outcome === 'delivered') {
-        await this.deps.outbox.remove(record.seq!);
-        this.deps.onDelivered?.(record);
-      } else {
-        console.log(`Envío pendiente rechazado por el servidor: ${outcome.refused}`);
-        await this.deps.outbox.refuse(record.seq!, outcome.refused);
-      }
+    } finally {
+      this.setProgress(undefined);
     }
   }
 
   private async send(record: OutboxRecord): Promise<Delivery> {
     try {
+      if (takesFile(record)) {
+        const file = await this.deps.fileOf?.(record);
+        if (file === undefined) return { refused: MISSING_FILE };
+        // A photo's own time limit: a few hundred kilobytes up a slow field network.
+        return deliveryOf(await this.deps.api.replay(record, { file }));
+      }
       return deliveryOf(await this.deps.api.replay(record, { timeoutMs: SEND_TIMEOUT_MS }));
     } catch (err) {
       if (err instanceof NetworkError || err instanceof TimeoutError || err instanceof MalformedReplyError) return 'unreachable';

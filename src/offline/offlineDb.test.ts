@@ -112,7 +112,7 @@ describe('the offline store’s upgrades', () => {
   it('makes every store on a new phone, and changes nothing when the store is already up to date', async () => {
     const name = newName();
     const db = await openOfflineDb(name);
-    expect([...db.objectStoreNames].sort()).toEqual(['areas', 'kept', 'outbox', 'parcels', 'tileData', 'tileIndex']);
+    expect([...db.objectStoreNames].sort()).toEqual(['areas', 'kept', 'outbox', 'parcels', 'photos', 'tileData', 'tileIndex']);
     const kept: Omit<OutboxRecord, 'seq'> = {
       owner: 12,
       kind: 'mensaje',

@@ -3,6 +3,7 @@
  * with their register parcels, the outbox of writes waiting for the network, and the copies of
  * the grower's lists kept to show without coverage.
  */
+import type { PhotoPlace } from '../../contract/photos';
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
 import { endpointAt, type StoredWrite } from '../../contract/app';
 
@@ -53,8 +54,8 @@ export interface StoredParcelFeature {
   areas: string[];
 }
 
-/** A registration, a chat message, a correction or a removal of a registration. */
-export type OutboxKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion';
+/** A registration, a chat message, a correction or a removal of a registration, a photo's upload, or a photo added to or taken off a registration. */
+export type OutboxKind = 'parcela' | 'mensaje' | 'edicion' | 'eliminacion' | 'foto' | 'fotoParcela';
 
 /**
  * A write waiting for the network: what to send (the wire contract's endpoint, the form's values
@@ -78,6 +79,16 @@ export interface OutboxRecord extends StoredWrite {
   form?: { properties: string; geometry: string; input: Record<string, string> };
   /** For a correction or a removal: the record it is about, and how the grower knows it. */
   target?: { id: number; title: string };
+  /** For a photo's upload: the picture's size, for the progress of a round of sending. */
+  photoBytes?: number;
+  /** For a message with a photo: how to draw it until the server has it. */
+  photo?: PendingPhoto;
+}
+
+/** A photo of a write still on the phone: its picture's size and where and which way it was taken. */
+export interface PendingPhoto extends PhotoPlace {
+  ancho: number;
+  alto: number;
 }
 
 /** How the first version of the app stored a write: its path and the form's fields as first sent. */
@@ -120,6 +131,19 @@ export interface KeptRecord {
   text: string;
 }
 
+/** A photo taken on the phone that waits for the outbox: the picture as it will be sent. */
+export interface PhotoRecord {
+  /** The key the upload goes with, and the message or registration names it by. */
+  key: string;
+  /** The grower who took it. */
+  owner: number;
+  /** The re-encoded picture (no metadata of the original). */
+  blob: Blob;
+  width: number;
+  height: number;
+  created: number;
+}
+
 interface OfflineSchema extends DBSchema {
   tileIndex: { key: string; value: TileEntry; indexes: { lru: number; area: string } };
   tileData: { key: string; value: TileData };
@@ -127,6 +151,7 @@ interface OfflineSchema extends DBSchema {
   parcels: { key: string; value: StoredParcelFeature; indexes: { area: string } };
   outbox: { key: number; value: OutboxRecord };
   kept: { key: string; value: KeptRecord; indexes: { owner: number } };
+  photos: { key: string; value: PhotoRecord; indexes: { owner: number } };
 }
 
 export type OfflineDb = IDBPDatabase<OfflineSchema>;
@@ -163,6 +188,10 @@ const UPGRADES: ReadonlyArray<(db: OfflineDb, tx: UpgradeTransaction) => Promise
       // One no version of the app wrote stays as it is: the outbox passes it by.
       if (record !== undefined && record !== cursor.value) await cursor.update(record);
     }
+  },
+  // 3 → 4: the photos the outbox's writes send and name.
+  (db) => {
+    db.createObjectStore('photos', { keyPath: 'key' }).createIndex('owner', 'owner');
   },
 ];
 

@@ -18,6 +18,8 @@ import type { OutboxPort } from './sendOrKeep';
 import { OutboxSender } from './OutboxSender';
 import { POLITE_PACE, RequestPacer } from './RequestPacer';
 import { sharedTileStore } from './tileCache';
+import { PhotoOutbox } from '../photos/photoOutbox';
+import { PhotoStore } from '../photos/PhotoStore';
 
 let outbox: Outbox | undefined;
 export function sharedOutbox(): Outbox {
@@ -25,6 +27,12 @@ export function sharedOutbox(): Outbox {
   return outbox;
 }
 
+let photos: PhotoOutbox | undefined;
+/** Photos and the writes that name them, through the outbox. */
+export function sharedPhotoOutbox(): PhotoOutbox {
+  photos ??= new PhotoOutbox({ outbox: sharedOutbox(), store: new PhotoStore(offlineDb), kick: () => void sender?.kick(), now: () => Date.now() });
+  return photos;
+}
 /** The outbox as the screens that write use it: kept writes go out as soon as they can. */
 export const appOutbox: OutboxPort = {
   isOnline: () => browserNetwork.isOnline(),
@@ -82,8 +90,12 @@ export function startOutboxSender(api: AppApi, preferences: Preferences): Outbox
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     onDelivered: (record) => {
+      sharedPhotoOutbox()
+        .delivered(record)
+        .catch((err: unknown) => console.log('No se pudieron borrar las fotos enviadas:', err instanceof Error ? err.message : err));
       for (const l of [...deliveryListeners]) l(record.kind, record);
     },
+    fileOf: (record) => sharedPhotoOutbox().fileOf(record),
   });
   // It runs while the app is open: nothing to stop.
   started.start();
@@ -108,7 +120,9 @@ export function unsentOutbox(): UnsentOutbox {
       await outbox.load();
       const items = outbox.items(owner);
       const mensajes = items.filter((r) => r.kind === 'mensaje').length;
-      return { registros: items.length - mensajes, mensajes, rechazados: items.filter((r) => r.state === 'refused').length };
+      // A photo goes with its message or registration, and counts as part of it.
+      const registros = items.filter((r) => r.kind === 'parcela' || r.kind === 'fotoParcela').length;
+      return { registros, mensajes, rechazados: items.filter((r) => r.state === 'refused' && r.kind !== 'foto').length };
     },
     send: () => sender?.kick() ?? Promise.resolve(),
     isOnline: () => browserNetwork.isOnline(),

@@ -12,6 +12,8 @@ import { ParcelaMap } from '../map/ParcelaMap';
 import type { ParcelRecord } from './parcelRecord';
 import { EMPTY_FORM } from './parcelForm';
 import { useScreenState } from '../state/useScreenState';
+import { FotosParcela } from './FotosParcela';
+import { tituloParcela } from './parcelRecord';
 import './DetalleParcelaScreen.css';
 
 // The form carries the toolkit's modal code: fetched when the grower corrects the record.
@@ -67,6 +69,7 @@ export function DetalleParcelaScreen({ datosParcela, pendiente }: { datosParcela
               ))}
             </section>
           ))}
+          <FotosParcela datosParcela={datosParcela} titulo={tituloParcela(datosParcela)} />
           <section className="detalle-seccion">
             <h2>Ubicación de la parcela</h2>
             <div ref={mapElement} className="detalle-mapa" data-testid="detalle-mapa" role="group" aria-label="Mapa de la parcela" />

@@ -1,4 +1,5 @@
 import '../ui/ionicSetup';
+import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import type { ParcelFormField, ParcelFormInput, ParcelFormProblems } from './parcelForm';
 import './ParcelFormDialog.css';
@@ -26,6 +27,8 @@ export interface ParcelFormDialogProps {
   onSave: () => void;
   /** The dialog went away (a tap outside, the back): as "Cancelar" unless the caller knows better. */
   onDismissed: () => void;
+  /** Shown under the boxes (the registration's photos). */
+  children?: ReactNode;
 }
 
 /**
@@ -77,6 +80,7 @@ export function ParcelFormDialog(props: ParcelFormDialogProps) {
                 </label>
               );
             })}
+            {props.children}
           </IonContent>
           <IonFooter className="ion-no-border">
             <IonToolbar>

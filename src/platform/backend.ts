@@ -28,8 +28,16 @@ export interface BackendReply {
   text: string;
 }
 
+/** A file sent after the form's fields, which then go as multipart/form-data (a photo). */
+export interface FilePart {
+  field: string;
+  blob: Blob;
+  filename: string;
+}
+
 export interface PostOptions {
   timeoutMs?: number;
+  file?: FilePart;
   /** Aborting it gives the request up (its screen has closed): it rejects with CancelledError. */
   signal?: AbortSignal;
 }
@@ -166,12 +174,7 @@ export class FetchBackend implements Backend {
     let response: Response;
     let bytes: Uint8Array;
     try {
-      response = await doFetch(this.options.baseUrl + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body: encodeForm(all),
-        signal,
-      });
+      response = await doFetch(this.options.baseUrl + path, { method: 'POST', ...requestBody(all, options.file), signal });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (err) {
       if (options.signal?.aborted) throw new CancelledError('Petición cancelada');
@@ -183,6 +186,15 @@ export class FetchBackend implements Backend {
     }
     return { status: response.status, text: decodeBody(bytes, response.headers.get('Content-Type')) };
   }
+}
+
+/** A form-encoded body, or with a file a multipart one (the browser writes its boundary). */
+function requestBody(fields: FormFields, file: FilePart | undefined): { headers?: Record<string, string>; body: string | FormData } {
+  if (file === undefined) return { headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body: encodeForm(fields) };
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  form.append(file.field, file.blob, file.filename);
+  return { body: form };
 }
 
 /**

@@ -12,6 +12,8 @@ export interface PreferenceTypes {
   loginAttempts: number;
   lastFailedAttempt: string;
   sessionToken: string;
+  /** The backend said it takes photos (CheckUser.php's `fotos`): the photo buttons show. */
+  fotosServidor: boolean;
   /** Left by a good sign-in and kept through sign-out: this phone is the grower's (see login.php). */
   deviceToken: string;
 }
@@ -28,6 +30,7 @@ export const PREFERENCE_DEFAULTS: PreferenceTypes = {
   loginAttempts: 0,
   lastFailedAttempt: '',
   sessionToken: '',
+  fotosServidor: false,
   deviceToken: '',
 };
 

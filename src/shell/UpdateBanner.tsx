@@ -4,7 +4,7 @@ import './UpdateBanner.css';
 
 /** "Nueva versión disponible": shown over every screen while a new version waits. */
 export function UpdateBanner() {
-  const { visible } = useSyncExternalStore(appUpdates.subscribe, appUpdates.getSnapshot);
+  const { visible } = useSyncExternalStore(appUpdates.subscribe, appUpdates.getSnapshot, appUpdates.getSnapshot);
   if (!visible) return null;
   return (
     <div className="update-banner" role="status">

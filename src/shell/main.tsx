@@ -1,9 +1,8 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import envText from '../../assets/.env?raw';
 import { config } from './config';
 import { NavStack, bindSystemBack } from '../navigation/NavStack';
-import { NavStackView } from '../navigation/NavStackView';
 import { backHandlers } from '../navigation/backHandlers';
 import { AppApi } from '../api/AppApi';
 import { FetchBackend } from '../platform/backend';
@@ -14,11 +13,12 @@ import { LazyOverlays } from '../platform/lazyOverlays';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { afterStartup, limitStartup } from '../platform/startup';
 import { browserUrlOpener } from '../platform/urlOpener';
-import { ServicesContext, type AppServices } from './services';
+import type { AppServices } from './services';
+import { MyApp } from './MyApp';
 import { startSignedIn } from '../visor/signedInStart';
 import { trackFocusModality } from '../ui/focusModality';
-import { UpdateBanner } from './UpdateBanner';
 import { appUpdates } from '../platform/appUpdates';
+import { configurePhotoSource } from '../photos/photoSource';
 import '../ui/theme.css';
 
 /**
@@ -32,6 +32,12 @@ function startServices(loginUser: boolean, preferences: Preferences, env: EnvFil
   const sessionToken = () => preferences.get('sessionToken');
   const backend = new EarlyBackend(new FetchBackend({ baseUrl: config.apiBaseUrl, apiToken: () => apiTokenOf(env), sessionToken }), sessionToken);
   const api = new AppApi(backend);
+  configurePhotoSource({
+    baseUrl: config.apiBaseUrl,
+    apiToken: () => apiTokenOf(env),
+    sessionToken,
+    local: async (key) => (await (await import('../offline/offlineDb')).offlineDb()).get('photos', key).then((r) => r?.blob),
+  });
   const appServices: AppServices = { preferences, api, overlays, navigator: nav, urlOpener: browserUrlOpener, clock: systemClock };
   // The first screen says when the start is over (see platform/startup.ts).
   if (loginUser) startSignedIn(api, preferences);
@@ -44,18 +50,6 @@ function startServices(loginUser: boolean, preferences: Preferences, env: EnvFil
   return { nav, appServices };
 }
 
-/** The app root: title, theme and the first screen chosen from the stored sign-in flag. */
-export function MyApp({ nav, appServices }: { nav: NavStack; appServices: AppServices }) {
-  return (
-    <div className="app-root">
-      <ServicesContext.Provider value={appServices}>
-        <NavStackView nav={nav} />
-      </ServicesContext.Provider>
-      <UpdateBanner />
-    </div>
-  );
-}
-
 /** Start: load the packaged environment file, open the preferences, choose the first screen. */
 async function main(): Promise<void> {
   const env = parseEnvFile(envText);
@@ -65,10 +59,23 @@ async function main(): Promise<void> {
   trackFocusModality();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('#root missing');
-  const app = <MyApp {...startServices(loginUser, preferences, env)} />;
-  // Development runs every screen's effects twice (mounted, unmounted, mounted again), as Fast
-  // Refresh and hidden activities do later: a screen must come back to life each time.
-  createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  const services = startServices(loginUser, preferences, env);
+  const app = <MyApp {...services} />;
+  // The build draws the signed-out start's screen into index.html (scripts/prerender.ts): on a
+  // start that opens on it the app takes over those elements, with what was typed meanwhile;
+  // on any other the markup goes (it was hidden from the first paint).
+  const prerendered = rootElement.dataset.prerendered;
+  delete rootElement.dataset.prerendered;
+  if (prerendered !== undefined && prerendered === services.nav.top.route.name) {
+    hydrateRoot(rootElement, app, {
+      onRecoverableError: (error) => console.log('La pantalla preparada no coincide; se dibuja de nuevo:', error instanceof Error ? error.message : error),
+    });
+  } else {
+    rootElement.replaceChildren();
+    // Development runs every screen's effects twice (mounted, unmounted, mounted again), as Fast
+    // Refresh and hidden activities do later: a screen must come back to life each time.
+    createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  }
   // Kept on the phone after one visit, so that it opens without coverage. Its download of the
   // built files waits for the first screen, so as not to compete with it on a slow link.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {

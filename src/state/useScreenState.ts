@@ -7,7 +7,8 @@ import type { ScreenState } from './ScreenState';
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getRevision);
+  // The same on the server: the first screen is also drawn into index.html at build time.
+  useSyncExternalStore(state.subscribe, state.getRevision, state.getRevision);
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -1,4 +1,4 @@
-import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import './TextField.css';
 
 /**
@@ -27,6 +27,17 @@ export interface TextFieldProps {
 export function TextField(props: TextFieldProps) {
   const id = useId();
   const ref = useRef<HTMLInputElement>(null);
+  // A screen drawn into index.html at build time (scripts/prerender.ts) can be typed into before
+  // the app takes it over; the app keeps those fields and what they hold, which is then the value.
+  const valueAtMount = useRef(props.value);
+  const onChange = useRef(props.onChange);
+  useEffect(() => {
+    onChange.current = props.onChange;
+  });
+  useEffect(() => {
+    const field = ref.current;
+    if (field && field.value !== valueAtMount.current) onChange.current(field.value);
+  }, []);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();

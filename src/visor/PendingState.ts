@@ -8,6 +8,7 @@ import { ScreenState } from '../state/ScreenState';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
 import type { ParcelFormInput } from '../parcels/parcelForm';
+import { photoKeysOf } from '../photos/photoOutbox';
 
 export interface PendingOutbox {
   subscribe(listener: () => void): () => void;
@@ -23,7 +24,7 @@ export interface PendingDeps {
   /** Sends what is pending now. */
   sendNow: () => void;
   /** Opens the registration form again, filled in; `replaces` is the outbox entry it corrects. */
-  correct: (properties: JsonNode, geometry: JsonNode, input: ParcelFormInput, replaces: number) => void;
+  correct: (properties: JsonNode, geometry: JsonNode, input: ParcelFormInput, replaces: number, photoKeys: string[]) => void;
 }
 
 export function pendingText(count: number): string {
@@ -82,7 +83,8 @@ export class PendingState extends ScreenState {
     if (!record.form || record.seq === undefined) return;
     this.setState(() => (this.sheetOpen = false));
     const input = record.form.input as unknown as ParcelFormInput;
-    this.deps.correct(parseJsonTree(record.form.properties), parseJsonTree(record.form.geometry), input, record.seq);
+    // Its photos stay on the phone and go with the corrected registration.
+    this.deps.correct(parseJsonTree(record.form.properties), parseJsonTree(record.form.geometry), input, record.seq, photoKeysOf(record));
   }
 
   /** "Descartar", after asking. */

@@ -15,7 +15,8 @@ import { Icon } from '../ui/Icon';
 import { cloudDownloadOutline, layersOutline, locate } from '../ui/icons';
 import { _VisorState, type VisorOffline } from './VisorState';
 import { areaTileCounts, areaTiles } from '../map/areaTiles';
-import { appOutbox, onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox } from '../offline/offlineServices';
+import { appOutbox, onOutboxDelivery, outboxSender, sharedOfflineAreas, sharedOutbox, sharedPhotoOutbox } from '../offline/offlineServices';
+import { browserPhotoTaking } from '../photos/browserPhotoTaking';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import { AreaDownloadState, type StorageGrant } from './AreaDownloadState';
 import { PendingState } from './PendingState';
@@ -50,6 +51,7 @@ const visorOffline: VisorOffline = {
   ...appOutbox,
   findParcelAt: (lon, lat) => sharedOfflineAreas().findParcelAt(lon, lat),
   discard: (seq) => sharedOutbox().remove(seq),
+  keepWithPhotos: (photos, record) => sharedPhotoOutbox().keep(record.owner, 'parcela', photos, record),
 };
 
 export function Visor() {
@@ -65,6 +67,7 @@ export function Visor() {
         network: browserNetwork,
         recentFix,
         unread: unreadMemory,
+        photos: { available: () => services.preferences.get('fotosServidor'), taking: browserPhotoTaking() },
       }),
   );
   const areas = useScreenState(
@@ -87,7 +90,7 @@ export function Visor() {
         owner: () => services.preferences.get('IdUser'),
         overlays: services.overlays,
         sendNow: () => void outboxSender()?.kick(),
-        correct: (properties, geometry, input, replaces) => state.showInfoDialog(properties, geometry, input, replaces),
+        correct: (properties, geometry, input, replaces, photoKeys) => state.showInfoDialog(properties, geometry, input, replaces, photoKeys),
       }),
   );
   // The downloaded areas are outlined on the map: read once the start is over, and again after

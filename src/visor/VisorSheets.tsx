@@ -9,6 +9,7 @@ import { EMPTY_FORM } from '../parcels/parcelForm';
 import { MapLayerType } from '../map/tileTemplates';
 import { satelliteOutline, terrainOutline } from '../ui/layerIcons';
 import type { _VisorState } from './VisorState';
+import { FotosFormulario } from '../photos/FotosFormulario';
 
 /** Each map with what it shows without a network (OpenStreetMap's terms forbid downloading its tiles). */
 const LAYER_OPTIONS: { layer: MapLayerType; label: string; offline: string; icon: string; iconName: string }[] = [
@@ -122,7 +123,21 @@ export default function VisorSheets({ state, visible, anchor }: { state: _VisorS
         onCancel={() => state.cancelarFormulario()}
         onSave={() => void state.guardar()}
         onDismissed={whenShown(() => state.cancelarFormulario())}
-      />
+      >
+        {dialog !== undefined && state.fotosDisponibles && (
+          <>
+            <h3>Fotos:</h3>
+            <FotosFormulario
+              fotos={dialog.fotos.map((f) => ({ key: f.key, foto: f.taken ? { blob: f.taken.picture.blob } : { key: f.key }, onQuitar: () => state.quitarFotoFormulario(f.key) }))}
+              preparando={dialog.tomandoFoto}
+              disabled={dialog.saving}
+              onPress={() => state.empezarFotoParcela()}
+              onFile={(file) => void state.fotoParcelaElegida(file)}
+              onCancel={() => state.cancelarFotoParcela()}
+            />
+          </>
+        )}
+      </ParcelFormDialog>
 
       <CalibrationDialog state={state} visible={visible} />
 

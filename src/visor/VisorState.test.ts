@@ -5,6 +5,7 @@ import {
   ResultadoLlamada,
   SIN_CONEXION,
   TEXTO_FUERA_DE_ZONA,
+  TEXTO_GUARDADO_CON_FOTOS,
   TEXTO_GUARDADO_SIN_CONEXION,
   _VisorState,
   resultadoLlamadaText,
@@ -37,6 +38,9 @@ import {
 } from '../testing/fakes';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
 import { knownRegistrations } from '../parcels/knownRegistrations';
+import type { TakenPhoto } from '../photos/photoOutbox';
+import { NO_PLACE } from '../photos/photoPlace';
+import { PhotoTaking } from '../photos/PhotoTaking';
 import type { ParcelRecord } from '../parcels/parcelRecord';
 
 const SCREEN_HEIGHT = 800;
@@ -220,6 +224,17 @@ describe('start-up checks', () => {
   it('sends the stored user id and e-mail', async () => {
     await open(SIGNED_IN);
     expect(s.backend.fieldsOf('CheckUser.php')).toMatchObject({ user_id: '42', emailAgricultor: 'jm@example.es' });
+  });
+
+  it('keeps whether the backend takes photos, as its account check says', async () => {
+    for (const [reply, fotos] of [
+      [{ error: false, fotos: true }, true],
+      [{ error: false }, false],
+    ] as const) {
+      state?.dispose();
+      await open(SIGNED_IN, json(200, reply));
+      expect(s.preferences.get('fotosServidor')).toBe(fotos);
+    }
   });
 
   it('after a confirmed account asks for unread messages and offers the chat for 3', async () => {
@@ -625,6 +640,7 @@ describe('without coverage', () => {
     };
     discarded: number[] = [];
     discard = async (seq: number) => void this.discarded.push(seq);
+    keepWithPhotos?: VisorOffline['keepWithPhotos'];
     keep = async (record: Omit<OutboxRecord, 'seq' | 'state'>) => {
       if (this.keepFails) throw new Error('QuotaExceededError');
       this.kept.push(record);
@@ -719,6 +735,42 @@ describe('without coverage', () => {
     expect(record.form).toEqual({ properties: JSON.stringify(PROPERTIES), geometry: JSON.stringify(MULTI), input: FILLED });
     expect(s.log.filter((e) => !e.startsWith('post:'))).toEqual(['startLoading', 'stopLoading', `snackbar:${TEXTO_GUARDADO_SIN_CONEXION}`]);
     expect(state.infoDialog).toBeUndefined();
+  });
+
+  it('with photos, keeps each photo and then the registration naming them (even online); a corrected one keeps its photos', async () => {
+    await openOffline();
+    const withPhotos: { photos: readonly TakenPhoto[]; record: Omit<OutboxRecord, 'seq' | 'state'> }[] = [];
+    offline.keepWithPhotos = async (photos, record) => void withPhotos.push({ photos, record });
+    let taken = 0;
+    const taking = new PhotoTaking({
+      encoder: { prepare: async () => ({ blob: new Blob([new Uint8Array(8)]), width: 1600, height: 1200 }) },
+      shot: { start: () => {}, stop: () => {}, placeFor: async () => NO_PLACE },
+      newKey: () => `clave-foto-${++taken}-000000000`,
+      wallNow: () => Date.now(),
+    });
+    state = new _VisorState(s, { mapServer, offline, photos: { available: () => true, taking }, location: { geolocator, sensors, clock: s.clock }, screenHeight: () => SCREEN_HEIGHT });
+    state.start();
+    await fill();
+    expect(state.fotosDisponibles).toBe(true);
+    for (let i = 0; i < 6; i++) await state.fotoParcelaElegida(new Blob([new Uint8Array(3)]));
+    // Five at most.
+    expect(state.infoDialog?.fotos.map((f) => f.key)).toHaveLength(5);
+    state.quitarFotoFormulario('clave-foto-2-000000000');
+    state.quitarFotoFormulario('clave-foto-4-000000000');
+    state.quitarFotoFormulario('clave-foto-5-000000000');
+    await state.guardar();
+    expect(s.backend.postsTo('registrarParcela.php')).toEqual([]);
+    expect(withPhotos).toHaveLength(1);
+    expect(withPhotos[0].photos.map((p) => p.key)).toEqual(['clave-foto-1-000000000', 'clave-foto-3-000000000']);
+    expect(withPhotos[0].record).toMatchObject({ kind: 'parcela', payload: { fotos: 'clave-foto-1-000000000,clave-foto-3-000000000', nombre: 'Soto alto' } });
+    expect(s.log.at(-1)).toBe(`snackbar:${TEXTO_GUARDADO_CON_FOTOS}`);
+
+    // "Corregir" a refused one: its photos, kept on the phone, go with the corrected registration.
+    state._showInfoDialog(stored().properties, stored().geometry, FILLED, 5, ['clave-foto-1-000000000']);
+    await state.guardar();
+    expect(withPhotos[1].photos).toEqual([]);
+    expect(withPhotos[1].record.payload.fotos).toBe('clave-foto-1-000000000');
+    expect(offline.discarded).toEqual([5]);
   });
 
   it('keeps the form open with "Error al guardar" when the phone can’t store it either', async () => {

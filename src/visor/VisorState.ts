@@ -23,6 +23,12 @@ import { formatFechaCorta } from '../utils/dateFormat';
 import { parcelHeadline, registerRows, registrationValues, type RegisterRow } from './parcelRegistration';
 import type { AppServices } from '../shell/services';
 import { isUnreachable, sendOrKeep, type OutboxPort } from '../offline/sendOrKeep';
+import type { StoredWrite } from '../../contract/app';
+import { AppApi } from '../api/AppApi';
+import type { OutboxRecord } from '../offline/offlineDb';
+import { PHOTO_KEY_SEPARATOR, PHOTOS_PER_PARCEL } from '../../contract/photos';
+import type { TakenPhoto } from '../photos/photoOutbox';
+import type { PhotoTaking } from '../photos/PhotoTaking';
 
 export enum ResultadoLlamada {
   exitosa = 'exitosa',
@@ -52,12 +58,28 @@ export interface VisorOffline extends OutboxPort {
   findParcelAt(lon: number, lat: number): Promise<OfflinePick>;
   /** Drops an outbox entry (a refused registration now corrected). */
   discard(seq: number): Promise<void>;
+  /** Keeps new photos, their uploads and then the registration naming them, and starts sending. */
+  keepWithPhotos?(photos: readonly TakenPhoto[], record: Omit<OutboxRecord, 'seq' | 'state'>): Promise<void>;
+}
+
+/** Photos taken from the registration form. */
+export interface VisorPhotos {
+  /** The backend takes photos (it said so at the last account check). */
+  available(): boolean;
+  taking: PhotoTaking;
+}
+
+/** A photo of the form: one just taken (to keep), or one the phone already keeps (a corrected registration's). */
+export interface FormPhoto {
+  key: string;
+  taken?: TakenPhoto;
 }
 
 
 export const TEXTO_FUERA_DE_ZONA =
   'Sin conexión con el servidor de mapas, y este punto no está en ninguna zona descargada. Descarga la zona con cobertura para elegir parcelas sin conexión.';
 export const TEXTO_GUARDADO_SIN_CONEXION = 'Sin conexión: el registro se ha guardado en el teléfono y se enviará solo cuando vuelva la cobertura.';
+export const TEXTO_GUARDADO_CON_FOTOS = 'Registro guardado en el teléfono: se envía con sus fotos ahora o en cuanto haya cobertura.';
 
 
 /** What the phone knows of the grower's registrations (kept list and outbox), for marks and warnings. */
@@ -73,6 +95,7 @@ export interface VisorDeps {
   mapServer: MapServer;
   offline?: VisorOffline;
   registrations?: VisorRegistrations;
+  photos?: VisorPhotos;
   location: LocationServiceDeps;
   /** Height of the whole screen in logical pixels. */
   screenHeight: () => number;
@@ -112,6 +135,10 @@ export interface InfoDialogState {
   replaces?: number;
   /** What is wrong with each box after the last "Guardar"; a box's mark goes as it is edited. */
   problems: ParcelFormProblems;
+  /** Its photos, at most five. */
+  fotos: FormPhoto[];
+  /** A photo is being made ready. */
+  tomandoFoto: boolean;
 }
 
 /** The confirmation sheet's parcel, while it is open. */
@@ -271,8 +298,8 @@ export class _VisorState extends ScreenState {
     return this._handleMapTap(tap);
   }
 
-  showInfoDialog(properties: JsonNode, geometry: JsonNode, input?: ParcelFormInput, replaces?: number): void {
-    this._showInfoDialog(properties, geometry, input, replaces);
+  showInfoDialog(properties: JsonNode, geometry: JsonNode, input?: ParcelFormInput, replaces?: number, photoKeys?: readonly string[]): void {
+    this._showInfoDialog(properties, geometry, input, replaces, photoKeys);
   }
 
   showCalibrationDialog(): void {
@@ -455,10 +482,52 @@ export class _VisorState extends ScreenState {
   // --- registration form ----------------------------------------------------------------
 
   /** `input` refills the form of a refused registration to correct (outbox entry `replaces`). */
-  _showInfoDialog(properties: JsonNode, geometry: JsonNode, input: ParcelFormInput = EMPTY_FORM, replaces?: number): void {
+  _showInfoDialog(properties: JsonNode, geometry: JsonNode, input: ParcelFormInput = EMPTY_FORM, replaces?: number, photoKeys: readonly string[] = []): void {
+    const fotos = photoKeys.map((key) => ({ key }));
     this.setState(
-      () => (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces, problems: {} }),
+      () =>
+        (this.infoDialog = { properties, geometry, rows: registerRows(properties), input: { ...input }, saving: false, replaces, problems: {}, fotos, tomandoFoto: false }),
     );
+  }
+
+  /** Whether the form offers photos: the backend takes them and the outbox can keep them. */
+  get fotosDisponibles(): boolean {
+    return this.deps.photos?.available() === true && this.deps.offline?.keepWithPhotos !== undefined;
+  }
+
+  /** "Añadir foto" pressed: where and which way start being measured. */
+  empezarFotoParcela(): void {
+    this.deps.photos?.taking.begin();
+  }
+
+  cancelarFotoParcela(): void {
+    this.deps.photos?.taking.cancel();
+  }
+
+  /** The picture for the registration: made ready and added to the form's photos. */
+  async fotoParcelaElegida(file: Blob & { lastModified?: number }): Promise<void> {
+    const photos = this.deps.photos;
+    if (!photos || !this.infoDialog || this.infoDialog.fotos.length >= PHOTOS_PER_PARCEL) return;
+    this.setState(() => this.infoDialog && (this.infoDialog = { ...this.infoDialog, tomandoFoto: true }));
+    try {
+      const taken = await photos.taking.take(file);
+      if (!this.mounted) return;
+      this.setState(() => {
+        const dialog = this.infoDialog;
+        if (dialog && dialog.fotos.length < PHOTOS_PER_PARCEL) this.infoDialog = { ...dialog, fotos: [...dialog.fotos, { key: taken.key, taken }], tomandoFoto: false };
+      });
+    } catch (err) {
+      if (!this.mounted) return;
+      this.setState(() => this.infoDialog && (this.infoDialog = { ...this.infoDialog, tomandoFoto: false }));
+      this.services.overlays.showSnackbar(err instanceof Error ? err.message : 'No se ha podido preparar la foto.', 4000);
+    }
+  }
+
+  /** "Quitar" under one of the form's photos. */
+  quitarFotoFormulario(key: string): void {
+    const dialog = this.infoDialog;
+    if (!dialog || dialog.saving) return;
+    this.setState(() => (this.infoDialog = { ...dialog, fotos: dialog.fotos.filter((f) => f.key !== key) }));
   }
 
   /** The corrected registration is saved or kept: the refused one it replaces goes. */
@@ -515,14 +584,26 @@ export class _VisorState extends ScreenState {
       },
       { codUser: preferences.get('IdUser'), codEmpresa: preferences.get('cod_empresa') },
     );
-    const sent = await sendOrKeep(api, this.deps.offline, 'registrarParcela', values, (write, key) => ({
+    const record = (write: StoredWrite, key: string) => ({
       owner: preferences.get('IdUser'),
-      kind: 'parcela',
+      kind: 'parcela' as const,
       ...write,
       idempotencyKey: key,
       created: clock.now(),
       form: { properties: stringifyCompact(dialog.properties), geometry: stringifyCompact(dialog.geometry), input: { ...dialog.input } },
-    }));
+    });
+    const offline = this.deps.offline;
+    if (offline?.keepWithPhotos && dialog.fotos.length > 0) {
+      // With photos it always goes through the outbox: each photo first, then the registration
+      // naming them, once each and in order, now or when coverage returns.
+      const key = offline.newKey();
+      const keyed = { ...values, idempotencyKey: key, fotos: dialog.fotos.map((f) => f.key).join(PHOTO_KEY_SEPARATOR) };
+      const taken = dialog.fotos.flatMap((f) => (f.taken ? [f.taken] : []));
+      await offline.keepWithPhotos(taken, record(AppApi.storedWrite('registrarParcela', keyed), key));
+      this.keptForLater(dialog, TEXTO_GUARDADO_CON_FOTOS);
+      return;
+    }
+    const sent = await sendOrKeep(api, offline, 'registrarParcela', values, record);
     if (sent.kind === 'kept') {
       this.keptForLater(dialog);
       return;
@@ -552,12 +633,12 @@ export class _VisorState extends ScreenState {
   }
 
   /** The registration went to the outbox; the form closes as after a save. */
-  private keptForLater(dialog: InfoDialogState): void {
+  private keptForLater(dialog: InfoDialogState, text: string = TEXTO_GUARDADO_SIN_CONEXION): void {
     this.dropReplaced(dialog);
     if (!this.mounted) return;
     SpinnerLoad.stopLoading(this.services.overlays);
     this.setState(() => (this.infoDialog = undefined));
-    this.services.overlays.showSnackbar(TEXTO_GUARDADO_SIN_CONEXION, 6000);
+    this.services.overlays.showSnackbar(text, 6000);
   }
 
   _setInitialDateTime(now: number): string {
@@ -569,7 +650,11 @@ export class _VisorState extends ScreenState {
   async verificarUsuarioEnBD(): Promise<ResultadoLlamada> {
     const reply = await this.services.api.send('checkUser', accountCheckValues(this.services.preferences));
     if (reply.status !== 200) return ResultadoLlamada.error;
-    return readBool(reply.json(), 'error') ? ResultadoLlamada.fallida : ResultadoLlamada.exitosa;
+    const json = reply.json();
+    if (readBool(json, 'error')) return ResultadoLlamada.fallida;
+    // Whether this backend takes photos, kept for the screens that offer them (also offline).
+    void this.services.preferences.set('fotosServidor', json.fotos === true);
+    return ResultadoLlamada.exitosa;
   }
 
   manejarResultado(resultado: ResultadoLlamada): void {

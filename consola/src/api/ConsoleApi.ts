@@ -74,6 +74,15 @@ export const enlaceDelNavegador: EnlaceGuardado = {
   },
 };
 
+/**
+ * A GET the page makes without script (an image's `src`): the address under the API with the
+ * session's binding in the query (`enlace`), since no header can go with it.
+ */
+export function direccionConEnlace(baseUrl: string, path: string, enlace: EnlaceGuardado = enlaceDelNavegador): string {
+  const valor = enlace.leer();
+  return valor === null ? baseUrl + path : `${baseUrl}${path}${path.includes('?') ? '&' : '?'}enlace=${encodeURIComponent(valor)}`;
+}
+
 export interface ConsoleApiOptions {
   baseUrl: string;
   fetch?: typeof fetch;

@@ -4,6 +4,8 @@
  */
 import type { GROWER_SUMMARY, PROFILE } from '../../../contract/console';
 import type { AnyShape, InnerOf, ItemOf, KeyOfKind, ListKey, Obj, ObjectKey, Shape } from '../../../contract/shape';
+import { photoFromJson, photosFromJson } from '../../../contract/photoReader';
+import type { PhotoJson } from '../../../contract/photos';
 import { API_MESSAGES, ConsoleError, type JsonObject } from './ConsoleApi';
 
 // A reply read as its declared shape (`Obj<Shape>`, what ConsoleClient gives) takes only that
@@ -104,4 +106,21 @@ export function agricultoresFrom(reply: Obj<{ agricultores: { list: typeof GROWE
 
 export function nombreCompleto(person: { nombre: string; apellidos: string }): string {
   return `${person.nombre} ${person.apellidos}`.trim();
+}
+
+/** A reply's photo (or list of them), read by the contract's reader; a wrong one fails the reply. */
+export function photoAt(value: unknown): PhotoJson | undefined {
+  try {
+    return photoFromJson(value);
+  } catch (err) {
+    throw malformed(err instanceof Error ? err.message : 'foto');
+  }
+}
+
+export function photosAt(value: unknown): PhotoJson[] {
+  try {
+    return photosFromJson(value);
+  } catch (err) {
+    throw malformed(err instanceof Error ? err.message : 'fotos');
+  }
 }

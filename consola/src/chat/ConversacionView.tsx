@@ -1,13 +1,14 @@
 /** The open conversation: its title, the bubbles with their day chips and names, the reply box. */
 import { business, people, person, send } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { FotoAmpliada, lugarTexto, Miniatura } from '../fotos/Fotos';
 import type { Perfil } from '../api/records';
 import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { useStateOf } from '../ui/useStateOf';
 import { burbujas, hora } from './burbujas';
 import { MAX_MENSAJE, type ConversacionState } from './ConversacionState';
-import type { ConversacionConsola, Participante } from './registros';
+import type { ConversacionConsola, MensajeConsola, Participante } from './registros';
 import { AvisoError, ErrorConReintento } from '../ui/Avisos';
 
 export function iconoDe(c: ConversacionConsola): string {
@@ -32,6 +33,8 @@ export function ConversacionView({ state: shared, perfil }: { state: Conversacio
   const entrada = useRef<HTMLTextAreaElement>(null);
   const items = useMemo(() => burbujas(state.mensajes, new Date()), [state.mensajes]);
   const { conversacion } = state;
+  const [abierta, setAbierta] = useState<MensajeConsola | undefined>(undefined);
+  const quien = (m: MensajeConsola) => (m.tipoRemitente === 'empresa' && m.idRemitente === perfil.usuario.id ? 'Usted' : (m.nombreRemitente ?? 'Sin nombre'));
 
   // Follow new messages while the reader is at the bottom; leave him where he is when he has
   // scrolled up to read older ones.
@@ -91,8 +94,16 @@ export function ConversacionView({ state: shared, perfil }: { state: Conversacio
           <div key={b.mensaje.id} className={`mensaje mensaje-${b.lado}`}>
             {b.dia !== null && <div className="chip-dia">{b.dia}</div>}
             {b.nombre !== null && <div className="mensaje-nombre">{b.nombre}</div>}
-            <div className="burbuja">
-              <span className="burbuja-texto">{b.mensaje.mensaje}</span>
+            <div className={`burbuja${b.mensaje.foto ? ' burbuja-con-foto' : ''}`}>
+              {b.mensaje.foto !== undefined && (
+                <>
+                  <Miniatura foto={b.mensaje.foto} alt={`Foto de ${quien(b.mensaje)}`} onAbrir={() => setAbierta(b.mensaje)} />
+                  <span className="foto-lugar-linea" data-testid="foto-lugar-burbuja">
+                    {lugarTexto(b.mensaje.foto)}
+                  </span>
+                </>
+              )}
+              {b.mensaje.mensaje !== '' && <span className="burbuja-texto">{b.mensaje.mensaje}</span>}
               <span className="burbuja-hora">{hora(b.mensaje.fechaEnvio)}</span>
             </div>
           </div>
@@ -125,6 +136,14 @@ export function ConversacionView({ state: shared, perfil }: { state: Conversacio
           Enviar
         </button>
       </form>
+      {abierta?.foto !== undefined && (
+        <FotoAmpliada
+          foto={abierta.foto}
+          titulo={`${quien(abierta)} · ${hora(abierta.fechaEnvio)}`}
+          pie={abierta.mensaje}
+          onCerrar={() => setAbierta(undefined)}
+        />
+      )}
     </section>
   );
 }

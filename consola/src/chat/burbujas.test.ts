@@ -6,7 +6,7 @@ const AHORA = new Date(2025, 2, 10, 9, 30);
 
 let nextId = 1;
 function m(tipoRemitente: 'agricultor' | 'empresa', idRemitente: number, fecha: Date, nombreRemitente: string | null = null): MensajeConsola {
-  return { id: nextId++, mensaje: 'Hola', tipoRemitente, idRemitente, nombreRemitente, fechaEnvio: fecha.toISOString() };
+  return { id: nextId++, mensaje: 'Hola', tipoRemitente, idRemitente, nombreRemitente, fechaEnvio: fecha.toISOString(), foto: undefined };
 }
 
 describe('the conversation as bubbles', () => {

@@ -2,7 +2,8 @@
 import type { CONSOLE_MESSAGE, ConsoleReplyShape, PARTICIPANT } from '../../../contract/console';
 import type { AnyShape, KeyOfKind, Obj, Shape } from '../../../contract/shape';
 import type { JsonObject } from '../api/ConsoleApi';
-import { arrayAt, intAt, malformed, objectAt, optionalTextAt, textAt } from '../api/records';
+import type { PhotoJson } from '../../../contract/photos';
+import { arrayAt, intAt, malformed, objectAt, optionalTextAt, photoAt, textAt } from '../api/records';
 
 export type TipoParticipante = 'agricultor' | 'empresa';
 
@@ -33,6 +34,8 @@ export interface MensajeConsola {
   nombreRemitente: string | null;
   /** ISO 8601. */
   fechaEnvio: string;
+  /** The photo it carries; its text is then the caption, maybe empty. */
+  foto: PhotoJson | undefined;
 }
 
 function tipoAt<S extends Shape = AnyShape>(obj: Obj<S>, key: KeyOfKind<S, 'text'>): TipoParticipante {
@@ -70,6 +73,7 @@ export function mensajeFrom(m: Obj<typeof CONSOLE_MESSAGE>): MensajeConsola {
     idRemitente: intAt(m, 'id_remitente'),
     nombreRemitente: optionalTextAt(m, 'nombre_remitente'),
     fechaEnvio: textAt(m, 'fecha_envio'),
+    foto: photoAt(m.foto),
   };
 }
 

@@ -2,8 +2,12 @@
 import { close } from 'ionicons/icons';
 import { everyOf } from '../../../contract/exhaustive';
 import type { ParcelField } from '../../../contract/parcel';
+import { useEffect, useState } from 'react';
+import type { PhotoJson } from '../../../contract/photos';
 import { useScreenState } from '../../../src/state/useScreenState';
 import type { ConsoleApi } from '../api/ConsoleApi';
+import { photosAt } from '../api/records';
+import { FotoAmpliada, Miniatura } from '../fotos/Fotos';
 import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { fechaDispositivo, fechaHora, numeroEs } from './formato';
@@ -54,6 +58,45 @@ const SECCIONES: ReadonlyArray<readonly [string, readonly Mostrado[]]> = [
 
 function secciones(p: ParcelaRegistrada): ReadonlyArray<readonly [string, readonly Fila[]]> {
   return SECCIONES.map(([titulo, filas]) => [titulo, filas.map((f) => FILAS[f](p))]);
+}
+
+type FotosDeFicha = { id: number; fotos: PhotoJson[] } | { id: number; error: string };
+
+/** The record's photos, asked for when it opens. */
+function useFotos(api: ConsoleApi, id: number): FotosDeFicha | undefined {
+  const [fotos, setFotos] = useState<FotosDeFicha | undefined>(undefined);
+  useEffect(() => {
+    let vigente = true;
+    api.call('fotosParcela', { id }).then(
+      (reply) => vigente && setFotos({ id, fotos: photosAt(reply.fotos) }),
+      (err: unknown) => vigente && setFotos({ id, error: err instanceof Error ? err.message : 'No se han podido cargar las fotos.' }),
+    );
+    return () => {
+      vigente = false;
+    };
+  }, [api, id]);
+  return fotos?.id === id ? fotos : undefined;
+}
+
+function SeccionFotos({ api, parcela }: { api: ConsoleApi; parcela: ParcelaRegistrada }) {
+  const fotos = useFotos(api, parcela.id);
+  const [abierta, setAbierta] = useState<PhotoJson | undefined>(undefined);
+  return (
+    <div className="ficha-seccion" data-testid="ficha-fotos">
+      <h3>Fotos</h3>
+      {fotos === undefined && <p>Cargando las fotos…</p>}
+      {fotos !== undefined && 'error' in fotos && <p className="ficha-aviso">{fotos.error}</p>}
+      {fotos !== undefined && 'fotos' in fotos && fotos.fotos.length === 0 && <p>Sin fotos.</p>}
+      {fotos !== undefined && 'fotos' in fotos && fotos.fotos.length > 0 && (
+        <div className="ficha-fotos">
+          {fotos.fotos.map((f, i) => (
+            <Miniatura key={f.id} foto={f} alt={`Foto ${i + 1} de ${texto(parcela.nombre)}`} onAbrir={() => setAbierta(f)} />
+          ))}
+        </div>
+      )}
+      {abierta !== undefined && <FotoAmpliada foto={abierta} titulo={`${texto(parcela.nombre)} · ${parcela.agricultor}`} onCerrar={() => setAbierta(undefined)} />}
+    </div>
+  );
 }
 
 /** The grower's corrections of the record, newest first, with what each changed. */
@@ -109,6 +152,7 @@ export function FichaParcela({ api, parcela, onCerrar }: { api: ConsoleApi; parc
             </dl>
           </div>
         ))}
+        <SeccionFotos api={api} parcela={parcela} />
         {parcela.modificada !== null && <Historial key={`${parcela.id}:${parcela.modificada}`} api={api} parcela={parcela} />}
       </div>
     </section>

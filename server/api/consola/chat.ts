@@ -8,7 +8,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConversationSummary, MessageRange, Participant, StaffSession, StoredMessage } from '../../db/repositories';
 import { ApiError, badInput } from '../../http/errors';
 import { isoTime } from '../context';
-import { listVersion, MESSAGE_LIMIT, MESSAGE_PAGE, MESSAGING_MESSAGES, UNCHANGED_LIST } from '../mensajeria';
+import { lastMessageText, listVersion, MESSAGE_LIMIT, MESSAGE_PAGE, MESSAGING_MESSAGES, UNCHANGED_LIST } from '../mensajeria';
+import { photosOfMessages } from '../photos/photoJson';
+import type { PhotoJson } from '../../../contract/photos';
 import { parseId } from '../sessions';
 import { messageBytes } from '../storageGuards';
 import { LIMITS } from '../validation';
@@ -46,12 +48,12 @@ function conversationJson(c: ConversationSummary) {
     nombre: c.tipo === 'grupo' ? c.nombre : null,
     contraparte: c.counterpart === undefined ? null : { tipo: c.counterpart.tipo, id: c.counterpart.id, nombre: c.counterpart.nombre },
     no_leidos: c.unread,
-    ultimo_mensaje: c.lastMessage,
+    ultimo_mensaje: lastMessageText(c.lastMessage),
     ultima_actividad: c.lastActivity,
   };
 }
 
-function messageJson(m: StoredMessage) {
+function messageJson(m: StoredMessage, foto: PhotoJson | null) {
   return {
     id: m.id,
     mensaje: m.mensaje,
@@ -59,6 +61,7 @@ function messageJson(m: StoredMessage) {
     id_remitente: m.sender.id,
     nombre_remitente: m.senderName,
     fecha_envio: m.fechaEnvio,
+    foto,
   };
 }
 
@@ -130,7 +133,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     await member(session, idConversacion);
     const page = await messaging.readMessages(idConversacion, asStaff(session), range);
     if (page === undefined) throw new ApiError(403, M.notMember);
-    const answer = { error: false, mensajes: page.messages.map(messageJson), hay_anteriores: page.olderLeft } as const;
+    const photos = await photosOfMessages(ctx.repos.photos, idConversacion, page.messages);
+    const answer = { error: false, mensajes: page.messages.map((m) => messageJson(m, photos.get(m.id) ?? null)), hay_anteriores: page.olderLeft } as const;
     // Who takes part comes with the first read; a group's members don't change afterwards.
     if (!('afterId' in range) || range.afterId > 0) return answer satisfies ConsoleReply<'mensajes'>;
     const [participants, growers, staff] = await Promise.all([
@@ -160,7 +164,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       await ctx.storage.release(address, messageBytes(mensaje));
       throw new ApiError(403, M.notMember);
     }
-    return { error: false, mensaje: messageJson(stored) } satisfies ConsoleReply<'enviarMensaje'>;
+    return { error: false, mensaje: messageJson(stored, null) } satisfies ConsoleReply<'enviarMensaje'>;
   });
 
   // One private conversation per pair: asking again opens the one there is.

@@ -9,6 +9,7 @@ import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
 import { gisKeyRoutes } from './clavesSig';
 import { CONSOLE_MESSAGES, type ConsoleContext } from './context';
+import { consolePhotoRoutes } from './fotos';
 import { parcelRoutes } from './parcelas';
 
 export async function consoleRoutes(app: FastifyInstance, options: { context: ConsoleContext }): Promise<void> {
@@ -20,9 +21,10 @@ export async function consoleRoutes(app: FastifyInstance, options: { context: Co
     const type = request.headers['content-type'] ?? '';
     if (!/^application\/json\s*(;|$)/i.test(type)) throw new ApiError(415, CONSOLE_MESSAGES.notJson);
   });
-  // Replies carry the staff's and growers' data: never kept by a cache.
+  // Replies carry the staff's and growers' data: never kept by a cache. A photo's bytes, which
+  // never change, say for themselves how they may be kept (privately).
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
   await registerRateLimits(app, options.context.repos.rateLimits, options.context.clock);
@@ -31,4 +33,5 @@ export async function consoleRoutes(app: FastifyInstance, options: { context: Co
   parcelRoutes(app, options.context);
   chatRoutes(app, options.context);
   gisKeyRoutes(app, options.context);
+  consolePhotoRoutes(app, options.context);
 }

@@ -3,6 +3,7 @@ import type { Repositories } from '../repositories';
 import { postgresCompanies, postgresDevices, postgresGrowers, postgresLoginAttempts, postgresSessions } from './accounts';
 import { postgresMessaging } from './messaging';
 import { postgresParcels } from './parcels';
+import { postgresPhotos } from './photos';
 import { postgresGisKeys } from './gisKeys';
 import { postgresIdempotency } from './idempotency';
 import type { PgPool } from './pool';
@@ -20,6 +21,7 @@ export function createPostgresRepositories(pool: PgPool): Repositories {
     rateLimits: postgresRateLimits(pool),
     idempotency: postgresIdempotency(pool),
     gisKeys: postgresGisKeys(pool),
+    photos: postgresPhotos(pool),
     staff: postgresStaff(pool),
     staffSessions: postgresStaffSessions(pool),
     staffLoginAttempts: postgresLoginAttempts(pool, 'intentos_login_empresa'),

@@ -2,13 +2,14 @@
 import { CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, ConversationCache, EMPTY_PAGE, type PageVersion } from '../conversationCache';
 import { privateConversationKey } from '../privateConversationKey';
 import { byFullName, FULL_NAME, toMessage, toSummary, type MessageRow, type SummaryRow } from '../rowShapes';
-import type {
-  Membership,
-  MessagePage,
-  MessagingRepository,
-  NewestRange,
-  Participant,
-  StaffMember,
+import {
+  PhotoTakenError,
+  type Membership,
+  type MessagePage,
+  type MessagingRepository,
+  type NewestRange,
+  type Participant,
+  type StaffMember,
 } from '../repositories';
 import { keyStatements } from './idempotency';
 import { withTransaction, type PgClient, type PgPool } from './pool';
@@ -174,6 +175,11 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
        RETURNING *)
      SELECT ${MESSAGE_COLUMNS} FROM nuevo m`,
   );
+  const attachPhoto = statement(
+    'mensajes_foto',
+    `UPDATE fotos SET id_mensaje = $1, id_conversacion = $2
+     WHERE id = $3 AND id_agricultor = $4 AND uso = 'mensaje' AND id_mensaje IS NULL`,
+  );
   const messageById = statement<MessageRow>('mensajes_por_id', `SELECT ${MESSAGE_COLUMNS} FROM mensajes m WHERE m.id = $1`);
   const keys = keyStatements('mensaje');
   const staffColumns = 'id, cod_empresa AS "codEmpresa", nombre, apellidos, cargo';
@@ -298,19 +304,24 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
     async sendMessage(message, idempotencyKey) {
       const values = [message.idConversacion, message.sender.tipo, message.sender.id, message.mensaje, message.fechaEnvio];
       // Keys are the growers' (the outbox is the app's): staff messages carry none.
-      if (idempotencyKey === undefined || message.sender.tipo !== 'agricultor') {
+      const key = message.sender.tipo === 'agricultor' ? idempotencyKey : undefined;
+      if (key === undefined && message.photoId === undefined) {
         const row = await send.get(pool, values);
         return row === undefined ? undefined : toMessage(row);
       }
       return withTransaction(pool, async (client) => {
-        const earlier = await keys.used(client, message.sender.id, idempotencyKey);
+        const earlier = key === undefined ? undefined : await keys.used(client, message.sender.id, key);
         if (earlier !== undefined) {
           const row = await messageById.get(client, [earlier]);
           return row === undefined ? undefined : toMessage(row);
         }
         const row = await send.get(client, values);
         if (row === undefined) return undefined;
-        await keys.remember(client, message.sender.id, idempotencyKey, row.id, message.fechaEnvio);
+        // Its photo in the same step: a message is never seen without the photo it was sent with.
+        if (message.photoId !== undefined && (await attachPhoto.run(client, [row.id, message.idConversacion, message.photoId, message.sender.id])) !== 1) {
+          throw new PhotoTakenError();
+        }
+        if (key !== undefined) await keys.remember(client, message.sender.id, key, row.id, message.fechaEnvio);
         return toMessage(row);
       });
     },

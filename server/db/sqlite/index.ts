@@ -6,6 +6,7 @@ import { sqliteGisKeys } from './gisKeys';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessaging } from './messaging';
 import { sqliteParcels } from './parcels';
+import { sqlitePhotos } from './photos';
 import { sqliteStaff, sqliteStaffSessions } from './staff';
 import { sqliteRateLimits } from './rateLimits';
 
@@ -30,6 +31,7 @@ export function createSqliteRepositories(db: SqliteDatabase, counters: SqliteDat
     devices: sqliteDevices(counters),
     idempotency: sqliteIdempotency(db),
     gisKeys: sqliteGisKeys(db),
+    photos: sqlitePhotos(db),
     rateLimits: sqliteRateLimits(counters),
   };
 }

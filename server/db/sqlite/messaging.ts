@@ -4,15 +4,17 @@ import type { SqliteDatabase } from '../database';
 import { privateConversationKey } from '../privateConversationKey';
 import { CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, ConversationCache, EMPTY_PAGE } from '../conversationCache';
 import { byFullName, FULL_NAME, toMessage, toSummary, type MessageRow, type SummaryRow } from '../rowShapes';
-import type {
-  Membership,
-  MessagePage,
-  MessagingRepository,
-  NewestRange,
-  Participant,
-  SessionRepository,
-  StaffMember,
-  StoredMessage,
+import {
+  PhotoTakenError,
+  type Membership,
+  type MessagePage,
+  type MessagingRepository,
+  type NewestRange,
+  type NewMessage,
+  type Participant,
+  type SessionRepository,
+  type StaffMember,
+  type StoredMessage,
 } from '../repositories';
 
 const MESSAGE_COLUMNS = `m.id, m.id_conversacion AS idConversacion, m.tipo_remitente AS tipoRemitente,
@@ -133,6 +135,10 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
     `INSERT INTO mensajes (id_conversacion, tipo_remitente, id_remitente, mensaje, fecha_envio)
      VALUES (@idConversacion, @tipo, @id, @mensaje, @fechaEnvio)`,
   );
+  const attachPhoto = db.prepare(
+    `UPDATE fotos SET id_mensaje = @id, id_conversacion = @idConversacion
+     WHERE id = @photoId AND id_agricultor = @growerId AND uso = 'mensaje' AND id_mensaje IS NULL`,
+  );
   const insertPrivate = db.prepare(
     `INSERT INTO conversaciones (cod_empresa, tipo, nombre, fecha_creacion, clave_privada)
      VALUES (@codEmpresa, 'privada', NULL, @fechaCreacion, @clave)
@@ -158,12 +164,15 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
 
   const keys = keyStatements(db, 'mensaje');
   // Keys are the growers' (the outbox is the app's): staff messages carry none.
-  const send = db.transaction((idConversacion: number, sender: Participant, mensaje: string, fechaEnvio: string, key: string | undefined) => {
+  const send = db.transaction((message: NewMessage, key: string | undefined) => {
+    const { idConversacion, sender, mensaje, fechaEnvio, photoId } = message;
     const keyed = key !== undefined && sender.tipo === 'agricultor';
     const earlier = keyed ? keys.used(sender.id, key) : undefined;
     if (earlier !== undefined) return toMessage(messageById.get(earlier) as MessageRow);
     if (membership(idConversacion, sender) === undefined) return undefined;
     const id = insertMessage.run({ idConversacion, tipo: sender.tipo, id: sender.id, mensaje, fechaEnvio }).lastInsertRowid;
+    // Its photo in the same step: a message is never seen without the photo it was sent with.
+    if (photoId !== undefined && attachPhoto.run({ id, idConversacion, photoId, growerId: sender.id }).changes !== 1) throw new PhotoTakenError();
     if (keyed) keys.remember(sender.id, key, Number(id), fechaEnvio);
     return toMessage(messageById.get(id) as MessageRow);
   });
@@ -251,7 +260,7 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
     },
 
     async sendMessage(message, idempotencyKey) {
-      return send.immediate(message.idConversacion, message.sender, message.mensaje, message.fechaEnvio, idempotencyKey);
+      return send.immediate(message, idempotencyKey);
     },
 
     async findMessage(id) {

@@ -1,0 +1,69 @@
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { useBackHandler } from '../navigation/useBackHandler';
+import { Icon } from '../ui/Icon';
+import { FotoImagen, type FotoRef } from './FotoImagen';
+import { close } from './icons';
+import { zoomAfterPinch, type Zoom } from './pinchZoom';
+import './fotos.css';
+
+const NO_ZOOM: Zoom = { scale: 1, x: 0, y: 0 };
+
+/**
+ * A photo full screen, over everything: pinch (or the mouse wheel) to zoom, drag to look around
+ * while zoomed, a double tap to zoom in or back out. "Cerrar" and the system back close it.
+ */
+export function VisorFoto({ foto, ancho, alto, titulo, lugar, onClose }: { foto: FotoRef; ancho: number; alto: number; titulo: string; lugar: string; onClose: () => void }) {
+  useBackHandler(true, onClose);
+  const [zoom, setZoom] = useState<Zoom>(NO_ZOOM);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const lastTap = useRef(0);
+
+  const down = (e: ReactPointerEvent) => {
+    e.currentTarget.setPointerCapture(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 1) {
+      const now = e.timeStamp;
+      if (now - lastTap.current < 300) setZoom((z) => (z.scale > 1 ? NO_ZOOM : { scale: 2.5, x: 0, y: 0 }));
+      lastTap.current = now;
+    }
+  };
+  const move = (e: ReactPointerEvent) => {
+    const before = pointers.current.get(e.pointerId);
+    if (before === undefined) return;
+    const others = [...pointers.current.entries()].filter(([id]) => id !== e.pointerId).map(([, p]) => p);
+    const after = { x: e.clientX, y: e.clientY };
+    pointers.current.set(e.pointerId, after);
+    setZoom((z) => zoomAfterPinch(z, before, after, others[0]));
+  };
+  const up = (e: ReactPointerEvent) => {
+    pointers.current.delete(e.pointerId);
+  };
+
+  return createPortal(
+    <div className="visor-foto" role="dialog" aria-modal="true" aria-label={`Foto: ${titulo}`} data-testid="visor-foto">
+      <div
+        className="visor-foto-lienzo"
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={up}
+        onWheel={(e) => setZoom((z) => ({ ...z, scale: Math.min(6, Math.max(1, z.scale * (e.deltaY < 0 ? 1.2 : 1 / 1.2))) }))}
+      >
+        <div className="visor-foto-imagen" style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`, aspectRatio: `${ancho} / ${alto}` }}>
+          <FotoImagen foto={foto} size="foto" ancho={ancho} alto={alto} alt={titulo} />
+        </div>
+      </div>
+      <div className="visor-foto-pie">
+        <div className="visor-foto-titulo">{titulo}</div>
+        <div className="visor-foto-lugar" data-testid="visor-foto-lugar">
+          {lugar}
+        </div>
+      </div>
+      <button type="button" className="visor-foto-cerrar" aria-label="Cerrar" onClick={onClose}>
+        <Icon icon={close} />
+      </button>
+    </div>,
+    document.body,
+  );
+}

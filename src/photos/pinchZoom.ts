@@ -1,0 +1,36 @@
+/**
+ * The full-screen photo's zoom as fingers move: one finger drags the picture (when zoomed in), two
+ * scale it by how far apart they move, about the point between them. The scale stays from 1 (the
+ * whole photo) to 6.
+ */
+export interface Zoom {
+  scale: number;
+  /** Offset of the picture's centre from the screen's, in CSS pixels. */
+  x: number;
+  y: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export const MAX_SCALE = 6;
+
+/** The zoom after one finger moved from `before` to `after`, `other` the second finger if down. */
+export function zoomAfterPinch(zoom: Zoom, before: Point, after: Point, other: Point | undefined): Zoom {
+  if (other === undefined) {
+    if (zoom.scale <= 1) return zoom;
+    return { ...zoom, x: zoom.x + after.x - before.x, y: zoom.y + after.y - before.y };
+  }
+  const distance = (a: Point) => Math.hypot(a.x - other.x, a.y - other.y);
+  const d0 = distance(before);
+  if (d0 < 1) return zoom;
+  const scale = Math.min(MAX_SCALE, Math.max(1, zoom.scale * (distance(after) / d0)));
+  if (scale === 1) return { scale: 1, x: 0, y: 0 };
+  // The midpoint moves with the fingers: so does the picture.
+  const mid0 = { x: (before.x + other.x) / 2, y: (before.y + other.y) / 2 };
+  const mid1 = { x: (after.x + other.x) / 2, y: (after.y + other.y) / 2 };
+  const ratio = scale / zoom.scale;
+  return { scale, x: (zoom.x + mid1.x - mid0.x) * ratio, y: (zoom.y + mid1.y - mid0.y) * ratio };
+}
