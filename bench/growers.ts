@@ -18,7 +18,11 @@
  * what runs; `--base DIR` runs an older checkout's server instead (from its sources, with its own
  * node_modules), for figures before and after a change.
  *
- * Run: npx tsx bench/growers.ts [--growers 20000] [--seconds 60] [--load-cores 3] [--base DIR]
+ * The polls carry what today's app carries (the list's version from its last reply, the newest
+ * message held), so an unchanged list or conversation is answered in a few bytes; `--app old`
+ * polls as an older app does, for the whole list and conversation every time.
+ *
+ * Run: npx tsx bench/growers.ts [--growers 20000] [--seconds 60] [--load-cores 3] [--base DIR] [--app current|old]
  *        [--only sqlite,postgres,postgres-tcp,bare,sqlite-1] [--profile DIR]   (DIR: the servers' CPU profiles)
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -45,6 +49,8 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '60' },
     only: { type: 'string', default: 'sqlite,postgres,postgres-tcp,bare' },
     'load-cores': { type: 'string', default: '3' },
+    // The polls as today's app sends them (with the list's version and the newest message held), or as an older one.
+    app: { type: 'string', default: 'current' },
     base: { type: 'string' },
     // A CPU profile of each server process, written to this folder when it stops.
     profile: { type: 'string' },
@@ -206,6 +212,7 @@ async function playLoad(port: number, growers: BenchGrower[], registrationTag: s
           registrationsPerSecond: p === 0 ? 1 : 0,
           registrationTag,
           codEmpresa: growers[0]?.codEmpresa ?? 1,
+          app: args.app === 'old' ? 'old' : 'current',
         });
       });
     }),
@@ -363,7 +370,7 @@ for (const key of args.only.split(',')) {
 const ms = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(1)} ms`);
 console.log(
   `\n${GROWERS} growers, ${DURATION_MS / 1000} s, polls every ${PERIOD_MS / 1000} s + 1 registration/s; ${args.base === undefined ? 'this checkout' : args.base}, ` +
-    `Node ${process.version}; server on cores ${SERVER_CORE_LIST}, load on ${LOAD_CORE_LIST} (${LOAD_PROCESSES} processes, a connection per grower)`,
+    `Node ${process.version}; polls of ${args.app === 'old' ? 'an older' : "today's"} app; server on cores ${SERVER_CORE_LIST}, load on ${LOAD_CORE_LIST} (${LOAD_PROCESSES} processes, a connection per grower)`,
 );
 console.log(
   `| run | processes | requests served | per second | p50 | p99 | p99, first ${BURST_MS / 1000} s | p99, after | errors | server CPU / request | database CPU / request | load CPU / request | machine busy | of it, taken by the host |`,

@@ -73,17 +73,18 @@ const version = await new Promise<string>((resolve) => {
   child.once('exit', () => resolve(text.trim()));
 });
 try {
-  const base = { DATABASE_URL: `sqlite:${join(dir, 'arranque.db')}`, PORT: '0', HOST: '127.0.0.1' };
-  // The first start creates the database; the ones measured find it there.
-  await startOnce(WAYS.compiled, { ...base, WORKERS: '1' });
+  // A database per checkout (an older one may not know a newer one's tables); the first start
+  // creates it, the ones measured find it there.
+  const settings = (way: Way) => ({ DATABASE_URL: `sqlite:${join(dir, `${way.cwd === projectRoot ? 'este' : 'base'}.db`)}`, PORT: '0', HOST: '127.0.0.1' });
+  for (const way of Object.values(WAYS)) await startOnce(way, { ...settings(way), WORKERS: '1' });
   console.log(`Node ${version}, ${availableParallelism()} cores, ${RUNS} runs each (median [min–max]):`);
   console.log('| processes | ' + Object.keys(WAYS).join(' | ') + ' |');
   console.log('|---|' + Object.keys(WAYS).map(() => '---|').join(''));
   for (const workers of [undefined, '1']) {
-    const env = workers === undefined ? base : { ...base, WORKERS: workers };
+    const env = (way: Way) => (workers === undefined ? settings(way) : { ...settings(way), WORKERS: workers });
     const times: Record<string, number[]> = Object.fromEntries(Object.keys(WAYS).map((way) => [way, []]));
     for (let run = 0; run < RUNS; run++) {
-      for (const [name, way] of Object.entries(WAYS)) times[name].push(await startOnce(way, env));
+      for (const [name, way] of Object.entries(WAYS)) times[name].push(await startOnce(way, env(way)));
     }
     const cell = (values: number[]) => `${Math.round(median(values))} ms [${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}]`;
     console.log(`| ${workers ?? `default (${availableParallelism()})`} | ${Object.values(times).map(cell).join(' | ')} |`);

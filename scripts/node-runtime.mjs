@@ -7,7 +7,7 @@
 // The project's node_modules is left as it is: the tests run with scripts/native-for-runtime.cjs
 // preloaded, which points the loading of better-sqlite3's binary to the one built here.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,40 +62,57 @@ function nodeGyp() {
 const packageVersion = (dir) => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version;
 
 /**
+ * Makes `target` with `make(folder)` in a folder of its own beside it, then renames it into place:
+ * two runs at once (two checkouts' tests) never see each other's half-made folder, and the one
+ * that finishes second keeps the first one's.
+ */
+function makeOnce(target, make) {
+  if (existsSync(target)) return;
+  const scratch = `${target}.${process.pid}.tmp`;
+  rmSync(scratch, { recursive: true, force: true });
+  mkdirSync(dirname(target), { recursive: true });
+  try {
+    make(scratch);
+    try {
+      renameSync(scratch, target);
+    } catch (error) {
+      if (!existsSync(target)) throw error;
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
  * Node `version` installed in the cache (once), with the ABI-bound packages built for it.
  * Returns its binary and what the tests need in their environment to use it.
  */
 export function ensureNodeRuntime(version = TEST_RUNTIME, log = console.log) {
   const dir = cacheDir(version);
-  const node = join(dir, 'node_modules', 'node', 'bin', 'node');
-  if (!existsSync(node)) {
+  const installed = join(dir, 'node');
+  const node = join(installed, 'node_modules', 'node', 'bin', 'node');
+  makeOnce(installed, (scratch) => {
     log(`Instalando Node.js ${version} desde el registro de npm en ${dir}...`);
-    mkdirSync(dir, { recursive: true });
-    sh('npm', ['install', '--prefix', dir, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${version}`]);
-  }
+    mkdirSync(scratch, { recursive: true });
+    sh('npm', ['install', '--prefix', scratch, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `node@${version}`]);
+  });
   const reported = sh(node, ['--version']).trim();
   if (reported !== `v${version}`) throw new Error(`${node} reports ${reported}, not v${version}`);
-  const headers = headersPrefix(join(dir, 'node_modules'));
+  const headers = headersPrefix(join(installed, 'node_modules'));
   if (headers === undefined) throw new Error(`no C headers came with Node.js ${version} in ${dir}`);
 
   const nativeDir = join(dir, 'native');
   for (const name of ABI_PACKAGES) {
     const source = join(root, 'node_modules', name);
-    const target = join(nativeDir, `${name}@${packageVersion(source)}`);
-    if (existsSync(join(target, 'build', 'Release'))) continue;
-    log(`Compilando ${name} ${packageVersion(source)} para Node.js ${version} (node-gyp, una sola vez)...`);
-    rmSync(target, { recursive: true, force: true });
-    cpSync(source, target, { recursive: true, filter: (path) => !path.startsWith(join(source, 'build')) });
-    try {
+    makeOnce(join(nativeDir, `${name}@${packageVersion(source)}`), (scratch) => {
+      log(`Compilando ${name} ${packageVersion(source)} para Node.js ${version} (node-gyp, una sola vez)...`);
+      cpSync(source, scratch, { recursive: true, filter: (path) => !path.startsWith(join(source, 'build')) });
       sh(node, [nodeGyp(), 'rebuild', '--release', `--nodedir=${headers}`, '-j', 'max'], {
-        cwd: target,
+        cwd: scratch,
         // node-gyp runs `node` for its helpers: the same release.
         env: { ...process.env, PATH: `${dirname(node)}:${process.env.PATH ?? ''}` },
       });
-    } catch (error) {
-      rmSync(join(target, 'build'), { recursive: true, force: true });
-      throw error;
-    }
+    });
   }
   return {
     node,

@@ -1,13 +1,15 @@
 // One load process of the growers bench (plain JavaScript, forked by bench/growers.ts). It plays
 // its share of the simulated growers on a fixed timetable (each grower: CheckUser.php once when
 // he opens the app, then get_conversaciones.php and get_mensajes.php every 5 s) and, in the first
-// load process, one registration a second. Each grower is a phone of its own: its own address
+// load process, one registration a second. The polls carry what the app's carry: the list's
+// version from its last reply and the newest message held, so that an unchanged list or
+// conversation is answered in a few bytes (with `app: 'old'`, neither, as an older app polls). Each grower is a phone of its own: its own address
 // (one of 127.0.0.0/8, which all reach this machine), its own keep-alive connection, and the
 // browser's Accept-Encoding. Every latency is measured from the moment the timetable said to send
 // the request, so a server that falls behind shows in the figures instead of slowing the load down.
 //
 // HTTP/1.1 is spoken here directly on each phone's socket, one request at a time as a browser
-// does on one connection, with each request's bytes made once: Node's HTTP client would cost the
+// does on one connection, with each request's fixed bytes made once: Node's HTTP client would cost the
 // load several times the CPU, and a load that falls behind measures itself, not the server.
 import net from 'node:net';
 import zlib from 'node:zlib';
@@ -20,8 +22,9 @@ const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
  * @typedef {{ uid: number, email: string, token: string, conversation: number }} Grower
  * @typedef {{ port: number, startAt: number, durationMs: number, periodMs: number,
  *   apiToken: string, growers: Grower[], firstIndex: number, registrationsPerSecond: number, registrationTag: string,
- *   codEmpresa: number }} Job
- * @typedef {{ kind: string, at: number, body: string, address: string, bytes?: Buffer }} Planned
+ *   codEmpresa: number, app: 'current' | 'old' }} Job
+ * @typedef {{ version?: string, newest?: number }} Held  what a grower's phone holds between polls
+ * @typedef {{ kind: string, at: number, body: string, address: string, bytes?: Buffer, held?: Held }} Planned
  */
 
 const form = (fields) => new URLSearchParams(fields).toString();
@@ -54,11 +57,13 @@ function timetable(job) {
     plan.push({ kind: 'CheckUser.php', at: start, address, body: form({ ...session, user_id: String(g.uid), emailAgricultor: g.email }) });
     const list = form({ ...session, id_usuario: String(g.uid), tipo_usuario: 'agricultor' });
     const messages = form({ ...session, id_usuario: String(g.uid), tipo_usuario: 'agricultor', id_conversacion: String(g.conversation) });
+    // The phone's own list and conversation, one each: their polls share what it holds.
+    const held = job.app === 'old' ? [undefined, undefined] : [{}, {}];
     for (let at = start + 0.2 * job.periodMs; at < job.durationMs; at += job.periodMs) {
-      plan.push({ kind: 'get_conversaciones.php', at, address, body: list });
+      plan.push({ kind: 'get_conversaciones.php', at, address, body: list, held: held[0] });
     }
     for (let at = start + 0.7 * job.periodMs; at < job.durationMs; at += job.periodMs) {
-      plan.push({ kind: 'get_mensajes.php', at, address, body: messages });
+      plan.push({ kind: 'get_mensajes.php', at, address, body: messages, held: held[1] });
     }
   });
   for (let n = 0; n < (job.durationMs / 1000) * job.registrationsPerSecond; n++) {
@@ -77,14 +82,36 @@ function timetable(job) {
       }),
     });
   }
-  // A grower's polls are the same bytes every time.
+  // A grower's polls without anything held are the same bytes every time.
   const made = new Map();
   for (const planned of plan) {
+    if (planned.held !== undefined) continue;
     const key = `${planned.kind} ${planned.body}`;
     if (!made.has(key)) made.set(key, requestBytes(planned.kind, planned.body));
     planned.bytes = made.get(key);
   }
   return plan.sort((a, b) => a.at - b.at);
+}
+
+/** A poll's bytes as its phone sends it now: with what it holds from the last reply. */
+function bytesOf(planned) {
+  if (planned.bytes !== undefined) return planned.bytes;
+  const { held } = planned;
+  let body = planned.body;
+  if (planned.kind === 'get_conversaciones.php' && held.version !== undefined) body += `&version=${encodeURIComponent(held.version)}`;
+  if (planned.kind === 'get_mensajes.php' && held.newest !== undefined) body += `&id_ultimo_mensaje=${held.newest}`;
+  return requestBytes(planned.kind, body);
+}
+
+/** What a good reply tells the phone to hold for its next poll. */
+function keep(planned, reply) {
+  const { held } = planned;
+  if (held === undefined) return;
+  if (planned.kind === 'get_conversaciones.php' && typeof reply.version === 'string') held.version = reply.version;
+  if (planned.kind === 'get_mensajes.php' && Array.isArray(reply.mensajes)) {
+    for (const m of reply.mensajes) if (typeof m.id === 'number' && m.id > (held.newest ?? 0)) held.newest = m.id;
+    held.newest ??= 0;
+  }
 }
 
 /** The whole request, as a browser's form POST on a keep-alive connection. */
@@ -149,7 +176,7 @@ class Phone {
     if (this.current === undefined) return;
     if (this.socket === undefined) this.connect();
     this.timer = setTimeout(() => this.fail('sin respuesta en 10 s'), TIMEOUT_MS);
-    this.socket.write(this.current.bytes);
+    this.socket.write(bytesOf(this.current));
   }
 
   connect() {
@@ -180,7 +207,7 @@ class Phone {
     clearTimeout(this.timer);
     this.current = undefined;
     if (close) this.drop();
-    if (request !== undefined) this.onReply(request, status === 200 ? verdict(encoding, body) : `HTTP ${status}`);
+    if (request !== undefined) this.onReply(request, status === 200 ? verdict(request, encoding, body) : `HTTP ${status}`);
     this.next();
   }
 
@@ -206,11 +233,13 @@ class Phone {
   }
 }
 
-/** undefined when the reply says `error: false`, else what was wrong. */
-function verdict(encoding, body) {
+/** undefined when the reply says `error: false` (what it gives is held for the next poll), else what was wrong. */
+function verdict(planned, encoding, body) {
   try {
     const reply = JSON.parse(decode(encoding, body).toString('utf8'));
-    return reply.error === false ? undefined : `error: ${reply.message ?? true}`;
+    if (reply.error !== false) return `error: ${reply.message ?? true}`;
+    keep(planned, reply);
+    return undefined;
   } catch {
     return 'JSON no válido';
   }
