@@ -88,6 +88,49 @@ async function openViewer(page: Page, request: Parameters<typeof createGrower>[0
   return phone;
 }
 
+/** Stops the page's clock (installed beforehand) at about this moment. */
+async function holdClock(page: Page): Promise<void> {
+  // A moment just ahead of the page's time, tried again if reaching it took longer.
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (error) {
+      if (!String(error).includes('past')) throw error;
+    }
+  }
+}
+
+/** Moves a held clock on a frame at a time until the element is gone: at most a second, far from any compass check. */
+async function drawFramesUntilGone(page: Page, element: Locator): Promise<void> {
+  for (let ms = 0; (await element.count()) > 0; ms += 50) {
+    if (ms >= 1000) throw new Error('still shown after a second of frames');
+    await page.clock.runFor(50);
+  }
+}
+
+/** Resolves once the page's magnetometer has read this field twice (so the app has it too). */
+async function fieldReaches(page: Page, field: Vec): Promise<void> {
+  await page.evaluate(
+    (f) =>
+      new Promise<void>((resolve, reject) => {
+        type Probe = EventTarget & { y: number | null; z: number | null; start(): void; stop(): void };
+        const sensor = new (window as unknown as { Magnetometer: new (o: { frequency: number }) => Probe }).Magnetometer({ frequency: 10 });
+        let seen = 0;
+        sensor.addEventListener('reading', () => {
+          if (Math.abs((sensor.y ?? 0) - f.y) < 0.5 && Math.abs((sensor.z ?? 0) - f.z) < 0.5 && ++seen === 2) {
+            sensor.stop();
+            resolve();
+          }
+        });
+        sensor.addEventListener('error', (e) => reject(new Error(String((e as ErrorEvent).error ?? e))));
+        sensor.start();
+      }),
+    field,
+  );
+}
+
 async function locate(page: Page): Promise<void> {
   await topScreen(page).getByTestId('locateUser').click();
   await expect(mapOf(page).getByTestId('position-marker')).toHaveAttribute('data-position', /,/);
@@ -380,17 +423,26 @@ test('the GPS and the sensors rest while the conversation list covers the viewer
 });
 
 test('a disturbed field shows the badge, and its tap opens the calibration dialog with a live level', async ({ page, context, request }) => {
+  await page.clock.install();
   const phone = await openViewer(page, request, DISTURBED);
   await grantAndPlace(context, page);
   let featureInfo = 0;
   page.on('request', (r) => {
     if (r.url().includes('GetFeatureInfo')) featureInfo++;
   });
-  await locate(page);
+  // The badge's change of text goes by the page's clock, held still from before the tap: the
+  // first compass check comes with the first readings, the change only when the clock is moved on.
+  await holdClock(page);
+  await topScreen(page).getByTestId('locateUser').click();
+  await expect(mapOf(page).getByTestId('position-marker')).toHaveAttribute('data-position', /,/);
+  await drawFramesUntilGone(page, page.locator('ion-loading'));
 
   const badge = page.getByTestId('accuracy-badge');
   await expect(badge).toHaveText('Precisión baja');
-  await expect(badge).toHaveText('Toca para mejorar', { timeout: 5000 });
+  await page.clock.runFor(3_000);
+  await expect(badge).toHaveText('Toca para mejorar');
+  // The dialog's opening animates: the clock runs again.
+  await page.clock.resume();
   const { pixel } = await drawn(page);
   const mapBox = await mapOf(page).boundingBox();
   const badgeBox = await badge.boundingBox();
@@ -410,9 +462,15 @@ test('a disturbed field shows the badge, and its tap opens the calibration dialo
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'test-results/screens/visor-calibracion.png' });
 
-  // A much stronger field: the next check (5 s after the first) averages 300 µT, low.
-  phone.turnTo({ x: 0, y: 300, z: -400 });
-  await expect(dialog.locator('.calibration-level')).toHaveText('Nivel de precisión: Baja', { timeout: 7000 });
+  // A much stronger field, held still until the app reads it: the next check averages it in with
+  // the 100 µT ones, low.
+  await holdClock(page);
+  const stronger = { x: 0, y: 300, z: -400 };
+  phone.turnTo(stronger);
+  await fieldReaches(page, stronger);
+  await page.clock.runFor(5_000);
+  await expect(dialog.locator('.calibration-level')).toHaveText('Nivel de precisión: Baja');
+  await page.clock.resume();
   expect(featureInfo).toBe(0);
 
   // Closed by its button, by the system back and by a tap outside; the viewer stays.

@@ -161,6 +161,8 @@ test('viewer: the locating overlay, the low-accuracy badge and the calibration d
       (window as unknown as { releaseFix: () => void }).releaseFix = () => original(success, error, options);
     };
   });
+  // On the page's clock, so that the badge's change of text is reached by moving it on.
+  await page.clock.install();
   const phone = await EmulatedPhone.attach(page, disturbed);
   await openSignedIn(page, account);
   await waitForMapIdle(page);
@@ -176,7 +178,10 @@ test('viewer: the locating overlay, the low-accuracy badge and the calibration d
   await expect(page.locator('ion-loading')).toHaveCount(0);
 
   const badge = page.getByTestId('accuracy-badge');
-  await expect(badge).toHaveText('Toca para mejorar', { timeout: 8000 });
+  // Shown at the first compass check; its text changes 3 s later.
+  await expect(badge).toBeVisible();
+  await page.clock.fastForward(3_000);
+  await expect(badge).toHaveText('Toca para mejorar');
   await shot(page, 'visor-insignia');
   await check(page, 'viewer with the badge');
   await badge.tap();
