@@ -110,6 +110,16 @@ async function drawFramesUntilGone(page: Page, element: Locator): Promise<void> 
   }
 }
 
+/** Does what opens a dialog, and resolves once the dialog has finished opening. */
+async function presented(page: Page, open: () => Promise<void>): Promise<void> {
+  type Waiting = { presented?: Promise<void> };
+  await page.evaluate(() => {
+    (window as Waiting).presented = new Promise((resolve) => window.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
+  });
+  await open();
+  await page.evaluate(() => (window as Waiting).presented);
+}
+
 /** Resolves once the page's magnetometer has read this field twice (so the app has it too). */
 async function fieldReaches(page: Page, field: Vec): Promise<void> {
   await page.evaluate(
@@ -477,9 +487,9 @@ test('a disturbed field shows the badge, and its tap opens the calibration dialo
   await dialog.getByRole('button', { name: 'Cerrar' }).click();
   await expect(dialog).toBeHidden();
   for (const close of [() => page.goBack(), () => page.mouse.click(10, 120)]) {
-    await badge.tap();
+    // A tap outside before the opening has finished is not taken for one.
+    await presented(page, () => badge.tap());
     await expect(dialog.locator('.calibration-level')).toHaveText('Nivel de precisión: Baja');
-    await page.waitForTimeout(300);
     await close();
     await expect(dialog).toBeHidden();
   }
