@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible, expectTapTargets } from './a11y';
-import { createGrower, openSignedIn, routeOutsideTiles, stackNames, topScreen, withDb, type Account } from './support';
+import { createGrower, nextAnswered, openSignedIn, routeOutsideTiles, stackNames, topScreen, withDb, type Account } from './support';
 import { addMessage, addMessages, addParticipant, createConversation, listStaff, type StaffRow } from '../server/db/testData';
 import { privateConversationKey } from '../server/db/privateConversationKey';
 
@@ -72,6 +72,8 @@ async function drawnConversation(screen: Locator): Promise<string[]> {
   );
 }
 
+/** A conversation's poll for what came after the newest message it has. */
+const isPoll = (r: Request) => r.url().endsWith('/api/get_mensajes.php') && (r.postData() ?? '').includes('id_ultimo_mensaje=');
 const isMessaging = (r: Request) => /\/api\/(get_conversaciones|get_mensajes)\.php$/.test(r.url());
 
 test('a grower reads his unread messages, starts a conversation with his company, writes and gets the reply', async ({ page }) => {
@@ -137,7 +139,8 @@ test('a grower reads his unread messages, starts a conversation with his company
   const clave = privateConversationKey({ tipo: 'agricultor', id: account.uid }, { tipo: 'empresa', id: luis.id });
   const idNuevo = await withDb(async (db) => Number(await db.value('SELECT id FROM conversaciones WHERE clave_privada = ?', [clave])));
   await staffWrites(idNuevo, luis, 'Claro, el jueves lo vemos');
-  await expect(bubbles(nuevo)).toHaveCount(2, { timeout: 7000 });
+  await nextAnswered(page, isPoll);
+  await expect(bubbles(nuevo)).toHaveCount(2);
   expect(await drawnConversation(nuevo)).toEqual([
     '[Hoy]',
     '→ Buenos días, Luis: ¿podéis mirar un castaño con chancro?',
@@ -168,9 +171,7 @@ test('a long conversation opens on its newest page, older pages come in place as
   await withDb((db) => addMessages(db, id, { tipo: 'empresa', id: marta.id }, Array.from({ length: count }, (_, i) => `Mensaje ${i + 1}`), Date.now() - DAY));
   const polls: string[] = [];
   page.on('response', (response) => {
-    if (!response.url().endsWith('/api/get_mensajes.php')) return;
-    if (!(response.request().postData() ?? '').includes('id_ultimo_mensaje=')) return;
-    void response.text().then((text) => polls.push(text));
+    if (isPoll(response.request())) void response.text().then((text) => polls.push(text));
   });
 
   const list = await openChatsFromDrawer(page, account, count);
@@ -195,16 +196,22 @@ test('a long conversation opens on its newest page, older pages come in place as
   await expect(bubbles(chat)).toHaveCount(200);
   expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2);
   await page.screenshot({ path: 'test-results/screens/chat-anteriores.png' });
-  await older.click();
+  // The button where it is, off screen above: scrolled up to, the list would load that page by
+  // itself before the tap.
+  await older.dispatchEvent('click');
   await expect(bubbles(chat)).toHaveCount(count);
   await expect(older).toHaveCount(0);
   await expect(chat.getByText(`Mensaje 1`, { exact: true })).toBeAttached();
 
-  // With nothing new, a poll is a few bytes; a new message comes alone.
+  // With nothing new, a poll is a few bytes; a new message comes alone. (Two polls answered since
+  // the last page came in, whatever the machine's pace.)
+  for (let i = 0; i < 2; i++) await page.waitForResponse((r) => isPoll(r.request()));
   await expect.poll(() => polls.length, { timeout: 7000 }).toBeGreaterThan(1);
   expect(polls.at(-1)).toBe('{"error":false,"mensajes":[]}');
   await staffWrites(id, marta, 'Uno más');
-  await expect(bubbles(chat)).toHaveCount(count + 1, { timeout: 7000 });
+  // The next poll brings it, however long the last one took.
+  await nextAnswered(page, isPoll);
+  await expect(bubbles(chat)).toHaveCount(count + 1);
   await expect(bubbles(chat).first()).toHaveText('Uno más');
   expect(polls.some((text) => (JSON.parse(text) as { mensajes: Array<{ mensaje: string }> }).mensajes.map((m) => m.mensaje).join() === 'Uno más')).toBe(true);
 });
@@ -237,11 +244,15 @@ test('two growers of a group see each other within one refresh, each named once 
   const [anaChat, betoChat] = pages.map(topScreen);
   await anaChat.getByPlaceholder('Escribe tu mensaje...').fill('Yo llevo la escalera');
   await anaChat.getByTestId('enviar').click();
+  // A tap while a message is on its way is not taken (the button shows it is busy): she waits for it.
+  await expect(bubbles(anaChat)).toHaveCount(2);
   await anaChat.getByPlaceholder('Escribe tu mensaje...').fill('Y la motosierra');
   await anaChat.getByTestId('enviar').click();
   await expect(bubbles(anaChat)).toHaveCount(3);
 
-  await expect(bubbles(betoChat)).toHaveCount(3, { timeout: 7000 });
+  // Beto's next refresh brings both.
+  await nextAnswered(betoPage, isPoll);
+  await expect(bubbles(betoChat)).toHaveCount(3);
   expect(await drawnConversation(betoChat)).toEqual([
     '[Hoy]',
     `${fullName(marta)}:`,
@@ -252,7 +263,9 @@ test('two growers of a group see each other within one refresh, each named once 
   ]);
   await betoChat.getByPlaceholder('Escribe tu mensaje...').fill('Perfecto');
   await betoChat.getByTestId('enviar').click();
-  await expect(bubbles(anaChat)).toHaveCount(4, { timeout: 7000 });
+  await expect(bubbles(betoChat)).toHaveCount(4);
+  await nextAnswered(anaPage, isPoll);
+  await expect(bubbles(anaChat)).toHaveCount(4);
   // Both growers of the fixture carry the same name; Beto's reply is named as a new run.
   expect(await drawnConversation(anaChat)).toEqual([
     '[Hoy]',

@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DESKTOP, PHONE, TABLET, createCompanyGrower, createTestCompany, openAppChats, signInToConsole } from './consolaSupport';
-import { DB_FILE, topScreen } from './support';
+import { DESKTOP, PHONE, TABLET, consoleRefresh, createCompanyGrower, createTestCompany, openAppChats, signInToConsole } from './consolaSupport';
+import { DB_FILE, nextAnswered, toEndpoint, topScreen } from './support';
 import { addMessages, createConversation, openTestDb } from '../server/db/testData';
 
 test.use(DESKTOP);
 
-// One refresh of the console or the app (5 s), and a margin.
-const ONE_REFRESH = { timeout: 8000 };
+const appListRefresh = toEndpoint('get_conversaciones.php');
+const appMessagesRefresh = toEndpoint('get_mensajes.php');
 
 // The group icon as the app draws it (IonIcon's `icon`, the toolkit's SVG as a data URL).
 const PEOPLE_SVG = readFileSync(new URL('../node_modules/ionicons/dist/svg/people.svg', import.meta.url), 'utf8').trim().replace(/"/g, "'");
@@ -64,11 +64,13 @@ test('a grower writes from the app, the staff member reads and replies, and the 
   await topScreen(app).getByTestId('destinatario').filter({ hasText: staffName }).click();
   await sendFromApp(app, '¿Podéis venir a ver un castaño con chancro?');
 
-  // It shows in the console within one refresh, unread, on the tab too.
+  // It shows in the console at its next refresh, unread, on the tab too.
   const row = consoleRow(consola, 'Ana Prieto Sil');
-  await expect(row).toContainText('¿Podéis venir a ver un castaño con chancro?', ONE_REFRESH);
+  await nextAnswered(consola, consoleRefresh.list);
+  await expect(row).toContainText('¿Podéis venir a ver un castaño con chancro?');
   await expect(row.locator('.badge')).toHaveText('1');
-  await expect(consola.getByRole('tab', { name: /Chats/ }).locator('.badge')).toHaveText('1', { timeout: 16_000 });
+  await nextAnswered(consola, consoleRefresh.unread);
+  await expect(consola.getByRole('tab', { name: /Chats/ }).locator('.badge')).toHaveText('1');
   await expect(consola).toHaveTitle('(1) sotobrio · Consola de la empresa');
 
   // Opening it reads it: the grower on the left with his name, today's chip; the counts clear.
@@ -91,17 +93,19 @@ test('a grower writes from the app, the staff member reads and replies, and the 
     '→ Claro, el jueves por la mañana pasamos.',
   ]);
 
-  // In the app, within one refresh: the list shows it unread; reading it clears the count.
+  // In the app, at the list's next refresh: the list shows it unread; reading it clears the count.
   const appRow = appRows(app).filter({ hasText: staffName });
-  await expect(appRow).toContainText('Claro, el jueves por la mañana pasamos.', ONE_REFRESH);
+  await nextAnswered(app, appListRefresh);
+  await expect(appRow).toContainText('Claro, el jueves por la mañana pasamos.');
   await expect(appRow.getByTestId('no-leidos')).toHaveText('1');
   await appRow.click();
   await expect(appBubbles(app).filter({ hasText: 'Claro, el jueves por la mañana pasamos.' })).toHaveAttribute('data-own', 'false');
   await expect(topScreen(app).locator('.chat-sender')).toHaveText(staffName);
   await topScreen(app).getByTestId('back').click();
   await expect(appRows(app).filter({ hasText: staffName }).getByTestId('no-leidos')).toHaveCount(0);
-  // And the console's count stays clear: the staff member's own reply is not unread to him.
-  await consola.waitForTimeout(5500);
+  // And the console's count stays clear after its next refresh: the staff member's own reply is
+  // not unread to him.
+  await nextAnswered(consola, consoleRefresh.list);
   await expect(row.locator('.badge')).toHaveCount(0);
   await app.context().close();
 });
@@ -138,7 +142,8 @@ test('staff create a group with two growers, who both see it with the group icon
   // Both growers, each on his phone, see the group appear in "Tus chats" with the group icon.
   for (const page of [anaPage, betoPage]) {
     const groupRow = appRows(page).filter({ hasText: 'Poda de invierno' });
-    await expect(groupRow).toContainText('El sábado podamos en el souto de Ana. Traed serrucho.', ONE_REFRESH);
+    await nextAnswered(page, appListRefresh);
+    await expect(groupRow).toContainText('El sábado podamos en el souto de Ana. Traed serrucho.');
     await expect(groupRow.getByTestId('no-leidos')).toHaveText('1');
     expect(await groupRow.locator('ion-icon').first().evaluate((el) => (el as HTMLElement & { icon?: string }).icon)).toBe(
       `data:image/svg+xml;utf8,${PEOPLE_SVG}`,
@@ -151,8 +156,9 @@ test('staff create a group with two growers, who both see it with the group icon
 
   // A grower's reply reaches the other grower and the console.
   await sendFromApp(betoPage, 'Allí estaré.');
-  await expect(appBubbles(anaPage).filter({ hasText: 'Allí estaré.' }), 'Ana gets Beto’s reply').toHaveCount(1, ONE_REFRESH);
-  await expect(consola.locator('.burbuja-texto').filter({ hasText: 'Allí estaré.' })).toHaveCount(1, ONE_REFRESH);
+  await Promise.all([nextAnswered(anaPage, appMessagesRefresh), nextAnswered(consola, consoleRefresh.messages)]);
+  await expect(appBubbles(anaPage).filter({ hasText: 'Allí estaré.' }), 'Ana gets Beto’s reply').toHaveCount(1);
+  await expect(consola.locator('.burbuja-texto').filter({ hasText: 'Allí estaré.' })).toHaveCount(1);
   expect(await consoleConversation(consola)).toEqual([
     '[Hoy]',
     `${staffName}:`,
@@ -225,7 +231,8 @@ test('screenshots of the chats view at desktop and tablet size', async ({ page: 
   await app.context().close();
 
   const first = consoleRow(consola, 'José María Muñoz Ibáñez');
-  await expect(first.locator('.badge')).toHaveText('2', ONE_REFRESH);
+  await nextAnswered(consola, consoleRefresh.list);
+  await expect(first.locator('.badge')).toHaveText('2');
   await first.click();
   await expect(consola.locator('.burbuja')).toHaveCount(3);
   await consola.getByLabel('Mensaje').fill('Sí, el martes por la tarde.');

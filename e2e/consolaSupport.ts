@@ -2,7 +2,7 @@
  * For the company console's browser tests: a company of each test's own (so company-wide lists
  * hold only its data), its staff and growers, parcels registered through the app's endpoint.
  */
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { registerFeatureText, registrationForm } from '../contract/fixtures';
 import { createCompany, createStaffMember, openTestDb, type StaffRow } from '../server/db/testData';
 import { generateParcels } from '../server/wms/generator';
@@ -14,6 +14,15 @@ export const STAFF_PASSWORD = 'clave de la técnica 2025';
 /** The console's pages are made for a desktop or a tablet, not a phone. */
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } as const;
 export const TABLET = { width: 820, height: 1180 } as const;
+
+const consolePath = (request: Request) => (request.method() === 'GET' ? new URL(request.url()).pathname : '');
+
+/** The console's refreshes: its conversation list, an open conversation's newer messages, the unread count on its tab. */
+export const consoleRefresh = {
+  list: (request: Request) => consolePath(request) === '/api/consola/conversaciones',
+  messages: (request: Request) => /^\/api\/consola\/conversaciones\/\d+\/mensajes$/.test(consolePath(request)) && new URL(request.url()).searchParams.has('despues'),
+  unread: (request: Request) => consolePath(request) === '/api/consola/no-leidos',
+};
 
 let companies = 0;
 

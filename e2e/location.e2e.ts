@@ -270,6 +270,8 @@ test('with no fix the locating overlay gives up after 15 s with a message, and t
   });
   await page.clock.install();
   const phone = await openViewer(page, request, NORTH);
+  // The page's clock runs as the machine's until paused: the times below count from the tap.
+  const tapped = await page.evaluate(() => Date.now());
   await topScreen(page).getByTestId('locateUser').click();
   const overlay = page.locator('ion-loading.spinner-load-ubicacion');
   await expect(overlay.getByText('Cargando tu ubicación')).toBeVisible();
@@ -279,9 +281,11 @@ test('with no fix the locating overlay gives up after 15 s with a message, and t
   await page.waitForTimeout(300);
   await expect(overlay).toBeVisible();
 
-  await page.clock.fastForward(14_000);
+  // 14 s after the tap, held there however slowly the checks run.
+  await page.clock.pauseAt(tapped + 14_000);
   await page.waitForTimeout(200);
   await expect(overlay).toBeVisible();
+  await page.clock.resume();
   await page.clock.fastForward(1_000);
   await expect(overlay).toHaveCount(0);
   await expect(
@@ -452,9 +456,7 @@ test('without a magnetometer, a fused orientation that turns without the gyrosco
     }, { timeout: 8000 })
     .toBeLessThan(0.05);
   // Turned east, the cone follows the orientation.
-  phone.spin(90);
-  await page.waitForTimeout(1000);
-  phone.spin(0);
+  await phone.turn(90, 90);
   await expect.poll(async () => Math.abs(Number(await marker.getAttribute('data-heading')) - Math.PI / 2), { timeout: 8000 }).toBeLessThan(0.1);
   const badge = page.getByTestId('accuracy-badge');
   // A clean field: the orientation turns with the gyroscope (not at all); no badge over two checks.

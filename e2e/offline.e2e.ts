@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
-import { E2E_PORT } from '../scripts/e2e-env.mjs';
 import { expectAccessible, expectTapTargets } from './a11y';
 import { API_TOKEN, DB_FILE, createGrower, openSignedIn, routeOutsideTiles, topScreen, type Account } from './support';
 import { mapBox, waitForMapIdle, wheelZoomTo } from './mapHelpers';
@@ -266,19 +265,26 @@ test('a registration the server refuses is kept to correct or discard', async ({
   expect((await parcelsOf(account)).rows.map((r) => r.variedad_injertada)).toEqual(['Parede']);
 });
 
-// A server of its own, whose built files the test can change: a new release, in effect.
-const RELEASE_PORT = E2E_PORT + 1;
+// A server of its own, whose built files the test can change: a new release, in effect. On a port
+// the system gives, so that suites running side by side on one machine never meet.
 test.describe('a new version', () => {
   let server: FastifyInstance | undefined;
   let dist = '';
-  test.use({ serviceWorkers: 'allow', baseURL: `http://127.0.0.1:${RELEASE_PORT}` });
+  let origin = '';
+  // The origin is known once the server listens (before the tests' fixtures are made); Playwright
+  // reads a fixture's needs from its first parameter's pattern: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
+  test.use({ serviceWorkers: 'allow', baseURL: async ({}, use) => use(origin) });
   test.beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sotobrio-release-'));
     dist = join(dir, 'dist');
     cpSync(fileURLToPath(new URL('../dist', import.meta.url)), dist, { recursive: true });
-    const config = loadConfig({ ...process.env, PORT: String(RELEASE_PORT), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(dir, 'release.db')}`, STATIC_DIR: dist });
+    const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(dir, 'release.db')}`, STATIC_DIR: dist });
     server = await buildApp(config, { logger: false });
-    await server.listen({ port: RELEASE_PORT, host: '127.0.0.1' });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address();
+    if (address === null || typeof address === 'string') throw new Error('the release server is not on a port');
+    origin = `http://127.0.0.1:${address.port}`;
   });
   test.afterAll(async () => {
     await server?.close();

@@ -44,6 +44,8 @@ export class EmulatedPhone {
   private orientationDrift = 0;
   private drifted = 0;
   private tick = 0;
+  /** Where a `turn` stops, and who waits for it. */
+  private turned: { target: number; resolve: () => void } | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly sensors: Required<PhoneSensors>;
 
@@ -69,12 +71,24 @@ export class EmulatedPhone {
   /** Holds the phone still in this field. */
   turnTo(field: Vec): void {
     this.turnRate = 0;
+    this.turned = undefined;
     this.field = field;
   }
 
   /** Turns steadily, degrees per second (negative: anticlockwise), from where the phone points now. */
   spin(degreesPerSecond: number): void {
     this.turnRate = degreesPerSecond;
+    this.turned = undefined;
+  }
+
+  /**
+   * Turns by `degrees` at the rate (degrees per second) and holds still there: by the readings
+   * sent, however late a loaded machine sends them.
+   */
+  turn(degrees: number, degreesPerSecond: number): Promise<void> {
+    const target = this.heading + degrees;
+    this.turnRate = Math.sign(degrees) * Math.abs(degreesPerSecond);
+    return new Promise((resolve) => (this.turned = { target, resolve }));
   }
 
   /** Current heading of the top edge in degrees, not reduced to a turn. */
@@ -102,6 +116,13 @@ export class EmulatedPhone {
   private step(): void {
     if (this.turnRate !== 0) {
       this.heading += (this.turnRate * TICK_MS) / 1000;
+      const turned = this.turned;
+      if (turned !== undefined && (this.turnRate > 0 ? this.heading >= turned.target : this.heading <= turned.target)) {
+        this.heading = turned.target;
+        this.turnRate = 0;
+        this.turned = undefined;
+        turned.resolve();
+      }
       this.field = fieldAt(this.heading);
     }
     // Back and forth, so the drift stays near the true heading.

@@ -6,9 +6,9 @@
  */
 import { expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { addMessage, createConversation, openTestDb } from '../server/db/testData';
-import { createCompanyGrower, createTestCompany, DESKTOP, signInToConsole } from './consolaSupport';
+import { consoleRefresh, createCompanyGrower, createTestCompany, DESKTOP, signInToConsole } from './consolaSupport';
 import { startDevServer, type DevServer } from './devServer';
-import { DB_FILE, createGrower, openSignedIn, routeOutsideTiles, seedUnreadMessages, topScreen } from './support';
+import { DB_FILE, createGrower, nextAnswered, openSignedIn, routeOutsideTiles, seedUnreadMessages, toEndpoint, topScreen } from './support';
 
 // Both dev servers serve the file's tests, in one worker.
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -24,9 +24,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await Promise.all([app?.stop(), consola?.stop()]);
 });
-
-// One refresh of a chat (5 s), and a margin.
-const ONE_REFRESH = { timeout: 8000 };
 
 const PHONE_CONTEXT: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -80,9 +77,10 @@ test('the app remounted: the viewer handles one account check, the chat keeps re
   const bubbles = topScreen(page).locator('.chat-bubble');
   await expect(bubbles).toHaveText(['¿Qué tal va la poda?']);
 
-  // The conversation's refresh was made again by its second start: a reply shows within one refresh.
+  // The conversation's refresh was made again by its second start: a reply shows at its next refresh.
   await writes(conversation, 'empresa', staffId, 'Pasamos el jueves');
-  await expect(bubbles).toHaveCount(2, ONE_REFRESH);
+  await nextAnswered(page, toEndpoint('get_mensajes.php'));
+  await expect(bubbles).toHaveCount(2);
   await expect(bubbles.filter({ hasText: 'Pasamos el jueves' })).toHaveAttribute('data-own', 'false');
   expect(errors).toEqual([]);
   await page.context().close();
@@ -112,12 +110,14 @@ test('the console remounted: the chats view keeps refreshing and an open convers
   }
   await writes(conversation, 'agricultor', ana.uid, '¿Podéis venir a ver un castaño con chancro?');
   const row = page.locator('.chat-fila').filter({ hasText: 'Ana Prieto Sil' });
-  await expect(row).toContainText('¿Podéis venir a ver un castaño con chancro?', ONE_REFRESH);
+  await nextAnswered(page, consoleRefresh.list);
+  await expect(row).toContainText('¿Podéis venir a ver un castaño con chancro?');
 
   await row.click();
   await expect(page.locator('.conversacion-cabecera h2')).toHaveText('Ana Prieto Sil');
   await writes(conversation, 'agricultor', ana.uid, 'Está junto al arroyo');
-  await expect(page.locator('.conversacion-mensajes .burbuja-texto')).toHaveText(['¿Podéis venir a ver un castaño con chancro?', 'Está junto al arroyo'], ONE_REFRESH);
+  await nextAnswered(page, consoleRefresh.messages);
+  await expect(page.locator('.conversacion-mensajes .burbuja-texto')).toHaveText(['¿Podéis venir a ver un castaño con chancro?', 'Está junto al arroyo']);
   expect(errors).toEqual([]);
   await page.context().close();
 });

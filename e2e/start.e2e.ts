@@ -57,10 +57,12 @@ test('the login screen is drawn before any of the app’s code has come, and wha
   await expect(screen.getByRole('img', { name: 'sotobrio' })).toBeVisible();
   await page.getByTestId('login-email').fill(account.EmailAgricultor);
   await page.getByTestId('login-password').fill(account.password);
+  // The app says so when the page's markup is not what it draws (and draws it again).
   const problems: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' || /no coincide/.test(m.text())) problems.push(m.text());
+    if (/no coincide|hydrat/i.test(m.text())) problems.push(m.text());
   });
+  page.on('pageerror', (e) => problems.push(e.message));
   release();
   // The app takes over the same fields, with what they hold.
   await expect.poll(() => page.evaluate(() => document.getElementById('root')?.hasAttribute('data-prerendered'))).toBe(false);

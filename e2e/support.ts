@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { registerFeatureText, registrationForm } from '../contract/fixtures';
 import { E2E_DB_FILE } from '../scripts/e2e-env.mjs';
 import { addMessage, createConversation, listStaff, openTestDb, type TestDb } from '../server/db/testData';
@@ -111,6 +111,17 @@ export async function readPreference(page: Page, key: string): Promise<unknown> 
     return raw === null ? undefined : (JSON.parse(raw) as unknown);
   }, key);
 }
+
+/**
+ * The page's next request that `matches`, made from now on, once answered: a refresh asked after a
+ * write carries it, however long the refreshes before it took on a loaded machine.
+ */
+export async function nextAnswered(page: Page, matches: (request: Request) => boolean): Promise<void> {
+  await (await page.waitForRequest(matches)).response();
+}
+
+/** The app's request to an endpoint (`get_mensajes.php`, say). */
+export const toEndpoint = (path: string) => (request: Request) => request.url().endsWith(`/api/${path}`);
 
 /** The screen on top of the navigation stack. */
 export function topScreen(page: Page) {

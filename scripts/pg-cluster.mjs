@@ -5,6 +5,7 @@
 //   node scripts/pg-cluster.mjs run -- <command...>   starts a cluster, runs the command with
 //                                                     TEST_DATABASE_URL set, removes the cluster
 //   node scripts/pg-cluster.mjs check                 exit status 0 when PostgreSQL is installed
+//   node scripts/pg-cluster.mjs check-pooler          exit status 0 when PgBouncer is installed
 // Settings: PG_BINDIR (folder of initdb/pg_ctl; found under /usr/lib/postgresql otherwise),
 // PG_TEST_PORT (a fixed port instead of a free one).
 import { spawn, spawnSync } from 'node:child_process';
@@ -297,6 +298,7 @@ async function runWithCluster(command) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [action, separator, ...command] = process.argv.slice(2);
   if (action === 'check') process.exit(findPostgresBin() === undefined ? 1 : 0);
+  if (action === 'check-pooler') process.exit(findPgBouncer() === undefined ? 1 : 0);
   if (action !== 'run' || separator !== '--') {
     console.error('Uso: node scripts/pg-cluster.mjs run -- <orden...>');
     process.exit(2);

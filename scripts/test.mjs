@@ -8,7 +8,7 @@
 // otherwise it is skipped with a note.
 import { join } from 'node:path';
 import { ensureNodeRuntime, TEST_RUNTIME } from './node-runtime.mjs';
-import { findPostgresBin, startThrowawayCluster } from './pg-cluster.mjs';
+import { findPgBouncer, findPostgresBin, startThrowawayCluster } from './pg-cluster.mjs';
 import { ensureBuild, ensureChromium, ensureDependencies, ensureXmllint, root, run } from './setup.mjs';
 
 ensureDependencies();
@@ -35,6 +35,9 @@ async function postgresPass() {
     cluster = await startThrowawayCluster();
     url = cluster.url;
     console.log(`PostgreSQL de prueba en 127.0.0.1:${cluster.port}`);
+  }
+  if (findPgBouncer() === undefined) {
+    console.log('PgBouncer no está instalado: se omiten las pruebas del servidor a través de PgBouncer (sudo apt-get install pgbouncer).');
   }
   try {
     return run(bin('vitest'), SERVER_DATABASE_TESTS, { env: { ...env, TEST_DATABASE_URL: url } });

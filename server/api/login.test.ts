@@ -156,14 +156,27 @@ describe('login.php under a flood', () => {
     const port = await h.listen();
     await registerGrower(h);
     const limit = h.config.limits.loginPerAddress.max;
+    // Fewer connections than one address may hold open: however slowly the flood is answered
+    // (and so however many of its connections are open at once), only the sign-in limit refuses.
+    const size = 100;
+    expect(size).toBeLessThan(h.config.limits.maxConnectionsPerAddress);
     const finished = (reply: Awaited<ReturnType<typeof postForm>>) => ({ ...reply, at: performance.now() });
+    let firstHashed: () => void = () => {};
+    const hashing = new Promise<void>((resolve) => (firstHashed = resolve));
     const flood = Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        postForm(port, 'login.php', { email: `nadie${i}@example.es`, contrasena: 'x' }, { from: '127.0.0.2' }).then(finished),
+      Array.from({ length: size }, (_, i) =>
+        postForm(port, 'login.php', { email: `nadie${i}@example.es`, contrasena: 'x' }, { from: '127.0.0.2' })
+          .then(finished)
+          .then((reply) => {
+            if (reply.status === 200) firstHashed();
+            return reply;
+          }),
       ),
     );
-    // Sent while the flood's passwords are being hashed.
-    const grower = new Promise((resolve) => setTimeout(resolve, 20)).then(() =>
+    void flood.finally(firstHashed);
+    // Sent while the flood's passwords are being hashed: once the first of them is done, the
+    // others still wait their turn.
+    const grower = hashing.then(() =>
       postForm(port, 'login.php', { email: GROWER.emailAgricultor, contrasena: GROWER.passwordAgricultor }).then(finished),
     );
     const [replies, signedIn] = await Promise.all([flood, grower]);
@@ -175,7 +188,7 @@ describe('login.php under a flood', () => {
 
     const limited = replies.filter((r) => r.status === 429);
     expect(replies.filter((r) => r.status === 200 && r.json.message === WRONG.message)).toHaveLength(limit);
-    expect(limited).toHaveLength(200 - limit);
+    expect(limited).toHaveLength(size - limit);
     // The app's form, not a 200: the app reports a connection problem and counts no refusal.
     expect(limited[0].json).toEqual({ error: true, message: expect.stringMatching(/^Demasiadas peticiones seguidas desde su conexión\. Vuelva a intentarlo dentro de 1 minuto\.$/) });
     expect(Number(limited[0].headers['retry-after'])).toBeGreaterThan(0);

@@ -82,8 +82,8 @@ export function openCounterConnection(file: string): SqliteDatabase {
  * A third connection to a migrated file, for noting when a session was last used (a write per
  * grower a minute) and moving a reader's read mark: writes that may be lost in a power cut (the
  * session then ends a minute sooner; the messages count as unread until the next read) and that
- * never wait for the write lock (busy_timeout 0: the caller skips the write when another process
- * holds it, and the next request makes it). With several server processes on one file, waiting for the lock would stop
+ * never wait for the write lock (busy_timeout 0: when another process holds it, a session's note
+ * is skipped and the next request makes it; a read mark is moved a moment later). With several server processes on one file, waiting for the lock would stop
  * the waiting process's event loop, every request it holds included.
  */
 export function openTouchConnection(file: string): SqliteDatabase {

@@ -101,6 +101,21 @@ describe('OrientationConePainter', () => {
   it('an empty canvas paints nothing', () => {
     expect(paint(0, 0, 0).calls).toEqual([]);
   });
+
+  it('turning reuses the fade it made; another canvas or size makes its own', () => {
+    const painter = new OrientationConePainter(0);
+    const ctx = new RecordingContext();
+    painter.paint(ctx, 100, 100);
+    painter.headingRadians = 1;
+    painter.paint(ctx, 100, 100);
+    expect(ctx.gradients).toHaveLength(1);
+    expect(ctx.calls.filter((c) => c[0] === 'fill')).toHaveLength(2);
+    painter.paint(ctx, 80, 80);
+    const other = new RecordingContext();
+    painter.paint(other, 80, 80);
+    expect([ctx.gradients.length, other.gradients.length]).toEqual([2, 1]);
+    expect(other.filledWith).toBe(other.gradients[0]);
+  });
 });
 
 describe('headingToRadians', () => {

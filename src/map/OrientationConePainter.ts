@@ -25,6 +25,9 @@ export function headingToRadians(heading: number | undefined): number {
 }
 
 export class OrientationConePainter {
+  /** The fade of the last paint: it turns with nothing, so a heading change reuses it. */
+  private fade: { ctx: ConeCanvasContext; cx: number; cy: number; r: number; gradient: CanvasGradient } | undefined;
+
   /** Radians clockwise from the top of the canvas. */
   constructor(public headingRadians: number) {}
 
@@ -35,9 +38,7 @@ export class OrientationConePainter {
     const r = width / 2;
     if (!(r > 0) || !Number.isFinite(r)) return;
 
-    const gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
-    gradient.addColorStop(0, CONE_CENTRE_COLOUR);
-    gradient.addColorStop(1, CONE_RIM_COLOUR);
+    const gradient = this.gradient(ctx, cx, cy, r);
 
     // Canvas angles run clockwise from the positive x axis; heading 0 must point up.
     const a = this.headingRadians - Math.PI / 2;
@@ -51,5 +52,15 @@ export class OrientationConePainter {
     ctx.closePath();
     ctx.fillStyle = gradient;
     ctx.fill();
+  }
+
+  private gradient(ctx: ConeCanvasContext, cx: number, cy: number, r: number): CanvasGradient {
+    const fade = this.fade;
+    if (fade && fade.ctx === ctx && fade.cx === cx && fade.cy === cy && fade.r === r) return fade.gradient;
+    const gradient = ctx.createRadialGradient(cx, cy, 0, cx, cy, r);
+    gradient.addColorStop(0, CONE_CENTRE_COLOUR);
+    gradient.addColorStop(1, CONE_RIM_COLOUR);
+    this.fade = { ctx, cx, cy, r, gradient };
+    return gradient;
   }
 }

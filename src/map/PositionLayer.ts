@@ -5,11 +5,11 @@
  * The viewer calls `update` straight from sensor events, up to 10 times a second. None of it is
  * a map layer: any layer change makes OpenLayers draw the whole map again (every tile of every
  * layer, several milliseconds a frame on a phone, and in software raster the whole map canvas
- * copied again). The marker is a small canvas of its own in an `ol/Overlay`, repainted only when
- * the heading changes; the accuracy circle is a round element in an overlay of its own, resized
- * when the accuracy or the map's scale changes. The map moves both like any overlay, and each
- * sits in a compositing layer of its own, so moving one repaints nothing else. React is not
- * involved and an update allocates next to nothing.
+ * copied again). The marker is a small canvas of its own, repainted only when the heading
+ * changes; the accuracy circle is a round element, resized when the accuracy or the map's scale
+ * changes. Both are centred in one `ol/Overlay`, which a fix moves and the map carries like any
+ * overlay, in a compositing layer of its own, so that moving it repaints nothing else. React is
+ * not involved and an update allocates next to nothing.
  */
 import type OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
@@ -45,12 +45,10 @@ function toMercator(lon: number, lat: number, out: number[]): number[] {
 }
 
 export class PositionLayer {
-  private readonly accuracy: Overlay;
   private readonly accuracyElement: HTMLDivElement;
+  /** The circle and the marker, both centred on the position. */
   private readonly marker: Overlay;
-  private readonly markerElement: HTMLDivElement;
-  private readonly coneCanvas: HTMLCanvasElement;
-  private readonly dotCanvas: HTMLCanvasElement;
+  private readonly markerCanvas: HTMLCanvasElement;
   private readonly badge: Overlay;
   private readonly badgeElement: HTMLDivElement;
   private readonly badgeText: HTMLSpanElement;
@@ -59,7 +57,7 @@ export class PositionLayer {
   private readonly listenerKeys: EventsKey[] = [];
   private readonly onBadgeClick: (event: MouseEvent) => void;
 
-  /** Heading of the cone in radians, or undefined while no cone is shown; null before the first update. */
+  /** Heading of the cone in radians, or undefined while no cone is drawn; null before the first paint. */
   private coneRadians: number | undefined | null = null;
   private paintedPixelRatio = 0;
   private circleCentre = [NaN, NaN];
@@ -78,16 +76,18 @@ export class PositionLayer {
     private readonly map: OlMap,
     private readonly onBadgeTap: () => void,
   ) {
-    this.coneCanvas = document.createElement('canvas');
-    this.coneCanvas.className = 'position-cone';
-    this.dotCanvas = document.createElement('canvas');
-    this.dotCanvas.className = 'position-dot';
-    this.markerElement = document.createElement('div');
-    this.markerElement.className = 'position-marker';
-    this.markerElement.dataset.testid = 'position-marker';
-    this.markerElement.append(this.coneCanvas, this.dotCanvas);
+    this.accuracyElement = document.createElement('div');
+    this.accuracyElement.className = 'position-accuracy';
+    this.accuracyElement.dataset.testid = 'accuracy-circle';
+    this.markerCanvas = document.createElement('canvas');
+    this.markerCanvas.className = 'position-marker';
+    this.markerCanvas.dataset.testid = 'position-marker';
+    const box = document.createElement('div');
+    box.className = 'position-box';
+    // The circle under the marker; both over every map layer.
+    box.append(this.accuracyElement, this.markerCanvas);
     // Taps on the marker go through to the map (parcel picking), as on any other spot.
-    this.marker = new Overlay({ element: this.markerElement, positioning: 'center-center', stopEvent: false, insertFirst: true });
+    this.marker = new Overlay({ element: box, positioning: 'top-left', stopEvent: false, insertFirst: true });
     map.addOverlay(this.marker);
     ownLayer(this.marker);
 
@@ -107,14 +107,6 @@ export class PositionLayer {
     // sees where they are.
     this.badge = new Overlay({ element: this.badgeElement, positioning: 'top-center', stopEvent: true, insertFirst: true });
     map.addOverlay(this.badge);
-
-    // Added last and first in its container: under the marker, over every map layer.
-    this.accuracyElement = document.createElement('div');
-    this.accuracyElement.className = 'position-accuracy';
-    this.accuracyElement.dataset.testid = 'accuracy-circle';
-    this.accuracy = new Overlay({ element: this.accuracyElement, positioning: 'center-center', stopEvent: false, insertFirst: true });
-    map.addOverlay(this.accuracy);
-    ownLayer(this.accuracy);
 
     // The marker box turns with the map, badge included; the circle follows its scale.
     this.listenerKeys.push(
@@ -150,11 +142,10 @@ export class PositionLayer {
     }
     this.circleRadius = radius;
 
-    const pixelRatio = this.map.getPixelRatio();
-    if (pixelRatio !== this.paintedPixelRatio) this.paintMarker(pixelRatio);
     const cone = view.compassAvailable ? headingToRadians(data.heading) : undefined;
+    const pixelRatio = this.map.getPixelRatio();
     const turned = cone !== this.coneRadians;
-    if (turned) this.turnCone(cone);
+    if (turned || pixelRatio !== this.paintedPixelRatio) this.paintMarker(cone, pixelRatio);
 
     const appearing = !this.shown;
     if (appearing) {
@@ -162,11 +153,8 @@ export class PositionLayer {
       this.applyRotation();
     }
     if (resized || appearing) this.sizeCircle(this.map.getView().getResolution() ?? NaN);
-    if (moved || appearing) {
-      // Overlay keeps the array it is given: a copy each.
-      this.accuracy.setPosition([centre[0], centre[1]]);
-      this.marker.setPosition([centre[0], centre[1]]);
-    }
+    // Overlay keeps the array it is given: a copy of its own.
+    if (moved || appearing) this.marker.setPosition([centre[0], centre[1]]);
     const badgeText = view.showAccuracyWarning && view.compassAvailable ? view.accuracyWarningText : undefined;
     this.updateBadge(badgeText, centre, moved);
     if (moved || appearing || data.accuracy !== this.writtenAccuracy) this.writePositionAttribute(longitude, latitude, data.accuracy);
@@ -180,14 +168,12 @@ export class PositionLayer {
     this.badgeElement.removeEventListener('click', this.onBadgeClick);
     this.map.removeOverlay(this.badge);
     this.map.removeOverlay(this.marker);
-    this.map.removeOverlay(this.accuracy);
     this.clearTestAttributes();
   }
 
   private hide(): void {
     if (!this.shown) return;
     this.shown = false;
-    this.accuracy.setPosition(undefined);
     this.marker.setPosition(undefined);
     this.updateBadge(undefined, this.centre, false);
     this.clearTestAttributes();
@@ -220,35 +206,37 @@ export class PositionLayer {
   }
 
   private applyRotation(): void {
-    const transform = this.rotation === 0 ? '' : `rotate(${this.rotation}rad)`;
-    this.markerElement.style.transform = transform;
-    this.badgeElement.style.transform = transform;
+    const rotate = this.rotation === 0 ? '' : `rotate(${this.rotation}rad)`;
+    // Centred on the position by the style sheet's translation, kept in front of the turn.
+    this.markerCanvas.style.transform = rotate && `translate(-50%, -50%) ${rotate}`;
+    this.badgeElement.style.transform = rotate;
   }
 
-  /** The cone turned to the heading (radians), or hidden (undefined); the box turns with the map. */
-  private turnCone(radians: number | undefined): void {
-    const style = this.coneCanvas.style;
-    if (radians === undefined) style.visibility = 'hidden';
-    else {
-      if (this.coneRadians === undefined || this.coneRadians === null) style.visibility = '';
-      style.transform = `rotate(${radians}rad)`;
-    }
-    this.coneRadians = radians;
-  }
-
-  /** The cone pointing up, and the white disc with its dot, each on its canvas at `pixelRatio`. */
-  private paintMarker(pixelRatio: number): void {
-    this.paintedPixelRatio = pixelRatio;
+  /** Cone (when given), white disc and dot, bottom to top, on the marker's own canvas. */
+  private paintMarker(coneRadians: number | undefined, pixelRatio: number): void {
+    const canvas = this.markerCanvas;
     const side = Math.ceil(MARKER_BOX * pixelRatio);
-    const s = side / MARKER_BOX;
-    const cone = canvasContext(this.coneCanvas, side);
-    if (cone) {
-      const scale = s * (MARKER_BOX / CONE_CANVAS);
-      cone.setTransform(scale, 0, 0, scale, 0, 0);
-      this.painter.paint(cone, CONE_CANVAS, CONE_CANVAS);
+    if (canvas.width !== side) {
+      canvas.width = side;
+      canvas.height = side;
+      canvas.style.width = `${MARKER_BOX}px`;
+      canvas.style.height = `${MARKER_BOX}px`;
     }
-    const ctx = canvasContext(this.dotCanvas, side);
+    this.coneRadians = coneRadians;
+    this.paintedPixelRatio = pixelRatio;
+    const ctx = canvas.getContext('2d');
     if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, side, side);
+
+    if (coneRadians !== undefined) {
+      const scale = (side / MARKER_BOX) * (MARKER_BOX / CONE_CANVAS);
+      ctx.setTransform(scale, 0, 0, scale, 0, 0);
+      this.painter.headingRadians = coneRadians;
+      this.painter.paint(ctx, CONE_CANVAS, CONE_CANVAS);
+    }
+
+    const s = side / MARKER_BOX;
     ctx.setTransform(s, 0, 0, s, 0, 0);
     const c = MARKER_BOX / 2;
     ctx.beginPath();
@@ -268,27 +256,18 @@ export class PositionLayer {
    */
   private writePositionAttribute(lon: number, lat: number, accuracy: number): void {
     this.writtenAccuracy = accuracy;
-    this.markerElement.dataset.position = `${lon},${lat},${accuracy}`;
+    this.markerCanvas.dataset.position = `${lon},${lat},${accuracy}`;
   }
 
   private writeHeadingAttribute(): void {
-    this.markerElement.dataset.heading = this.coneRadians === undefined || this.coneRadians === null ? 'none' : String(this.coneRadians);
+    this.markerCanvas.dataset.heading = this.coneRadians === undefined || this.coneRadians === null ? 'none' : String(this.coneRadians);
   }
 
   private clearTestAttributes(): void {
     this.writtenAccuracy = NaN;
-    delete this.markerElement.dataset.position;
-    delete this.markerElement.dataset.heading;
+    delete this.markerCanvas.dataset.position;
+    delete this.markerCanvas.dataset.heading;
   }
-}
-
-/** The canvas at `side` device pixels a side, cleared, its transform reset; null without 2D. */
-function canvasContext(canvas: HTMLCanvasElement, side: number): CanvasRenderingContext2D | null {
-  canvas.width = side;
-  canvas.height = side;
-  const ctx = canvas.getContext('2d');
-  ctx?.clearRect(0, 0, side, side);
-  return ctx;
 }
 
 /**

@@ -1,24 +1,18 @@
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import Feature from 'ol/Feature';
-import Polygon from 'ol/geom/Polygon';
 import TileLayer from 'ol/layer/Tile';
-import VectorLayer from 'ol/layer/Vector';
-import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import TileImage from 'ol/source/TileImage';
 import TileState from 'ol/TileState';
 import { boundingExtent } from 'ol/extent';
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
 import { mapControls } from './mapControls';
-import { Fill, Stroke, Style, Text } from 'ol/style';
-import Point from 'ol/geom/Point';
-import { fromExtent } from 'ol/geom/Polygon';
 import { CachedNetworkTileProvider } from './CachedNetworkTileProvider';
 import { openingTiles } from './baseTiles';
 import { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 import { PositionLayer } from './PositionLayer';
+import type { VisorVectors } from './visorVectors';
 import { TapGestures } from './TapGestures';
 import type { PositionView } from '../visor/VisorState';
 import { MapLayerType, baseTemplate, orthoOverlayTemplate, registerGetMapUrl, type TileHosts } from './tileTemplates';
@@ -72,44 +66,18 @@ export { INITIAL_CENTER, INITIAL_ZOOM } from './firstView';
 /** Layer minZoom is exclusive in OpenLayers: just under 14 draws the register from zoom 14. */
 export const REGISTER_MIN_ZOOM = 13.99;
 
-const AREA_COLOUR = '#6a1b9a';
+type Rings = readonly (readonly [number, number][])[];
 
-/** A downloaded area: a dashed frame, and its name inside the top-left corner. */
-const AREA_STYLE = new Style({ stroke: new Stroke({ color: AREA_COLOUR, width: 3, lineDash: [10, 6] }) });
-
-function areaNameStyle(name: string): Style {
-  return new Style({
-    text: new Text({
-      text: name,
-      font: 'bold 13px sans-serif',
-      fill: new Fill({ color: AREA_COLOUR }),
-      stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.9)', width: 3 }),
-      textAlign: 'left',
-      textBaseline: 'top',
-      offsetX: 6,
-      offsetY: 6,
-    }),
+/** The vector layers' chunk (see visorVectors.ts), fetched once per page. */
+let vectorsModule: Promise<typeof import('./visorVectors')> | undefined;
+function loadVectors(): Promise<typeof import('./visorVectors')> {
+  // A failed fetch (no coverage) is forgotten, so the next call tries again.
+  vectorsModule ??= import('./visorVectors').catch((err: unknown) => {
+    vectorsModule = undefined;
+    throw err;
   });
+  return vectorsModule;
 }
-
-const OUTLINE_STYLE = new Style({
-  fill: new Fill({ color: 'rgba(33, 150, 243, 0.4)' }),
-  stroke: new Stroke({ color: '#2196F3', width: 4, lineCap: 'round', lineJoin: 'round' }),
-});
-
-/** The grower's registered parcels: green, with a tick inside, under the picked parcel's blue. */
-const REGISTERED_STYLE = new Style({
-  fill: new Fill({ color: 'rgba(46, 125, 50, 0.3)' }),
-  stroke: new Stroke({ color: '#1b5e20', width: 3, lineJoin: 'round' }),
-  text: new Text({
-    text: '✓',
-    font: 'bold 16px sans-serif',
-    fill: new Fill({ color: '#ffffff' }),
-    backgroundFill: new Fill({ color: '#1b5e20' }),
-    padding: [2, 5, 1, 5],
-    overflow: false,
-  }),
-});
 
 /**
  * The parcel register's source: its tiles start loading as soon as the map wants them, outside
@@ -137,10 +105,17 @@ export class VisorMap implements VisorCamera {
   private readonly base: TileLayer<XYZ>;
   private readonly orthoOverlay: TileLayer<XYZ>;
   private readonly register: TileLayer<TileImage>;
-  private readonly outline = new VectorSource();
-  private readonly registered = new VectorSource();
   private readonly target: HTMLElement;
-  private readonly areas = new VectorSource();
+  /**
+   * The downloaded areas, the registered parcels and the picked parcel's outline, once their
+   * code has come (a third of the map library, and the opening view draws tiles only); what
+   * they are to show meanwhile.
+   */
+  private vectors: VisorVectors | undefined;
+  private areaOutlines: readonly AreaOutline[] = [];
+  private registeredRings: Rings = [];
+  private outlineRings: Rings = [];
+  private disposed = false;
   private readonly tiles = new CachedNetworkTileProvider();
   private baseType: MapLayerType | undefined;
   private readonly hosts: TileHosts;
@@ -174,23 +149,24 @@ export class VisorMap implements VisorCamera {
       transition: 0,
     });
     this.register = new TileLayer({ minZoom: REGISTER_MIN_ZOOM, source: registerSource });
-    const outlineLayer = new VectorLayer({ source: this.outline, style: OUTLINE_STYLE });
-    const registeredLayer = new VectorLayer({ source: this.registered, style: REGISTERED_STYLE });
-    // Under the parcel outline; no fill, so taps and the register inside stay as they are.
-    const areaLayer = new VectorLayer({ source: this.areas, style: AREA_STYLE });
     this.map = new OlMap({
       target: options.target,
       // Above 2 device pixels per CSS pixel the eye gains little and every redraw pays for the
       // extra canvas area (a 2.6× phone draws 70 % more pixels than at 2×).
       pixelRatio: Math.min(window.devicePixelRatio || 1, 2),
-      layers: [this.base, this.orthoOverlay, this.register, areaLayer, registeredLayer, outlineLayer],
+      // The vector layers go on top of these once their code is in (withVectors).
+      layers: [this.base, this.orthoOverlay, this.register],
       // A fingertip wobbles a few pixels during a tap; with the default (1 px) such a tap was a drag
       // and picked nothing.
       moveTolerance: 5,
       controls: mapControls(),
       view: new View({ center: fromLonLat(INITIAL_CENTER), zoom: INITIAL_ZOOM, rotation: 0 }),
     });
-    this.map.once('rendercomplete', () => this.base.setPreload(1));
+    this.map.once('rendercomplete', () => {
+      this.base.setPreload(1);
+      // Fetched once the opening view is drawn, so that a tap outlines its parcel at once.
+      this.withVectors();
+    });
     // Outside the tile queue, nothing else asks for a redraw when a register tile arrives.
     registerSource.on(['tileloadend', 'tileloaderror'], () => this.map.render());
     // Added last, so it sees each touch before the pan and pinch interactions do.
@@ -238,30 +214,50 @@ export class VisorMap implements VisorCamera {
   }
 
   setAreaOutlines(areas: readonly AreaOutline[]): void {
-    this.areas.clear(true);
-    this.areas.addFeatures(
-      areas.flatMap((area) => {
-        const extent = transformExtent([...area.bbox], 'EPSG:4326', 'EPSG:3857');
-        // The name as its own point feature, inside the frame's top-left corner.
-        const corner = new Feature(new Point([extent[0], extent[3]]));
-        corner.setStyle(areaNameStyle(area.name));
-        return [new Feature({ geometry: fromExtent(extent) }), corner];
-      }),
+    this.areaOutlines = areas;
+    if (this.vectors || areas.length > 0) this.withVectors();
+    // How many are drawn, for the browser tests (none, at once).
+    else this.target.setAttribute('data-zonas', '0');
+  }
+
+  setOutline(rings: Rings): void {
+    this.outlineRings = rings;
+    if (this.vectors || rings.length > 0) this.withVectors();
+  }
+
+  setRegistered(rings: Rings): void {
+    this.registeredRings = rings;
+    if (this.vectors || rings.length > 0) this.withVectors();
+    // How many are marked, for the browser tests (none, at once).
+    else this.target.dataset.registradas = '0';
+  }
+
+  /** Draws what the vector layers are to show, once their code is in (fetching it the first time). */
+  private withVectors(): void {
+    if (this.vectors) {
+      this.drawVectors(this.vectors);
+      return;
+    }
+    loadVectors().then(
+      ({ VisorVectors }) => {
+        if (this.disposed) return;
+        if (!this.vectors) {
+          this.vectors = new VisorVectors();
+          for (const layer of this.vectors.layers) this.map.addLayer(layer);
+        }
+        this.drawVectors(this.vectors);
+      },
+      (err: unknown) => console.log('No se pudieron dibujar las zonas y las parcelas en el mapa:', err instanceof Error ? err.message : err),
     );
-    // How many are drawn, for the browser tests.
-    this.map.getTargetElement()?.setAttribute('data-zonas', String(areas.length));
   }
 
-  setOutline(rings: readonly (readonly [number, number][])[]): void {
-    this.outline.clear(true);
-    this.outline.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
-  }
-
-  setRegistered(rings: readonly (readonly [number, number][])[]): void {
-    this.registered.clear(true);
-    this.registered.addFeatures(rings.map((ring) => new Feature(new Polygon([ring.map((p) => fromLonLat([p[0], p[1]]))]))));
-    // How many are marked, for the browser tests.
-    this.target.dataset.registradas = String(rings.length);
+  private drawVectors(vectors: VisorVectors): void {
+    vectors.setAreaOutlines(this.areaOutlines);
+    vectors.setRegistered(this.registeredRings);
+    vectors.setOutline(this.outlineRings);
+    // How many are drawn and marked, for the browser tests.
+    this.target.setAttribute('data-zonas', String(this.areaOutlines.length));
+    this.target.dataset.registradas = String(this.registeredRings.length);
   }
 
   fitPoints(points: readonly (readonly [number, number])[], padding: MapPadding, maxZoom?: number): void {
@@ -293,6 +289,8 @@ export class VisorMap implements VisorCamera {
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.vectors?.dispose();
     this.taps.cancel();
     this.position.dispose();
     this.map.setTarget(undefined);

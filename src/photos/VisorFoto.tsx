@@ -19,9 +19,14 @@ export function VisorFoto({ foto, ancho, alto, titulo, lugar, onClose }: { foto:
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const lastTap = useRef(0);
 
+  // A finger's place from the centre of the area the picture rests in: the zoom's frame.
+  const at = (e: ReactPointerEvent) => {
+    const area = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - (area.left + area.width / 2), y: e.clientY - (area.top + area.height / 2) };
+  };
   const down = (e: ReactPointerEvent) => {
     e.currentTarget.setPointerCapture(e.pointerId);
-    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    pointers.current.set(e.pointerId, at(e));
     if (pointers.current.size === 1) {
       const now = e.timeStamp;
       if (now - lastTap.current < 300) setZoom((z) => (z.scale > 1 ? NO_ZOOM : { scale: 2.5, x: 0, y: 0 }));
@@ -32,7 +37,7 @@ export function VisorFoto({ foto, ancho, alto, titulo, lugar, onClose }: { foto:
     const before = pointers.current.get(e.pointerId);
     if (before === undefined) return;
     const others = [...pointers.current.entries()].filter(([id]) => id !== e.pointerId).map(([, p]) => p);
-    const after = { x: e.clientX, y: e.clientY };
+    const after = at(e);
     pointers.current.set(e.pointerId, after);
     setZoom((z) => zoomAfterPinch(z, before, after, others[0]));
   };

@@ -3,8 +3,10 @@ import { keyStatements } from './idempotency';
 import type { SqliteDatabase } from '../database';
 import { privateConversationKey } from '../privateConversationKey';
 import { CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, ConversationCache, EMPTY_PAGE } from '../conversationCache';
+import { DeferredMarks } from './deferredMarks';
 import { byFullName, FULL_NAME, toMessage, toSummary, type MessageRow, type SummaryRow } from '../rowShapes';
 import {
+  CONVERSATION_LIST_MAX,
   PhotoTakenError,
   type Membership,
   type MessagePage,
@@ -25,9 +27,9 @@ export interface MessagingOptions {
   now?: () => number;
   /**
    * The connection a read moves the reader's mark through (openTouchConnection): one that finds
-   * another process writing skips the move rather than wait for it, since waiting would hold this
-   * process's whole event loop. The mark is only where the unread counts start from, and the
-   * reader's next read (his next poll) moves it. The main connection when absent.
+   * another process writing puts the move off for a moment rather than wait for it, since waiting
+   * would hold this process's whole event loop (see deferredMarks.ts); the reader's next read,
+   * his next poll included, moves it too. The main connection when absent.
    */
   marks?: SqliteDatabase;
 }
@@ -70,7 +72,7 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
            AND NOT (o2.tipo_participante = p.tipo_participante AND o2.id_participante = p.id_participante)
          ORDER BY o2.tipo_participante, o2.id_participante LIMIT 1)
      WHERE p.tipo_participante = @tipo AND p.id_participante = @id
-     ORDER BY lastActivity DESC, c.id DESC`,
+     ORDER BY lastActivity DESC, c.id DESC LIMIT ${CONVERSATION_LIST_MAX}`,
   );
 
   const findMembership = db.prepare(
@@ -131,6 +133,15 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
   const moveMark = db.prepare(MOVE_MARK);
   const marks = options.marks ?? db;
   const moveMarkOnRead = marks.prepare(MOVE_MARK);
+  const deferredMarks = new DeferredMarks((move) => {
+    try {
+      moveMarkOnRead.run(move);
+      return true;
+    } catch (error) {
+      if (marks === db || (error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+      return false;
+    }
+  });
   const insertMessage = db.prepare(
     `INSERT INTO mensajes (id_conversacion, tipo_remitente, id_remitente, mensaje, fecha_envio)
      VALUES (@idConversacion, @tipo, @id, @mensaje, @fechaEnvio)`,
@@ -196,13 +207,15 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
     },
   );
 
-  const readNewest = (idConversacion: number, range: NewestRange): MessagePage => {
+  /** The page, and the newest message the reader holds once he has it. */
+  const readNewest = (idConversacion: number, range: NewestRange): { page: MessagePage; seen: number } => {
     const lastId = Number(lastIdOf.get(idConversacion));
     const afterId = range.afterId > lastId ? 0 : range.afterId;
     // The reader holds the newest already: the poll of an unchanged conversation.
-    if (afterId === lastId) return EMPTY_PAGE;
-    if (afterId === 0) return newestPage(idConversacion, lastId, range.limit);
-    return pageOf(newestAfter.all(idConversacion, afterId, range.limit + 1) as MessageRow[], range.limit);
+    if (afterId === lastId) return { page: EMPTY_PAGE, seen: lastId };
+    const page =
+      afterId === 0 ? newestPage(idConversacion, lastId, range.limit) : pageOf(newestAfter.all(idConversacion, afterId, range.limit + 1) as MessageRow[], range.limit);
+    return { page, seen: page.messages.at(-1)?.id ?? 0 };
   };
 
   const repository: MessagingRepository = {
@@ -242,16 +255,10 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
       if (!('afterId' in range)) {
         return pageOf(newestBefore.all(idConversacion, range.beforeId, range.limit + 1) as MessageRow[], range.limit);
       }
-      const page = readNewest(idConversacion, range);
-      const newest = page.messages.at(-1)?.id ?? 0;
-      // Only a mark that moves is written: a poll with nothing new stays a pure read.
-      if (newest > member.ultimoLeido) {
-        try {
-          moveMarkOnRead.run({ idConversacion, tipo: reader.tipo, id: reader.id, upToId: newest });
-        } catch (error) {
-          if (marks === db || (error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
-        }
-      }
+      const { page, seen } = readNewest(idConversacion, range);
+      // Only a mark that moves is written: a poll with nothing new stays a pure read, unless an
+      // earlier move was put off and is still behind what the reader holds.
+      if (seen > member.ultimoLeido) deferredMarks.move({ idConversacion, tipo: reader.tipo, id: reader.id, upToId: seen });
       return page;
     },
 
