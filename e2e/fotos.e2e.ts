@@ -94,7 +94,7 @@ test('a photo taken in a conversation reaches the console upright, without its E
     const box = (await picture.boundingBox())!;
     return [(x - box.x) / box.width, (y - box.y) / box.height];
   };
-  const [cx, cy] = [300, 170];
+  const [cx, cy] = [300, 200];
   const held = await place(cx, cy);
   const touch = await app.context().newCDPSession(app);
   const fingers = (spread: number) => [
@@ -108,6 +108,14 @@ test('a photo taken in a conversation reaches the console upright, without its E
   const after = await place(cx, cy);
   expect(Math.abs(after[0] - held[0])).toBeLessThan(0.01);
   expect(Math.abs(after[1] - held[1])).toBeLessThan(0.01);
+  // Dragged far down and right, once let go the zoomed picture fills the screen again: its top-left corner at the screen's.
+  for (let drag = 0; drag < 2; drag++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 30, y: 100, id: 0 }] });
+    for (let step = 1; step <= 8; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 30 + 40 * step, y: 100 + 40 * step, id: 0 }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  const dragged = (await picture.boundingBox())!;
+  expect([Math.round(dragged.x), Math.round(dragged.y)]).toEqual([0, 0]);
   await app.goBack();
   await expect(app.getByTestId('visor-foto')).toHaveCount(0);
   await expect(topScreen(app).getByPlaceholder('Escribe tu mensaje...')).toBeVisible();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SCALE, zoomAfterPinch, type Point, type Zoom } from './pinchZoom';
+import { keptInView, MAX_SCALE, zoomAfterPinch, type Point, type Zoom } from './pinchZoom';
 
 /** Where a point of the picture (from its centre, unzoomed) shows on the screen under a zoom. */
 const shownAt = (zoom: Zoom, q: Point): Point => ({ x: zoom.x + zoom.scale * q.x, y: zoom.y + zoom.scale * q.y });
@@ -31,5 +31,20 @@ describe('zoomAfterPinch', () => {
   it('drags with one finger only when zoomed in', () => {
     expect(zoomAfterPinch({ scale: 1, x: 0, y: 0 }, { x: 0, y: 0 }, { x: 40, y: 30 }, undefined)).toEqual({ scale: 1, x: 0, y: 0 });
     expect(zoomAfterPinch({ scale: 3, x: 10, y: 0 }, { x: 0, y: 0 }, { x: 40, y: 30 }, undefined)).toEqual({ scale: 3, x: 50, y: 30 });
+  });
+});
+
+describe('keptInView', () => {
+  // A portrait photo on a phone: 390 × 520 at no zoom, in an area of 390 × 760.
+  const picture = { width: 390, height: 520 };
+  const area = { width: 390, height: 760 };
+  it.each<[string, Zoom, Zoom]>([
+    ['within its room, left as it is', { scale: 3, x: -200, y: 150 }, { scale: 3, x: -200, y: 150 }],
+    ['dragged past its right edge', { scale: 3, x: 900, y: 0 }, { scale: 3, x: 390, y: 0 }],
+    ['dragged past its top and left edges', { scale: 2, x: -500, y: -300 }, { scale: 2, x: -195, y: -140 }],
+    ['a side smaller than the area, centred', { scale: 1.2, x: 40, y: 100 }, { scale: 1.2, x: 39, y: 0 }],
+    ['the whole photo, centred', { scale: 1, x: 30, y: -30 }, { scale: 1, x: 0, y: 0 }],
+  ])('%s', (_what, zoom, kept) => {
+    expect(keptInView(zoom, picture, area)).toEqual(kept);
   });
 });

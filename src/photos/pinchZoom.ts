@@ -35,3 +35,24 @@ export function zoomAfterPinch(zoom: Zoom, before: Point, after: Point, other: P
   const ratio = scale / zoom.scale;
   return { scale, x: mid1.x - ratio * (mid0.x - zoom.x), y: mid1.y - ratio * (mid0.y - zoom.y) };
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The zoom kept from losing the picture, once the fingers let go (during a pinch the point under
+ * them wins): a zoomed picture's edges come no further in than the area's, so a drag can't push it
+ * out of sight, and a side no larger than the area is centred. `picture` is its size at no zoom,
+ * `area` the area it rests in.
+ */
+export function keptInView(zoom: Zoom, picture: Size, area: Size): Zoom {
+  const limit = (shown: number, room: number) => Math.max(0, (shown - room) / 2);
+  const clamp = (value: number, max: number) => Math.min(max, Math.max(-max, value)) || 0;
+  return {
+    scale: zoom.scale,
+    x: clamp(zoom.x, limit(zoom.scale * picture.width, area.width)),
+    y: clamp(zoom.y, limit(zoom.scale * picture.height, area.height)),
+  };
+}
