@@ -206,6 +206,18 @@ export class TileLoader {
    * TILE_TIMEOUT_MS (the tile is then failed).
    */
   private async fetchInto(url: string, target: TileTarget, cache: TileCache): Promise<boolean> {
+    // Another load of this tile got here first while both waited (for the cache, or for its
+    // host's probe): one request for both.
+    const other = this.fetching.get(url);
+    if (other) {
+      const blob = await other;
+      if (blob) target.showBlob(blob);
+      else {
+        this.failedAhead.delete(url);
+        target.fail();
+      }
+      return blob !== undefined;
+    }
     let settle: (blob: Blob | undefined) => void = () => {};
     this.fetching.set(url, new Promise((resolve) => (settle = resolve)));
     const done = (blob: Blob | undefined) => {

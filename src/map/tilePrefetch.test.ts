@@ -67,6 +67,19 @@ describe('TileLoader.prefetch', () => {
     expect([...t.stored.keys()].sort()).toEqual([url(1), url(2), url(3)]);
   });
 
+  it('the map asking while the host’s first tile is still out: each tile asked for once, shown from that one request', async () => {
+    const t = setup(true);
+    const ahead = [1, 2, 3].map((i) => t.loader.prefetch(url(i)));
+    await flush();
+    // The map's requests come before the host's verdict, so they wait beside the prefetches.
+    const tiles = [1, 2, 3].map((i) => t.mapTile(url(i)));
+    await t.releaseAll();
+    await Promise.all([...ahead, ...tiles.map((tile) => tile.loading)]);
+    await flush();
+    expect(t.requests.map((r) => r.url).sort()).toEqual([url(1), url(2), url(3)]);
+    expect(tiles.map((tile) => tile.shown)).toEqual([['blob'], ['blob'], ['blob']]);
+  });
+
   it('offline, asks for a tile once between the prefetch and the map', async () => {
     const t = setup(false);
     const ahead = t.loader.prefetch(url(1));
