@@ -84,7 +84,8 @@ async function typeInto(browser: Browser, base: string, signIn: string, size: nu
     await page.route(/^https:\/\/(tile\.openstreetmap\.org|www\.ign\.es)\//, (route) => route.abort());
     await page.addInitScript(signIn);
     await page.goto(`${base}/`);
-    const unread = page.getByTestId('aviso-mensajes');
+    // The unread prompt (a dialog in older versions of the app, measured with --base).
+    const unread = page.locator('[data-testid="aviso-mensajes"], ion-alert.dialog-mensajes');
     if (size > 0) await unread.getByRole('button', { name: 'Ir al chat' }).click();
     else {
       await page.locator('[data-testid="abrir-menu"]').click();

@@ -80,6 +80,24 @@ describe('TileLoader.prefetch', () => {
     expect(tiles.map((tile) => tile.shown)).toEqual([['blob'], ['blob'], ['blob']]);
   });
 
+  it('a tile already cached is read ahead once: the map shows it without reading the cache again, and a second map load reads it', async () => {
+    const t = setup(true);
+    t.stored.set(url(1), new Blob(['png']));
+    const reads = vi.spyOn(t.stored, 'has');
+    await t.loader.prefetch(url(1));
+    expect(reads).toHaveBeenCalledTimes(1);
+    const first = t.mapTile(url(1));
+    // Shown before any wait: the blob was in hand.
+    expect(first.shown).toEqual(['blob']);
+    await first.loading;
+    expect(reads).toHaveBeenCalledTimes(1);
+    const again = t.mapTile(url(1));
+    await again.loading;
+    expect(again.shown).toEqual(['blob']);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(t.requests).toEqual([]);
+  });
+
   it('offline, asks for a tile once between the prefetch and the map', async () => {
     const t = setup(false);
     const ahead = t.loader.prefetch(url(1));
