@@ -13,9 +13,9 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium, root } from '../../scripts/setup.mjs';
-import { FIELD_NETWORK } from './pageLoad';
+import { FIELD_NETWORK, installProbe, signIn, throttle, type Probe } from './pageLoad';
 import { startTileHost, TILE_HOST } from './tileHost';
-import { startTree, type Grower } from './trees';
+import { startTree } from './trees';
 
 const { values } = parseArgs({
   options: { dir: { type: 'string' }, port: { type: 'string', default: '8270' }, repeat: { type: 'boolean', default: false }, profile: { type: 'boolean', default: false } },
@@ -61,57 +61,22 @@ function record(cdp: CDPSession): { entries: Map<string, Entry>; origin: () => n
   return { entries, origin: () => t0 };
 }
 
-function signIn(grower: Grower): void {
-  const set = (key: string, value: unknown) => localStorage.setItem(`sotobrio.${key}`, JSON.stringify(value));
-  set('sessionToken', grower.token);
-  set('LoginUser', true);
-  set('IdUser', grower.uid);
-  set('cod_empresa', grower.cod_empresa);
-  set('NameAgricultor', grower.NameAgricultor);
-  set('ApellidoAgricultor', grower.ApellidoAgricultor);
-  set('EmailAgricultor', grower.EmailAgricultor);
-}
-
-/** Paint moments in the page, as the speed bench reads them. */
-function probe(): void {
-  const marks: Record<string, number[]> = { controls: [], base: [], register: [], lcp: [] };
-  (window as unknown as { __marks: typeof marks }).__marks = marks;
-  const seen = new WeakSet<object>();
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-    const source = args[0];
-    if (source instanceof HTMLImageElement && !seen.has(source)) {
-      seen.add(source);
-      if (source.naturalWidth === 256) marks.base.push(performance.now());
-      else if (source.naturalWidth === 512) marks.register.push(performance.now());
-    }
-    return (drawImage as (...a: unknown[]) => void).apply(this, args);
-  } as typeof drawImage;
+/** When the page opened each IndexedDB database: [asked, opened] milliseconds. */
+function watchDatabases(): void {
+  const opened: Record<string, number[]> = {};
+  (window as unknown as { __databases: typeof opened }).__databases = opened;
   const open = indexedDB.open.bind(indexedDB);
   indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
     const request = open(...args);
     const asked = performance.now();
-    request.addEventListener('success', () => (marks[`idb ${args[0]}`] = [asked, performance.now()]));
+    request.addEventListener('success', () => (opened[args[0]] = [asked, performance.now()]));
     return request;
   };
-  new MutationObserver(() => {
-    if (marks.controls.length === 0 && document.querySelector('[data-testid="locateUser"]')) marks.controls.push(performance.now());
-  }).observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) marks.lcp.push(entry.startTime);
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
 }
 
 async function throttled(page: Page, offline: boolean): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline,
-    latency: FIELD_NETWORK.latencyMs,
-    downloadThroughput: (FIELD_NETWORK.downKbit * 1000) / 8,
-    uploadThroughput: (FIELD_NETWORK.upKbit * 1000) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: FIELD_NETWORK.cpuSlowdown });
+  await throttle(cdp, FIELD_NETWORK, offline);
   return cdp;
 }
 
@@ -126,7 +91,8 @@ async function oneLoad(page: Page, label: string, offline = false): Promise<void
   await page.goto(`${(page as unknown as { __origin: string }).__origin}/`, { waitUntil: 'commit' });
   await page.waitForTimeout(8_000);
   const profile = values.profile ? (await cdp.send('Profiler.stop')).profile : undefined;
-  const marks = await page.evaluate(() => (window as unknown as { __marks: Record<string, number[]> }).__marks);
+  const probe = await page.evaluate(() => (window as unknown as { __speedProbe: Probe }).__speedProbe);
+  const databases = await page.evaluate(() => (window as unknown as { __databases: Record<string, number[]> }).__databases);
   const timing = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
   const t0 = origin();
   const ms = (t: number | undefined) => (t === undefined ? '     –' : String(Math.round((t - t0) * 1000)).padStart(6));
@@ -137,9 +103,10 @@ async function oneLoad(page: Page, label: string, offline = false): Promise<void
     console.log(`${ms(e.start)} ${ms(e.firstByte)} ${ms(e.end)} ${String(e.bytes ?? '').padStart(9)}  ${(e.fromCache ?? e.failed ?? '').padEnd(5).slice(0, 5)} ${e.type.slice(0, 6).padEnd(6)} ${name}`);
   }
   const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
-  console.log(`  first contentful paint ${Math.round(timing)} ms; controls ${list(marks.controls)}; base tiles ${list(marks.base)}; register ${list(marks.register)}; lcp ${list(marks.lcp)}`);
-  for (const [name, times] of Object.entries(marks)) if (name.startsWith('idb ')) console.log(`  ${name} opened: asked ${list(times)}`);
-  if (profile) printProfile(profile, t0 * 1e6, Math.max(...marks.controls, ...marks.base));
+  const controls = probe.controls ?? NaN;
+  console.log(`  first contentful paint ${Math.round(timing)} ms; controls ${Math.round(controls)}; base tiles ${list(probe.base)}; register ${list(probe.register)}; lcp ${Math.round(probe.lcp ?? NaN)}`);
+  for (const [name, times] of Object.entries(databases)) console.log(`  database ${name} asked, opened: ${list(times)}`);
+  if (profile) printProfile(profile, t0 * 1e6, Math.max(controls, ...probe.base));
   await cdp.detach();
 }
 
@@ -190,7 +157,8 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'es-ES', ignoreHTTPSErrors: true });
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await context.addInitScript(probe);
+    await context.addInitScript(installProbe);
+    await context.addInitScript(watchDatabases);
     await context.addInitScript(signIn, tree.grower);
     const page = await context.newPage();
     Object.assign(page, { __origin: tree.origin });

@@ -36,10 +36,10 @@ window.addEventListener('online', () => baseTileLoader.networkBack());
 /**
  * Tiles fetched ahead while the page's code is still arriving: that many at a time, so that the
  * code keeps most of a slow link (see prefetchInTurn). On 1.6 Mbit/s at 150 ms a round trip,
- * four drew the opening view about 0.1 s sooner than two (the link idled between the code and
- * the tiles) and 0.2 s sooner than six (the code came too late).
+ * four drew the whole opening view about 0.1 s sooner, but its first content 0.3 s later; six
+ * were later in both.
  */
-const TILES_BESIDE_THE_CODE = 4;
+const TILES_BESIDE_THE_CODE = 2;
 
 /** The longest the opening view's tiles hold the map's other register tiles back. */
 const OPENING_HOLD_LIMIT_MS = 3_000;
