@@ -31,7 +31,10 @@ export interface DevServer {
 export async function startDevServer(configFile: string, path: string): Promise<DevServer> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'vite'), ['-c', configFile, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false'], {
+  // Without Vite's lock of one dev server per project: a developer's own `npm run dev`, or this
+  // file's tests run again beside themselves, would stop it from starting.
+  const args = ['-c', configFile, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--clearScreen', 'false', '--bypass-lock'];
+  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'vite'), args, {
     cwd: root,
     env: { ...process.env, DEV_SERVER_TARGET: `http://127.0.0.1:${E2E_PORT}` },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -88,6 +88,34 @@ test('a photo taken in a conversation reaches the console upright, without its E
   await app.screenshot({ path: 'test-results/screens/fotos-pantalla-completa.png' });
   await expectAccessible(app, 'a photo full screen');
   await expectTapTargets(app, 'a photo full screen');
+  // Two fingers spread over the red band near its right edge: the picture grows about them, what was between them stays there.
+  const picture = app.locator('.visor-foto-imagen');
+  const place = async (x: number, y: number) => {
+    const box = (await picture.boundingBox())!;
+    return [(x - box.x) / box.width, (y - box.y) / box.height];
+  };
+  const [cx, cy] = [300, 200];
+  const held = await place(cx, cy);
+  const touch = await app.context().newCDPSession(app);
+  const fingers = (spread: number) => [
+    { x: cx - spread, y: cy, id: 0 },
+    { x: cx + spread, y: cy, id: 1 },
+  ];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let spread = 25; spread <= 60; spread += 5) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  expect((await picture.boundingBox())!.width).toBeGreaterThan(390 * 2.5);
+  const after = await place(cx, cy);
+  expect(Math.abs(after[0] - held[0])).toBeLessThan(0.01);
+  expect(Math.abs(after[1] - held[1])).toBeLessThan(0.01);
+  // Dragged far down and right, once let go the zoomed picture fills the screen again: its top-left corner at the screen's.
+  for (let drag = 0; drag < 2; drag++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 30, y: 100, id: 0 }] });
+    for (let step = 1; step <= 8; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 30 + 40 * step, y: 100 + 40 * step, id: 0 }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  const dragged = (await picture.boundingBox())!;
+  expect([Math.round(dragged.x), Math.round(dragged.y)]).toEqual([0, 0]);
   await app.goBack();
   await expect(app.getByTestId('visor-foto')).toHaveCount(0);
   await expect(topScreen(app).getByPlaceholder('Escribe tu mensaje...')).toBeVisible();
@@ -287,6 +315,50 @@ test('a registration with two photos shows them in the detail, where one is take
   await expect(consola.getByTestId('foto-ampliada').getByTestId('foto-lugar')).toHaveText('📍 a 12 m · mirando al E');
   const src = await consola.getByTestId('foto-ampliada').getByTestId('foto-grande').getAttribute('src');
   expect(src).toContain(`/api/consola/fotos/${kept[0].id}`);
+  compass.stop();
+  await context.close();
+});
+
+test('against a backend that takes no photos, the registration form, the detail and the chat offer none', async ({ browser }) => {
+  const company = await createTestCompany();
+  const staffName = `${company.staff.nombre} ${company.staff.apellidos}`;
+  const { context, app, compass } = await phoneInTheGrove(browser, 0);
+  const ana = await createCompanyGrower(app.request, company, 'Ana', 'Prieto Sil');
+  await privateConversation(company, ana);
+  // The phone last spoke to a backend that took photos; this one answers its account check without them.
+  await app.addInitScript(() => localStorage.setItem('sotobrio.fotosServidor', 'true'));
+  await app.route('**/api/CheckUser.php', async (route) => {
+    const response = await route.fetch();
+    const { fotos, ...reply } = (await response.json()) as Record<string, unknown>;
+    expect(fotos).toBe(true);
+    await route.fulfill({ response, json: reply });
+  });
+  const checked = app.waitForResponse((r) => r.url().endsWith('/api/CheckUser.php'));
+  await routeOutsideTiles(app);
+  await openSignedIn(app, ana);
+  await checked;
+  await waitForMapIdle(app);
+
+  const form = await registerParcelNearCentre(app, 'Souto sin fotos');
+  await expect(form.getByRole('button', { name: 'Guardar' })).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Añadir foto' })).toHaveCount(0);
+  await expect(form.getByTestId('fotos-registro')).toHaveCount(0);
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(app.locator('ion-toast').getByText('Datos guardados correctamente.')).toBeVisible();
+
+  await topScreen(app).getByTestId('abrir-menu').click();
+  await topScreen(app).locator('ion-menu.show-menu').getByTestId('navbar-mis-parcelas').click();
+  await topScreen(app).getByTestId('parcela-card').filter({ hasText: 'Souto sin fotos' }).click();
+  await expect(topScreen(app).getByText('Souto sin fotos').first()).toBeVisible();
+  await expect(topScreen(app).getByTestId('detalle-fotos')).toHaveCount(0);
+  await expect(topScreen(app).getByRole('button', { name: 'Añadir foto' })).toHaveCount(0);
+
+  await app.goBack();
+  await topScreen(app).getByTestId('abrir-menu').click();
+  await topScreen(app).locator('ion-menu.show-menu').getByTestId('navbar-chats').click();
+  await topScreen(app).getByTestId('conversacion').filter({ hasText: staffName }).click();
+  await expect(topScreen(app).getByTestId('enviar')).toBeVisible();
+  await expect(topScreen(app).getByRole('button', { name: 'Foto', exact: true })).toHaveCount(0);
   compass.stop();
   await context.close();
 });

@@ -272,6 +272,13 @@ test('without coverage a correction and a removal wait in the outbox, and reach 
     [120, null],
     [120, null],
   ]);
+  // Opened again without coverage, the list is the phone's copy from before both changes: they show over it.
+  await (await openDrawer(page)).getByTestId('navbar-visor').click();
+  await expect(topScreen(page).getByTestId('parcela-card')).toHaveCount(0);
+  await openList(page);
+  await expect(topScreen(page).getByTestId('parcela-card')).toHaveCount(1);
+  await topScreen(page).getByTestId('parcela-card').click();
+  await expect(topScreen(page).getByTestId('detalle-fila').filter({ hasText: 'Nº de Castaños' })).toHaveText('Nº de Castaños:300.0');
 
   await context.setOffline(false);
   await expect.poll(async () => (await growerRecords(account)).map((r) => [r.num_castanos, r.eliminada !== null]), { timeout: 20_000 }).toEqual([

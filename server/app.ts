@@ -25,7 +25,7 @@ import { installConsoleHeaders } from './http/consoleHeaders';
 import { installErrorHandling } from './http/errors';
 import { installLoadShedding } from './http/loadShedding';
 import { healthRoutes } from './http/health';
-import { mapForwarding } from './http/mapForwarding';
+import { mapForwarding, pingMapProcess } from './http/mapForwarding';
 import { staticApp } from './http/staticApp';
 import { refuseWhileStopping } from './http/stopping';
 import { installMapRoutes } from './mapRoutes';
@@ -106,7 +106,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       hashing: new HashingPool(limits.hashConcurrency, limits.hashQueueLength),
       storage,
     };
-    await app.register(healthRoutes, { prefix: '/api', ping: store.ping });
+    const mapSocket = options.mapSocket;
+    await app.register(healthRoutes, { prefix: '/api', ping: store.ping, ...(mapSocket === undefined ? {} : { pingMaps: () => pingMapProcess(mapSocket) }) });
     await app.register(apiRoutes, { prefix: '/api', apiToken: config.apiToken, context });
     await app.register(consoleRoutes, {
       prefix: '/api/consola',

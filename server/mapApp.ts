@@ -8,6 +8,7 @@ import type { ServerConfig } from './config';
 import { frameworkErrors, headWithoutBody } from './http/clientErrors';
 import { installCompression } from './http/compression';
 import { installErrorHandling } from './http/errors';
+import { MAP_PROCESS_CHECK } from './http/mapForwarding';
 import { installMapRoutes } from './mapRoutes';
 
 export interface MapAppOptions {
@@ -32,6 +33,8 @@ export async function buildMapApp(config: ServerConfig, options: MapAppOptions =
     installCompression(app);
     const say = options.log ?? (() => {});
     await installMapRoutes(app, config, { info: say, warn: say });
+    // For the server processes' health checks: this process serves.
+    app.get(MAP_PROCESS_CHECK, async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ vivo: true }));
     await app.ready();
   } catch (error) {
     await app.close();

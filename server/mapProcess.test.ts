@@ -202,6 +202,27 @@ describe('the map process beside four server processes', () => {
     expect(answers.length - refused.length).toBeGreaterThanOrEqual(CAP);
   }, 60_000);
 
+  it('says in its health whether the map process serves, and answers meanwhile when it does not', async () => {
+    const health = async (path = '/api/salud') => {
+      const answer = await get(path);
+      return [answer.status, JSON.parse(answer.body) as unknown];
+    };
+    expect(await health()).toEqual([200, { error: false, vivo: true, lista: true, mapas: true }]);
+    expect(await health('/api/salud/mapas')).toEqual([200, { error: false, mapas: true }]);
+    const maps = childRunning(server!.child.pid!, /mapMain\.[jt]s$/)!;
+    process.kill(maps, 'SIGSTOP');
+    try {
+      expect(await health()).toEqual([200, { error: false, vivo: true, lista: true, mapas: false }]);
+      expect(await health('/api/salud/mapas')).toEqual([
+        503,
+        { error: true, message: 'El servidor de mapas no responde en este momento. Vuelva a intentarlo en unos segundos.', mapas: false },
+      ]);
+    } finally {
+      process.kill(maps, 'SIGCONT');
+    }
+    expect(await health()).toEqual([200, { error: false, vivo: true, lista: true, mapas: true }]);
+  }, 30_000);
+
   it('replaces a map process that dies, the server processes answering meanwhile that it is coming back', async () => {
     const maps = childRunning(server!.child.pid!, /mapMain\.[jt]s$/);
     expect(maps).toBeDefined();
@@ -219,5 +240,6 @@ describe('the map process beside four server processes', () => {
     }
     expect(server!.output()).toMatch(/el proceso de mapas \d+ ha terminado \(SIGKILL\)/);
     expect((await get(`/geoserver/norvalia/wms?${query}`)).status).toBe(200);
+    expect(JSON.parse((await get('/api/salud')).body)).toMatchObject({ lista: true, mapas: true });
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMessage, addMessages, countAllRows, createConversation, listStaff, type StaffRow } from '../db/testData';
+import { CONVERSATION_LIST_MAX } from '../db/repositories';
+import { addMessage, addMessages, countAllRows, createConversation, createGroups, listStaff, type StaffRow } from '../db/testData';
 import { MESSAGE_PAGE } from './mensajeria';
 import { TEST_API_TOKEN, encodeForm } from './testHarness';
 import { registerGrower, startHarness, type Harness, type SignedIn } from './testHarness';
@@ -403,6 +404,20 @@ describe('polls that carry only what changed', () => {
     expect(changed.json).toMatchObject({ error: false, conversaciones: [{ id, no_leidos: 1, ultimoMensaje: 'Hola' }] });
     expect(changed.json.version).not.toBe(first.version);
     expect((await held('otra')).json.conversaciones).toHaveLength(1);
+  });
+
+  it('lists the most recently active conversations up to its cap, in the reply it always had', async () => {
+    const groups = await createGroups(h.db, 1, { tipo: 'agricultor', id: ana.uid }, CONVERSATION_LIST_MAX + 3, Date.parse('2025-01-01T08:00:00Z'));
+    // The oldest group has a new message: it leads the list, and the three made after it are left out.
+    await addMessage(h.db, { idConversacion: groups[0], tipoRemitente: 'empresa', idRemitente: staff1[0].id, mensaje: 'Reunión el lunes' });
+    const reply = await conversaciones(ana);
+    expect(Object.keys(reply.json)).toEqual(['error', 'version', 'conversaciones']);
+    const listed = reply.json.conversaciones as { id: number }[];
+    expect(listed).toHaveLength(CONVERSATION_LIST_MAX);
+    expect(listed[0]).toMatchObject({ id: groups[0], nombre: 'Grupo 1', ultimoMensaje: 'Reunión el lunes', no_leidos: 1 });
+    expect(listed.slice(1).map((c) => c.id)).toEqual(groups.slice(4).reverse());
+    // The version is the capped list's: unchanged while it is.
+    expect((await conversaciones(ana, { version: String(reply.json.version) })).json).toEqual({ error: false, sin_cambios: true });
   });
 
   it.each([

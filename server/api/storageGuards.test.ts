@@ -3,6 +3,7 @@ import { countAllRows, createConversation, listStaff } from '../db/testData';
 import { consoleCall, MARTA, signInStaff } from './consola/testConsole';
 import { GROWER, registerGrower, startHarness, type Harness, type SignedIn } from './testHarness';
 import { parcelFields } from './testParcel';
+import { cameraPicture, uploadPhoto } from './photos/testPhotos';
 import type { DiskSpace } from './storageGuards';
 
 let h: Harness;
@@ -68,6 +69,7 @@ describe('the disk’s reserve', () => {
     const refusals = [
       await h.post('registrarParcela.php', parcelFields(ana)),
       await send(ana, chat, 'Hola'),
+      await uploadPhoto(h, ana, await cameraPicture()),
       await h.post('crearAgricultor.php', { ...GROWER, emailAgricultor: 'beto@example.es' }),
     ];
     for (const reply of refusals) expect(reply).toMatchObject({ status: 503, json: DISK_FULL });

@@ -388,6 +388,14 @@ export interface Participant {
 
 export type ConversationKind = 'privada' | 'grupo';
 
+/**
+ * The most conversations a participant's list holds: his most recently active ones. A grower has
+ * a handful (one with each of his company's staff he wrote to, and its groups); a staff member
+ * one with each grower he talks with. Those beyond it come back to the top with their next message,
+ * and a private one is reopened by starting it again.
+ */
+export const CONVERSATION_LIST_MAX = 200;
+
 /** One conversation as one of its participants sees it in his list. */
 export interface ConversationSummary {
   id: number;
@@ -484,7 +492,7 @@ export interface StaffMember {
 export interface MessagingRepository {
   /** Over all his conversations: messages after his read mark that others sent. */
   countUnread(participant: Participant): Promise<number>;
-  /** His conversations, the most recently active first. */
+  /** His conversations, the most recently active first, `CONVERSATION_LIST_MAX` at most. */
   listConversations(participant: Participant): Promise<ConversationSummary[]>;
   /** Undefined when the conversation doesn't exist or he doesn't take part in it. */
   findMembership(idConversacion: number, participant: Participant): Promise<Membership | undefined>;

@@ -218,6 +218,24 @@ export async function createConversation(db: TestDb, data: NewConversationData):
   return id;
 }
 
+/**
+ * `count` groups of the company with the one participant, made a minute apart from `firstMade`
+ * ("Grupo 1" the oldest), in a few statements; their ids, oldest first.
+ */
+export async function createGroups(db: TestDb, codEmpresa: number, participant: ParticipantData, count: number, firstMade: number): Promise<number[]> {
+  const names = Array.from({ length: count }, (_, i) => `Grupo ${i + 1}`);
+  const rows = await db.all<{ id: number }>(
+    `INSERT INTO conversaciones (cod_empresa, tipo, nombre, fecha_creacion) VALUES ${names.map(() => "(?, 'grupo', ?, ?)").join(', ')} RETURNING id`,
+    names.flatMap((nombre, i) => [codEmpresa, nombre, new Date(firstMade + i * 60_000).toISOString()]),
+  );
+  const ids = rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  await db.run(
+    `INSERT INTO participantes (id_conversacion, tipo_participante, id_participante, ultimo_leido) VALUES ${ids.map(() => '(?, ?, ?, 0)').join(', ')}`,
+    ids.flatMap((id) => [id, participant.tipo, participant.id]),
+  );
+  return ids;
+}
+
 export async function addParticipant(db: TestDb, idConversacion: number, participant: ParticipantData): Promise<void> {
   await db.run(
     'INSERT INTO participantes (id_conversacion, tipo_participante, id_participante, ultimo_leido) VALUES (?, ?, ?, ?)',

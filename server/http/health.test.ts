@@ -4,13 +4,15 @@ import { healthRoutes } from './health';
 
 type Ping = () => Promise<void>;
 
-async function appWith(ping: Ping) {
+async function appWith(ping: Ping, pingMaps?: Ping) {
   const app = Fastify();
-  await app.register(healthRoutes, { prefix: '/api', ping, timeoutMs: 50 });
+  await app.register(healthRoutes, { prefix: '/api', ping, timeoutMs: 50, ...(pingMaps ? { pingMaps } : {}) });
   return app;
 }
 
 const never: Ping = () => new Promise(() => {});
+const answers: Ping = () => Promise.resolve();
+const refuses: Ping = () => Promise.reject(new Error('ECONNREFUSED'));
 
 describe('the health endpoint', () => {
   it.each<[string, Ping]>([
@@ -26,6 +28,7 @@ describe('the health endpoint', () => {
       message: 'El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos.',
       vivo: true,
       lista: false,
+      mapas: true,
     });
     const alive = await app.inject({ method: 'GET', url: '/api/salud/vivo' });
     expect([alive.statusCode, alive.json()]).toEqual([200, { error: false, vivo: true }]);
@@ -43,8 +46,26 @@ describe('the health endpoint', () => {
     release();
     await hanging;
     const ready = await app.inject({ method: 'GET', url: '/api/salud' });
-    expect([ready.statusCode, ready.json(), ready.headers['cache-control']]).toEqual([200, { error: false, vivo: true, lista: true }, 'no-store']);
+    expect([ready.statusCode, ready.json(), ready.headers['cache-control']]).toEqual([200, { error: false, vivo: true, lista: true, mapas: true }, 'no-store']);
     expect(pings).toBe(2);
+    await app.close();
+  });
+
+  const MAPS_DOWN = 'El servidor de mapas no responde en este momento. Vuelva a intentarlo en unos segundos.';
+
+  it.each<[string, Ping, Ping | undefined, number, Record<string, unknown>, number, Record<string, unknown>]>([
+    ['drawn in this process', answers, undefined, 200, { lista: true, mapas: true }, 200, { error: false, mapas: true }],
+    ['a map process that answers', answers, answers, 200, { lista: true, mapas: true }, 200, { error: false, mapas: true }],
+    ['a map process being replaced', answers, refuses, 200, { lista: true, mapas: false }, 503, { error: true, message: MAPS_DOWN, mapas: false }],
+    ['a map process that hangs', answers, never, 200, { lista: true, mapas: false }, 503, { error: true, message: MAPS_DOWN, mapas: false }],
+    ['a map process that answers, the database away', refuses, answers, 503, { lista: false, mapas: true }, 200, { error: false, mapas: true }],
+  ])('says how the maps are, %s', async (_case, ping, pingMaps, status, body, mapsStatus, mapsBody) => {
+    const app = await appWith(ping, pingMaps);
+    const ready = await app.inject({ method: 'GET', url: '/api/salud' });
+    expect([ready.statusCode, ready.json()]).toEqual([status, expect.objectContaining({ vivo: true, ...body })]);
+    const maps = await app.inject({ method: 'GET', url: '/api/salud/mapas' });
+    expect([maps.statusCode, maps.json(), maps.headers['cache-control']]).toEqual([mapsStatus, mapsBody, 'no-store']);
+    if (mapsStatus === 503) expect(maps.headers['retry-after']).toBe('5');
     await app.close();
   });
 });

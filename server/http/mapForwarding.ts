@@ -31,6 +31,31 @@ const REQUEST_HEADERS = [
 /** Headers of the connection between the two processes, not of the reply. */
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'date']);
 
+/**
+ * The map process's own check, answered on its private socket only (nothing outside /geoserver/
+ * is forwarded to it): it serves.
+ */
+export const MAP_PROCESS_CHECK = '/mapas/vivo';
+
+/**
+ * Resolves when the map process on `socketPath` answers its check; rejects otherwise (a socket
+ * nobody listens on, an error, another status). A connection of its own each time: a kept one the
+ * map process closed says nothing of whether it serves. The caller bounds how long it waits.
+ */
+export function pingMapProcess(socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ping = httpRequest({ socketPath, agent: false, method: 'GET', path: MAP_PROCESS_CHECK }, (response) => {
+      response.resume();
+      if (response.statusCode === 200) resolve();
+      else reject(new Error(`el proceso de mapas responde ${response.statusCode}`));
+    });
+    ping.once('error', reject);
+    // No answer is waited for longer than the health check waits (the caller's limit, a little more).
+    ping.setTimeout(10_000, () => ping.destroy(new Error('el proceso de mapas no responde')));
+    ping.end();
+  });
+}
+
 const UNAVAILABLE = 'El servidor de mapas se está poniendo en marcha; vuelva a intentarlo en un momento';
 const TIMED_OUT = 'El servidor de mapas no ha respondido a tiempo; vuelva a intentarlo en un momento';
 

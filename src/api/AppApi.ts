@@ -44,6 +44,8 @@ export class ApiReply<E extends AppEndpoint> {
     readonly status: number,
     /** The body as received (for the debug log, for readers that keep the JSON's number forms). */
     readonly text: string,
+    /** The reply's `Retry-After` header, when it has one. */
+    readonly retryAfter?: string,
   ) {}
 
   /** The body as the endpoint's reply; MalformedReplyError when it is no JSON object. */
@@ -103,7 +105,7 @@ export class AppApi {
 
   private async post<E extends AppEndpoint>(endpoint: E, fields: FormFields, options: SendOptions): Promise<ApiReply<E>> {
     const reply = await this.backend.post(APP_ENDPOINTS[endpoint].path, fields, this.postOptions(endpoint, options));
-    return new ApiReply(endpoint, reply.status, reply.text);
+    return new ApiReply(endpoint, reply.status, reply.text, reply.retryAfter);
   }
 
   private postOptions(endpoint: AppEndpoint, options: SendOptions): PostOptions {

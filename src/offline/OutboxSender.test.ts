@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FormValues } from '../../contract/app';
 import { registrationForm } from '../../contract/fixtures';
 import { AppApi } from '../api/AppApi';
-import { NetworkError, TimeoutError, type FormFields } from '../platform/backend';
+import { NetworkError, TimeoutError, type BackendReply, type FormFields } from '../platform/backend';
 import { FakeBackend } from '../testing/fakes';
 import { openOfflineDb, type OfflineDb, type OutboxRecord } from './offlineDb';
 import { newIdempotencyKey, Outbox } from './Outbox';
-import { deliveryOf, FIRST_RETRY_MS, OutboxSender } from './OutboxSender';
+import { deliveryOf, FIRST_RETRY_MS, MAX_SERVER_WAIT_MS, OutboxSender } from './OutboxSender';
 
 let db: OfflineDb;
 let n = 0;
@@ -175,6 +175,8 @@ describe('OutboxSender over time', () => {
   let clockStart: number;
   let records: OutboxRecord[];
   let serverUp: boolean;
+  /** Replies the server gives before its usual ones, one a request. */
+  let busy: BackendReply[];
   let posts: Sent[];
   let delays: number[];
   let onOnline: (() => void) | undefined;
@@ -199,7 +201,7 @@ describe('OutboxSender over time', () => {
         post: async (_path: string, fields: FormFields) => {
           posts.push({ at: elapsed(), nombre: fields.find(([k]) => k === 'nombre')![1] });
           if (!serverUp) throw new NetworkError('Failed to fetch');
-          return ok;
+          return busy.shift() ?? ok;
         },
       }),
       owner: () => 12,
@@ -215,6 +217,7 @@ describe('OutboxSender over time', () => {
     clockStart = Date.now();
     records = [];
     serverUp = true;
+    busy = [];
     posts = [];
     delays = [];
   });
@@ -285,5 +288,65 @@ describe('OutboxSender over time', () => {
     expect(posts.at(-1)?.nombre).toBe('dos');
     expect(delays).toEqual([FIRST_RETRY_MS]);
     s.stop();
+  });
+
+  const unavailable = (retryAfter?: string): BackendReply => ({
+    status: 503,
+    text: '{"error":true,"message":"El servicio no está disponible en este momento. Vuelva a intentarlo en unos segundos."}',
+    ...(retryAfter === undefined ? {} : { retryAfter }),
+  });
+
+  it('a busy server’s Retry-After holds back every try until then: the timer, the page shown again, a new write, the network back', async () => {
+    keep('uno');
+    busy = [unavailable('120')];
+    const s = timedSender();
+    const stop = s.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(delays).toEqual([120_000]);
+    onShown!(true);
+    keep('dos');
+    void s.kick();
+    onOnline!();
+    await vi.advanceTimersByTimeAsync(118_000);
+    expect(posts).toEqual([{ at: 0, nombre: 'uno' }]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(posts.map((p) => [p.at, p.nombre])).toEqual([
+      [0, 'uno'],
+      [120_000, 'uno'],
+      [120_000, 'dos'],
+    ]);
+    expect(records).toEqual([]);
+    stop();
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['an HTTP date', 'Sat, 02 Jan 2027 10:07:00 GMT', 7 * 60_000],
+    ['more than the cap', '86400', MAX_SERVER_WAIT_MS],
+    ['less than the backoff', '2', FIRST_RETRY_MS],
+    ['nothing readable', 'pronto', FIRST_RETRY_MS],
+    ['no header', undefined, FIRST_RETRY_MS],
+  ])('a 503 whose Retry-After is %s tries again after the later of it and the backoff', async (_case, retryAfter, next) => {
+    vi.setSystemTime(Date.parse('2027-01-02T10:00:00Z'));
+    clockStart = Date.now();
+    keep('uno');
+    busy = [unavailable(retryAfter)];
+    const stop = timedSender().start();
+    await vi.advanceTimersByTimeAsync(next - 1);
+    expect(posts.map((p) => p.at)).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts.map((p) => p.at)).toEqual([0, next]);
+    expect(records).toEqual([]);
+    stop();
+  });
+
+  it('a rate limit’s Retry-After counts as well, and the backoff after it goes on growing', async () => {
+    keep('uno');
+    busy = [{ status: 429, text: '{"error":true,"message":"Demasiadas peticiones."}', retryAfter: '90' }, unavailable()];
+    const stop = timedSender().start();
+    await vi.advanceTimersByTimeAsync(90_000 + 2 * FIRST_RETRY_MS);
+    expect(posts.map((p) => p.at)).toEqual([0, 90_000, 90_000 + 2 * FIRST_RETRY_MS]);
+    expect(records).toEqual([]);
+    stop();
   });
 });

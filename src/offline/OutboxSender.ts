@@ -7,10 +7,13 @@
  *
  * The wait before the next try grows only with requests that failed: a phone without a network
  * sends nothing, so it looks again at the first delay and goes at once when the network is back.
+ * A busy or rate-limited server's `Retry-After` holds the next try back as long as it asks (up to
+ * ten minutes), whatever kicks the sender meanwhile.
  */
 import { APP_ENDPOINTS, isAccepted, type AppEndpointSpec, type OutboxEndpoint } from '../../contract/app';
 import type { AppApi, ApiReply } from '../api/AppApi';
 import { MalformedReplyError, NetworkError, TimeoutError } from '../platform/backend';
+import { retryAfterMs } from '../platform/retryAfter';
 import type { Network } from '../platform/network';
 import type { PageVisibility } from '../platform/pageVisibility';
 import type { OutboxRecord } from './offlineDb';
@@ -20,6 +23,8 @@ export const SEND_TIMEOUT_MS = 20_000;
 /** The wait after a first failed try, and while there is no network. */
 export const FIRST_RETRY_MS = 15_000;
 const LAST_RETRY_MS = 5 * 60_000;
+/** The longest a server's `Retry-After` holds the outbox back: a wrong or hostile header can't stall it for hours. */
+export const MAX_SERVER_WAIT_MS = 10 * 60_000;
 
 export type Delivery = 'delivered' | { refused: string } | 'unreachable';
 
@@ -53,6 +58,8 @@ export interface OutboxSenderDeps {
   onDelivered?: (record: OutboxRecord) => void;
   /** The file a write of an endpoint that takes one sends (a photo kept on the phone). */
   fileOf?: (record: OutboxRecord) => Promise<Blob | undefined>;
+  /** Wall-clock milliseconds (a `Retry-After` may be a date); `Date.now` when not given. */
+  now?: () => number;
 }
 
 /** How far a round of sending has gone: the photos are what take long on a field network. */
@@ -79,6 +86,8 @@ export class OutboxSender {
   private retryHandle: unknown;
   /** Requests in a row that got no answer of the server's. */
   private failures = 0;
+  /** No request before this moment: the wait the server last asked for. */
+  private notBefore = 0;
   private _progress: SendProgress | undefined;
   private readonly progressListeners = new Set<() => void>();
 
@@ -164,6 +173,12 @@ export class OutboxSender {
       this.scheduleRetry('offline');
       return;
     }
+    const serverWait = this.notBefore - this.now();
+    // Beyond the cap, the device's clock has been put back since: the wait no longer means anything.
+    if (serverWait > 0 && serverWait <= MAX_SERVER_WAIT_MS) {
+      this.setRetry(serverWait);
+      return;
+    }
     const photos = pending.filter(takesFile);
     const progress: SendProgress = {
       total: pending.length,
@@ -176,9 +191,9 @@ export class OutboxSender {
     this.setProgress({ ...progress });
     try {
       for (const record of pending) {
-        const outcome = await this.send(record);
+        const { outcome, retryAfter } = await this.send(record);
         if (outcome === 'unreachable') {
-          this.scheduleRetry('failed');
+          this.scheduleRetry('failed', retryAfter);
           return;
         }
         this.failures = 0;
@@ -201,30 +216,51 @@ export class OutboxSender {
     }
   }
 
-  private async send(record: OutboxRecord): Promise<Delivery> {
+  /** The write's delivery, and the server's `Retry-After` (its raw header) when it answered one. */
+  private async send(record: OutboxRecord): Promise<{ outcome: Delivery; retryAfter?: string }> {
     try {
+      let reply: ApiReply<OutboxEndpoint>;
       if (takesFile(record)) {
         const file = await this.deps.fileOf?.(record);
-        if (file === undefined) return { refused: MISSING_FILE };
+        if (file === undefined) return { outcome: { refused: MISSING_FILE } };
         // A photo's own time limit: a few hundred kilobytes up a slow field network.
-        return deliveryOf(await this.deps.api.replay(record, { file }));
+        reply = await this.deps.api.replay(record, { file });
+      } else {
+        reply = await this.deps.api.replay(record, { timeoutMs: SEND_TIMEOUT_MS });
       }
-      return deliveryOf(await this.deps.api.replay(record, { timeoutMs: SEND_TIMEOUT_MS }));
+      return { outcome: deliveryOf(reply), retryAfter: reply.retryAfter };
     } catch (err) {
-      if (err instanceof NetworkError || err instanceof TimeoutError || err instanceof MalformedReplyError) return 'unreachable';
+      if (err instanceof NetworkError || err instanceof TimeoutError || err instanceof MalformedReplyError) return { outcome: 'unreachable' };
       throw err;
     }
   }
 
-  /** The next try: after the first delay while offline, later with each request that failed. */
-  private scheduleRetry(why: 'offline' | 'failed'): void {
-    this.clearRetry();
+  /**
+   * The next try: after the first delay while offline, later with each request that failed, and
+   * never sooner than the server's `Retry-After` asked (capped).
+   */
+  private scheduleRetry(why: 'offline' | 'failed', retryAfter?: string): void {
     if (why === 'failed') this.failures++;
-    const delay = why === 'offline' ? FIRST_RETRY_MS : Math.min(FIRST_RETRY_MS * 2 ** (this.failures - 1), LAST_RETRY_MS);
+    let delay = why === 'offline' ? FIRST_RETRY_MS : Math.min(FIRST_RETRY_MS * 2 ** (this.failures - 1), LAST_RETRY_MS);
+    const asked = retryAfterMs(retryAfter, this.now());
+    if (asked !== undefined) {
+      const serverWait = Math.min(asked, MAX_SERVER_WAIT_MS);
+      delay = Math.max(delay, serverWait);
+      this.notBefore = this.now() + serverWait;
+    }
+    this.setRetry(delay);
+  }
+
+  private setRetry(delay: number): void {
+    this.clearRetry();
     this.retryHandle = this.deps.setTimeout(() => {
       this.retryHandle = undefined;
       void this.kick();
     }, delay);
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
   }
 
   private clearRetry(): void {

@@ -7,6 +7,7 @@ import type { MisParcelasDeps, ParcelOutbox } from './MisParcelasScreenState';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree } from '../utils/jsonTree';
 import { recordChanges } from './recordCorrection';
+import { seccionesDe } from './DetalleParcelaScreenState';
 
 const raw = (text: string, status = 200): BackendReply => ({ status, text });
 const record = (text: string) => parseJsonTree(text) as ParcelRecord;
@@ -28,6 +29,21 @@ afterEach(() => {
   state?.dispose();
   vi.restoreAllMocks();
 });
+
+class FakeParcelOutbox implements ParcelOutbox {
+  records: OutboxRecord[] = [];
+  private listener: (() => void) | undefined;
+  load = async () => {};
+  items = (owner: number) => this.records.filter((r) => r.owner === owner);
+  subscribe = (listener: () => void) => {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  };
+  set(records: OutboxRecord[]): void {
+    this.records = records;
+    this.listener?.();
+  }
+}
 
 async function open(reply?: BackendReply | Error): Promise<_MisParcelasScreenState> {
   if (reply) s.backend.script('registrosAgricultor.php', reply);
@@ -128,20 +144,6 @@ describe('without coverage', () => {
   const PATH = 'registrosAgricultor.php';
   const kept = () => new FakeKeptCopy({ savedAt: new Date(2027, 0, 10, 10, 42).getTime(), items: ['{"nombre":"Guardada","superficie":2.0,"provincia":24,"parcela":7}'] });
 
-  class FakeParcelOutbox implements ParcelOutbox {
-    records: OutboxRecord[] = [];
-    private listener: (() => void) | undefined;
-    load = async () => {};
-    items = (owner: number) => this.records.filter((r) => r.owner === owner);
-    subscribe = (listener: () => void) => {
-      this.listener = listener;
-      return () => (this.listener = undefined);
-    };
-    set(records: OutboxRecord[]): void {
-      this.records = records;
-      this.listener?.();
-    }
-  }
   const pending = (seq: number, owner = 17, state: OutboxRecord['state'] = 'pending'): OutboxRecord => ({
     seq,
     owner,
@@ -294,5 +296,80 @@ describe('records corrected or removed in their detail', () => {
     await flush();
     expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto del hueco']);
     expect(state.pendientes).toEqual([]);
+  });
+
+  const correction = (seq: number, id: number, nombre: string, state: OutboxRecord['state'] = 'pending', owner = 17): OutboxRecord => ({
+    seq,
+    owner,
+    kind: 'edicion',
+    operation: 'editarParcela',
+    version: 1,
+    payload: { codUser: String(owner), codEmpresa: '3', idParcela: String(id), nombre, observaciones: 'Regado en agosto', Numcastanos: '1200.0', edadMedia: '45.5', variedadInjertada: 'Parede', fechaDispositivo: '2024-06-01 09:30:05' },
+    idempotencyKey: `k${seq}`,
+    created: Date.parse('2024-06-01T07:30:05Z'),
+    state,
+    target: { id, title: nombre },
+  });
+  const castanos = (r: ParcelRecord) => seccionesDe(r)[2].filas.map((f) => `${f.etiqueta}: ${f.valor}`);
+
+  it('show a correction waiting in the outbox over the list reloaded from the server, and in the detail, until the server has it', async () => {
+    s.preferences.seed({ IdUser: 17 });
+    const outbox = new FakeParcelOutbox();
+    outbox.records = [correction(7, 5, 'Soto de arriba'), correction(8, 4, 'Rechazada', 'refused'), correction(9, 4, 'De otro', 'pending', 99)];
+    state = new _MisParcelasScreenState(s, { outbox });
+    state.start();
+    s.backend.postsTo('registrosAgricultor.php')[0].reply(raw(WITH_IDS));
+    await flush();
+    // The pull brings the server's values, which predate the correction: it still reads corrected.
+    const pull = state.recargar();
+    s.backend.postsTo('registrosAgricultor.php')[1].reply(raw(WITH_IDS));
+    await pull;
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto llano', 'Soto de arriba']);
+    expect(castanos(state.parcelasMostradas[0])).toEqual(['Nº de Castaños: 12.0']);
+    expect(castanos(state.parcelasMostradas[1])).toEqual(['Nº de Castaños: 1200.0']);
+    state.abrirDetalle(state.parcelasMostradas[1]);
+    const route = s.navigator.moves[0].route;
+    if (route?.name !== 'DetalleParcelaScreen') throw new Error('no detail');
+    expect(seccionesDe(route.datosParcela).map((sec) => sec.filas.map((f) => `${f.etiqueta}: ${f.valor}`))).toEqual([
+      ['Nombre: Soto de arriba'],
+      ['Provincia: 24', 'Parcela: 7'],
+      ['Nº de Castaños: 1200.0'],
+    ]);
+
+    // Delivered: still shown corrected while the list is asked for again, then as the server has it.
+    outbox.set(outbox.records.filter((r) => r.seq !== 7));
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto llano', 'Soto de arriba']);
+    expect(s.backend.postsTo('registrosAgricultor.php')).toHaveLength(3);
+    s.backend.postsTo('registrosAgricultor.php')[2].reply(raw(WITH_IDS.replace('Soto del hueco', 'Soto de arriba (servidor)')));
+    await flush();
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto llano', 'Soto de arriba (servidor)']);
+  });
+
+  it('show the server’s values again once a waiting correction is refused, without asking again', async () => {
+    s.preferences.seed({ IdUser: 17 });
+    const outbox = new FakeParcelOutbox();
+    outbox.records = [correction(7, 5, 'Soto de arriba')];
+    state = new _MisParcelasScreenState(s, { outbox });
+    state.start();
+    s.backend.postsTo('registrosAgricultor.php')[0].reply(raw(WITH_IDS));
+    await flush();
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto llano', 'Soto de arriba']);
+    outbox.set([correction(7, 5, 'Soto de arriba', 'refused')]);
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto llano', 'Soto del hueco']);
+    expect(s.backend.postsTo('registrosAgricultor.php')).toHaveLength(1);
+  });
+
+  it('keep a delivered removal out until the server’s list leaves it out too', async () => {
+    s.preferences.seed({ IdUser: 17 });
+    const removal: OutboxRecord = { ...correction(3, 4, 'Soto llano'), kind: 'eliminacion', operation: 'eliminarParcela', payload: {} };
+    const outbox = new FakeParcelOutbox();
+    outbox.records = [removal];
+    state = new _MisParcelasScreenState(s, { outbox });
+    state.start();
+    s.backend.postsTo('registrosAgricultor.php')[0].reply(raw(WITH_IDS));
+    await flush();
+    outbox.set([]);
+    expect(state.parcelasMostradas.map(tituloParcela)).toEqual(['Soto del hueco']);
+    expect(s.backend.postsTo('registrosAgricultor.php')).toHaveLength(2);
   });
 });

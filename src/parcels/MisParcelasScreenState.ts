@@ -1,7 +1,7 @@
 import { TIME_LIMITS_MS } from '../api/timeLimits';
 import { MalformedReplyError } from '../platform/backend';
 import { readParcelList } from './parcelList';
-import { applyRecordChange, recordChanges } from './recordCorrection';
+import { applyRecordChange, pendingRecordChange, recordChanges, withPendingChanges } from './recordCorrection';
 import type { Network } from '../platform/network';
 import { errorText, failureText } from '../platform/failureText';
 import type { KeptCopy } from '../offline/KeptCopies';
@@ -47,7 +47,9 @@ export class _MisParcelasScreenState extends ScreenState {
   _parcelasFuture!: Promise<ParcelRecord[]>;
   vista: VistaParcelas = { estado: 'cargando' };
   pendientes: PendingParcel[] = [];
-  private bajasPendientes: ReadonlySet<number> = new Set();
+  /** The grower's corrections and removals waiting in the outbox, shown over the list. */
+  private cambiosPendientes: OutboxRecord[] = [];
+  private mostradas: { de: VistaParcelas; cambios: OutboxRecord[]; parcelas: readonly ParcelRecord[] } | undefined;
   /** A load runs (the first, a retry or a pull). */
   cargando = false;
   private readonly kept: KeptList;
@@ -161,22 +163,38 @@ export class _MisParcelasScreenState extends ScreenState {
     if (parcelas && this.mounted && this.vista.estado === 'cargando') this.setState(() => (this.vista = { estado: 'cargada', parcelas }));
   }
 
-  /** The records shown: those whose removal waits in the outbox are gone for the grower already. */
+  /**
+   * The records shown: as the grower's corrections and removals waiting in the outbox leave
+   * them, whatever the list came from (the server's answer may predate them).
+   */
   get parcelasMostradas(): readonly ParcelRecord[] {
-    if (this.vista.estado !== 'cargada') return [];
-    return this.bajasPendientes.size === 0 ? this.vista.parcelas : this.vista.parcelas.filter((p) => !this.bajasPendientes.has(recordId(p) ?? -1));
+    const vista = this.vista;
+    if (vista.estado !== 'cargada') return [];
+    const cambios = this.cambiosPendientes;
+    if (this.mostradas?.de !== vista || this.mostradas.cambios !== cambios) {
+      this.mostradas = { de: vista, cambios, parcelas: withPendingChanges(vista.parcelas, cambios) };
+    }
+    return this.mostradas.parcelas;
   }
 
   private leerPendientes(): void {
     if (!this.mounted || !this.deps.outbox) return;
     const before = this.pendientes;
+    const cambiosAntes = this.cambiosPendientes;
     const items = this.deps.outbox.items(this.services.preferences.get('IdUser'));
     const now = pendingParcels(items);
+    const cambios = items.filter((r) => pendingRecordChange(r) !== undefined);
+    const gone = (r: { seq?: number }, list: readonly { seq?: number }[]) => !list.some((n) => n.seq === r.seq);
+    // A correction or removal that left the outbox was delivered (or discarded): it stays shown
+    // until the server's list, asked for again below, has it.
+    const entregados = cambiosAntes.filter((r) => gone(r, items));
     this.setState(() => {
       this.pendientes = now;
-      this.bajasPendientes = new Set(items.flatMap((r) => (r.kind === 'eliminacion' && r.target ? [r.target.id] : [])));
+      this.cambiosPendientes = cambios;
+      const vista = this.vista;
+      if (entregados.length > 0 && vista.estado === 'cargada') this.vista = { estado: 'cargada', parcelas: withPendingChanges(vista.parcelas, entregados) };
     });
     // One went out (or was discarded): the list from the server has it now.
-    if (before.some((p) => !now.some((n) => n.seq === p.seq)) && !this.cargando) void this.recargar();
+    if ((before.some((p) => gone(p, now)) || entregados.length > 0) && !this.cargando) void this.recargar();
   }
 }

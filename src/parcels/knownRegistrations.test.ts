@@ -49,6 +49,17 @@ describe('knownRegistrations', () => {
     expect(latestRegistration(known, '47:186:0:1:3:45')?.when).toBe(waiting.created);
   });
 
+  it('gives the record as a correction waiting in the outbox leaves it, for the viewer’s "Abrir registro"', () => {
+    const payload = { idParcela: '9', nombre: 'Soto nuevo', observaciones: '', Numcastanos: '1200.0', edadMedia: '40.0', variedadInjertada: 'Parede' };
+    const correction = outbox({ kind: 'edicion', operation: 'editarParcela', payload, target: { id: 9, title: 'Soto' } });
+    const listed = record(9, '2024-03-10T09:00:00Z');
+    listed.entries.push(['nombre', { kind: 'string', value: 'Soto' }], ['num_castanos', { kind: 'real', value: 12, raw: '12.0' }], ['variedad_injertada', { kind: 'string', value: 'Longal' }]);
+    const [known] = knownRegistrations([listed], [correction]);
+    const values = Object.fromEntries(known.record!.entries.map(([k, v]) => [k, 'value' in v ? v.value : null]));
+    expect(values).toMatchObject({ nombre: 'Soto nuevo', num_castanos: 1200, variedad_injertada: 'Parede', id: 9, modificada: '2024-05-02T10:00:00.000Z' });
+    expect(known.reference).toBe('47:186:0:1:3:45');
+  });
+
   it('finds the latest of several registrations of one parcel, and none of another', () => {
     const known = knownRegistrations([record(9, '2024-03-10T09:00:00Z'), record(11, '2024-04-10T09:00:00Z')], []);
     expect(recordIdOf(latestRegistration(known, '47:186:0:1:3:45')?.record)).toMatchObject({ value: 11 });

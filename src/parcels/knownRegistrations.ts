@@ -7,7 +7,8 @@
 import type { OutboxRecord } from '../offline/offlineDb';
 import { member, parseJsonTree, textForm, type JsonNode } from '../utils/jsonTree';
 import { _parsearMultipolygon } from './DetalleParcelaScreenState';
-import { recordId, type ParcelRecord } from './parcelRecord';
+import type { ParcelRecord } from './parcelRecord';
+import { withPendingChanges } from './recordCorrection';
 
 /** The register reference's parts, in the order the register writes them. */
 const REFERENCE = [
@@ -62,14 +63,11 @@ function pendingRegistration(item: OutboxRecord): RegisteredParcel | undefined {
 }
 
 /**
- * Every registration the phone knows of, oldest first: the kept records less those whose removal
- * waits in the outbox, then the registrations that wait there themselves.
+ * Every registration the phone knows of, oldest first: the kept records as the outbox's pending
+ * removals and corrections leave them, then the registrations that wait there themselves.
  */
 export function knownRegistrations(records: readonly ParcelRecord[], outbox: readonly OutboxRecord[]): RegisteredParcel[] {
-  const removing = new Set(outbox.filter((r) => r.kind === 'eliminacion').map((r) => r.target?.id));
-  const known = records
-    .filter((record) => !removing.has(recordId(record)))
-    .map((record) => ({ reference: referenceOfRecord(record), when: recordTime(record), record, rings: outerRings(member(record, 'geometria')) }));
+  const known = withPendingChanges(records, outbox).map((record) => ({ reference: referenceOfRecord(record), when: recordTime(record), record, rings: outerRings(member(record, 'geometria')) }));
   const waiting = outbox.map(pendingRegistration).filter((p) => p !== undefined);
   return [...known, ...waiting];
 }

@@ -4,10 +4,11 @@
  * that the screens showing it follow without asking the server again.
  */
 import type { FormValues } from '../../contract/app';
+import type { OutboxRecord } from '../offline/offlineDb';
 import { formatDouble } from '../utils/dartNumber';
 import { member, textForm, type JsonNode } from '../utils/jsonTree';
 import type { ParcelFormInput } from './parcelForm';
-import type { ParcelRecord } from './parcelRecord';
+import { recordId, type ParcelRecord } from './parcelRecord';
 
 /** What a correction changes, as the form check read it. */
 export interface CorrectedValues {
@@ -95,6 +96,38 @@ export function withCorrection(record: ParcelRecord, values: CorrectedValues, mo
 export function applyRecordChange(records: readonly ParcelRecord[], change: RecordChange, idOf: (r: ParcelRecord) => number | undefined): ParcelRecord[] {
   if (change.kind === 'eliminada') return records.filter((r) => idOf(r) !== change.id);
   return records.map((r) => (idOf(r) === change.id ? withCorrection(r, change.values, change.modificada) : r));
+}
+
+/**
+ * A correction or removal waiting in the outbox, as the change it will make: a correction read
+ * back from the form it sends (while it waits; a refused one changes nothing), a removal in any
+ * state (refused, the record is gone or not his either way). Undefined for other writes.
+ */
+export function pendingRecordChange(item: OutboxRecord): RecordChange | undefined {
+  const id = item.target?.id;
+  if (id === undefined) return undefined;
+  if (item.kind === 'eliminacion') return { kind: 'eliminada', id };
+  if (item.kind !== 'edicion' || item.state !== 'pending') return undefined;
+  const form = item.payload;
+  const numCastanos = Number(form.Numcastanos);
+  const edadMedia = Number(form.edadMedia);
+  if (!Number.isFinite(numCastanos) || !Number.isFinite(edadMedia)) return undefined;
+  const values = { nombre: form.nombre ?? '', observaciones: form.observaciones ?? '', numCastanos, edadMedia, variedad: form.variedadInjertada ?? '' };
+  return { kind: 'corregida', id, values, modificada: new Date(item.created).toISOString() };
+}
+
+/**
+ * The records as they will read once the grower's writes waiting in the outbox arrive: pending
+ * removals gone and pending corrections applied, oldest first, so that a list reloaded from the
+ * server (or its copy on the phone) does not show what the grower has already changed.
+ */
+export function withPendingChanges(records: readonly ParcelRecord[], outbox: readonly OutboxRecord[]): readonly ParcelRecord[] {
+  let shown = records;
+  for (const item of outbox) {
+    const change = pendingRecordChange(item);
+    if (change) shown = applyRecordChange(shown, change, recordId);
+  }
+  return shown;
 }
 
 type Listener = (change: RecordChange) => void;

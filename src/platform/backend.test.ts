@@ -118,8 +118,8 @@ function fetchFake(answer: (call: FetchCall) => Promise<Response>): { fetch: typ
   return { fetch: fake as typeof fetch, calls };
 }
 
-const reply = (body: Uint8Array<ArrayBuffer> | string, status = 200, type = 'application/json') =>
-  Promise.resolve(new Response(body, { status, headers: { 'Content-Type': type } }));
+const reply = (body: Uint8Array<ArrayBuffer> | string, status = 200, type = 'application/json', headers: Record<string, string> = {}) =>
+  Promise.resolve(new Response(body, { status, headers: { 'Content-Type': type, ...headers } }));
 
 function backendWith(f: typeof fetch, session = '') {
   return new FetchBackend({ baseUrl: 'https://api.example/api/', apiToken: () => 'tok', sessionToken: () => session, fetch: f });
@@ -156,6 +156,12 @@ describe('FetchBackend', () => {
   it('gives the status of a refused request with its body', async () => {
     const { fetch } = fetchFake(() => reply('<h1>Servicio no disponible</h1>', 503, 'text/html'));
     expect(await backendWith(fetch).post('x.php', [])).toEqual({ status: 503, text: '<h1>Servicio no disponible</h1>' });
+  });
+
+  it('gives a busy server’s Retry-After with its reply', async () => {
+    const busy = '{"error":true,"message":"El servicio no está disponible en este momento."}';
+    const { fetch } = fetchFake(() => reply(busy, 503, 'application/json', { 'Retry-After': '120' }));
+    expect(await backendWith(fetch).post('x.php', [])).toEqual({ status: 503, text: busy, retryAfter: '120' });
   });
 
   it('turns a transport failure into NetworkError', async () => {

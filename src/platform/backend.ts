@@ -26,6 +26,8 @@ export interface BackendReply {
   status: number;
   /** The body decoded by its declared character set. */
   text: string;
+  /** The reply's `Retry-After` header as sent, when it has one (a busy or rate-limited server's wait). */
+  retryAfter?: string;
 }
 
 /** A file sent after the form's fields, which then go as multipart/form-data (a photo). */
@@ -184,7 +186,10 @@ export class FetchBackend implements Backend {
       clearTimeout(timer);
       release();
     }
-    return { status: response.status, text: decodeBody(bytes, response.headers.get('Content-Type')) };
+    const reply: BackendReply = { status: response.status, text: decodeBody(bytes, response.headers.get('Content-Type')) };
+    const retryAfter = response.headers.get('Retry-After');
+    if (retryAfter !== null) reply.retryAfter = retryAfter;
+    return reply;
   }
 }
 

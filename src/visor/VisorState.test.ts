@@ -41,6 +41,7 @@ import { knownRegistrations } from '../parcels/knownRegistrations';
 import type { TakenPhoto } from '../photos/photoOutbox';
 import { NO_PLACE } from '../photos/photoPlace';
 import { PhotoTaking } from '../photos/PhotoTaking';
+import { PHOTO_STORE_MESSAGES, PhotoStoreFullError } from '../photos/PhotoStore';
 import type { ParcelRecord } from '../parcels/parcelRecord';
 
 const SCREEN_HEIGHT = 800;
@@ -771,6 +772,16 @@ describe('without coverage', () => {
     expect(withPhotos[1].photos).toEqual([]);
     expect(withPhotos[1].record.payload.fotos).toBe('clave-foto-1-000000000');
     expect(offline.discarded).toEqual([5]);
+
+    // The phone already holds as many photos as it may: the grower is told so, and the form keeps its photos.
+    offline.keepWithPhotos = async () => {
+      throw new PhotoStoreFullError();
+    };
+    state._showInfoDialog(stored().properties, stored().geometry, FILLED);
+    await state.fotoParcelaElegida(new Blob([new Uint8Array(3)]));
+    await state.guardar();
+    expect(s.log.at(-1)).toBe(`snackbar:${PHOTO_STORE_MESSAGES.full}`);
+    expect([state.infoDialog?.input, state.infoDialog?.fotos.map((f) => f.key), state.infoDialog?.saving]).toEqual([FILLED, ['clave-foto-6-000000000'], false]);
   });
 
   it('keeps the form open with "Error al guardar" when the phone can’t store it either', async () => {

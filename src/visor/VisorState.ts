@@ -28,6 +28,7 @@ import { AppApi } from '../api/AppApi';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { PHOTO_KEY_SEPARATOR, PHOTOS_PER_PARCEL } from '../../contract/photos';
 import type { TakenPhoto } from '../photos/photoOutbox';
+import { PhotoStoreFullError } from '../photos/PhotoStore';
 import type { PhotoTaking } from '../photos/PhotoTaking';
 
 export enum ResultadoLlamada {
@@ -567,7 +568,8 @@ export class _VisorState extends ScreenState {
       if (!this.mounted) return;
       SpinnerLoad.stopLoading(this.services.overlays);
       this.setState(() => this.infoDialog && (this.infoDialog = { ...this.infoDialog, saving: false }));
-      this.services.overlays.showSnackbar('Error al guardar', 4000);
+      // At the phone's photo cap the grower is told why, and keeps the form with its photos.
+      this.services.overlays.showSnackbar(err instanceof PhotoStoreFullError ? err.message : 'Error al guardar', 4000);
     }
   }
 

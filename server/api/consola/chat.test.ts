@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addMessages, countAllRows } from '../../db/testData';
+import { CONVERSATION_LIST_MAX } from '../../db/repositories';
+import { addMessages, countAllRows, createGroups } from '../../db/testData';
 import { MESSAGE_PAGE } from '../mensajeria';
 import { registerGrower, startHarness, type Harness, type SignedIn } from '../testHarness';
 import { ANDRES, LUIS, MARTA, consoleCall, signInStaff, type SignedInStaff } from './testConsole';
@@ -184,6 +185,19 @@ describe('the console’s reads, a page at a time', () => {
     const changed = await staffGet(marta, `conversaciones?version=${version}`);
     expect(changed.json).toMatchObject({ conversaciones: [{ id, no_leidos: 1 }] });
     expect(changed.json.version).not.toBe(version);
+  });
+
+  it('lists the most recently active conversations up to its cap', async () => {
+    const groups = await createGroups(h.db, 1, { tipo: 'empresa', id: marta.staff.id }, CONVERSATION_LIST_MAX + 3, Date.parse('2025-01-01T08:00:00Z'));
+    const id = await app.conStaff(ana, marta.staff.id);
+    await app.enviar(ana, id, { id: marta.staff.id, tipo: 'empresa' }, 'Hola');
+    const reply = await staffGet(marta, 'conversaciones');
+    expect(Object.keys(reply.json)).toEqual(['error', 'version', 'conversaciones']);
+    const listed = reply.json.conversaciones as { id: number }[];
+    expect(listed).toHaveLength(CONVERSATION_LIST_MAX);
+    expect(listed[0]).toMatchObject({ id, no_leidos: 1 });
+    // The four groups made first are the least recently active.
+    expect(listed.slice(1).map((c) => c.id)).toEqual(groups.slice(4).reverse());
   });
 });
 

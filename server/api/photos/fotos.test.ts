@@ -182,6 +182,21 @@ describe('photo quotas', () => {
     expect(fromThere.json.message).toMatch(/^Demasiadas peticiones seguidas desde su conexión/);
     expect((await uploadPhoto(h, beto, picture, {}, { remoteAddress: '10.0.0.9' })).status).toBe(200);
   });
+  it("counts a photo's kept bytes in its address's day of stored data, and a repeat not again", async () => {
+    const picture = await cameraPicture({ width: 600, height: 400 });
+    const kept = stripMetadata(picture, 'image/jpeg').length + (await makeThumbnail(picture))!.bytes.length;
+    await start({}, { addressStorageBytesPerDay: 2.5 * kept });
+    const key = photoKey();
+    expect((await uploadPhoto(h, ana, picture, { idempotencyKey: key })).status).toBe(200);
+    expect((await uploadPhoto(h, beto, picture)).status).toBe(200);
+    const before = await countAllRows(h.db);
+    const refused = await uploadPhoto(h, ana, picture);
+    expect(refused).toMatchObject({ status: 429, json: { error: true, message: 'Desde su conexión se han guardado hoy demasiados datos. Vuelva a intentarlo dentro de 24 horas.' } });
+    expect(await countAllRows(h.db)).toEqual(before);
+    // The outbox sending again one already stored is answered; another address has its own day.
+    expect((await uploadPhoto(h, ana, picture, { idempotencyKey: key })).status).toBe(200);
+    expect((await uploadPhoto(h, ana, picture, {}, { remoteAddress: '10.0.0.9' })).status).toBe(200);
+  });
 });
 
 describe('a photo in a conversation', () => {

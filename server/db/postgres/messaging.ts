@@ -3,6 +3,7 @@ import { CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, ConversationCache, EMPTY_PAGE
 import { privateConversationKey } from '../privateConversationKey';
 import { byFullName, FULL_NAME, toMessage, toSummary, type MessageRow, type SummaryRow } from '../rowShapes';
 import {
+  CONVERSATION_LIST_MAX,
   PhotoTakenError,
   type Membership,
   type MessagePage,
@@ -58,6 +59,9 @@ const conversationsOf = (tipo: string, id: string) => `
   LEFT JOIN usuarios_empresa u ON o.tipo_participante = 'empresa' AND u.id = o.id_participante
   WHERE p.tipo_participante = ${tipo} AND p.id_participante = ${id}`;
 
+/** A participant's list: his most recently active conversations, as many as it holds. */
+const NEWEST_CONVERSATIONS = `ORDER BY "lastActivity" DESC, c.id DESC LIMIT ${CONVERSATION_LIST_MAX}`;
+
 /**
  * A participant's read of the newest messages: his mark, the conversation's version, and the
  * newest `limit` + 1 messages after `afterId` (read as 0 when it is past the newest), newest
@@ -109,14 +113,14 @@ export function postgresMessaging(pool: PgPool, options: MessagingOptions = {}):
 
   const listConversations = statement<SummaryRow>(
     'conversaciones_de',
-    `${conversationsOf('$1', '$2')} ORDER BY "lastActivity" DESC, c.id DESC`,
+    `${conversationsOf('$1', '$2')} ${NEWEST_CONVERSATIONS}`,
   );
   // The poll every open conversation list makes: the session and the list in one round trip.
   const listInSession = statement<SessionColumns & { [K in keyof SummaryRow]: SummaryRow[K] | null }>(
     'conversaciones_de_sesion',
     `WITH ${SESSION_CTE}
      SELECT ${SESSION_COLUMNS}, lista.* FROM sesion
-     LEFT JOIN LATERAL (${conversationsOf("'agricultor'", 'sesion."growerId"')} AND sesion."growerId" = $5) lista ON true
+     LEFT JOIN LATERAL (${conversationsOf("'agricultor'", 'sesion."growerId"')} AND sesion."growerId" = $5 ${NEWEST_CONVERSATIONS}) lista ON true
      ORDER BY lista."lastActivity" DESC, lista.id DESC`,
   );
 

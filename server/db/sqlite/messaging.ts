@@ -6,6 +6,7 @@ import { CACHED_MESSAGES, CACHED_NAMES_MAX_AGE_MS, ConversationCache, EMPTY_PAGE
 import { DeferredMarks } from './deferredMarks';
 import { byFullName, FULL_NAME, toMessage, toSummary, type MessageRow, type SummaryRow } from '../rowShapes';
 import {
+  CONVERSATION_LIST_MAX,
   PhotoTakenError,
   type Membership,
   type MessagePage,
@@ -71,7 +72,7 @@ export function sqliteMessaging(db: SqliteDatabase, sessions: SessionRepository,
            AND NOT (o2.tipo_participante = p.tipo_participante AND o2.id_participante = p.id_participante)
          ORDER BY o2.tipo_participante, o2.id_participante LIMIT 1)
      WHERE p.tipo_participante = @tipo AND p.id_participante = @id
-     ORDER BY lastActivity DESC, c.id DESC`,
+     ORDER BY lastActivity DESC, c.id DESC LIMIT ${CONVERSATION_LIST_MAX}`,
   );
 
   const findMembership = db.prepare(
