@@ -12,7 +12,8 @@
  * - input event to the next frame: a synthetic input event, one per frame, up to the end of the
  *   frame after it (this includes waiting for that frame, up to one frame's time at 60 Hz).
  *
- * Run: npx tsx bench/chat-typing.ts [--base DIR]
+ * Run: npx tsx bench/chat-typing.ts [--base DIR] [--sizes 10,1000] [--trace]
+ *   --trace  also the main thread's timeline events per keystroke, by name.
  *   --base  another checkout of the project, measured as "before" in the same run with this
  *           tree's server (its app built from that checkout).
  */
@@ -30,8 +31,8 @@ import { chatGrower } from './lib/chatGrower';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const { values: args } = parseArgs({ options: { base: { type: 'string' } } });
-const SIZES = [0, 10, 300, 1000];
+const { values: args } = parseArgs({ options: { base: { type: 'string' }, trace: { type: 'boolean', default: false }, sizes: { type: 'string' } } });
+const SIZES = args.sizes ? args.sizes.split(',').map(Number) : [0, 10, 300, 1000];
 const KEYSTROKES = 60;
 const HOUR = 60 * 60 * 1000;
 
@@ -74,6 +75,52 @@ async function step(page: Page, cdp: CDPSession, press: boolean): Promise<number
   return (await taskMs(cdp)) - t0;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; columnNumber?: number; type?: string } };
+}
+
+/** Records the page's timeline (--trace); the returned function stops and answers the events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEvent[]>> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink', 'v8.execute'] }, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
+}
+
+/** The main thread's timeline events by name, milliseconds per keystroke (nested events overlap). */
+function printTrace(events: TraceEvent[], keystrokes: number): void {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const calls = new Map<string, number>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+    const d = e.args?.data;
+    if (e.name === 'FunctionCall' && d) {
+      const key = `${d.functionName || '(anonymous)'} ${(d.url ?? '').replace(/^.*\//, '')}:${d.lineNumber}:${d.columnNumber}`;
+      calls.set(key, (calls.get(key) ?? 0) + e.dur / 1000);
+    } else if (e.name === 'EventDispatch' && d?.type) calls.set(`event ${d.type}`, (calls.get(`event ${d.type}`) ?? 0) + e.dur / 1000);
+  }
+  const topCalls = [...calls.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16);
+  console.log(`    events and script calls, ms per keystroke: ${topCalls.map(([k, ms]) => `${k} ${(ms / keystrokes).toFixed(2)}`).join('; ')}`);
+  const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 24);
+  console.log(`    main thread's timeline over ${keystrokes} keystrokes and as many steps without one, ms per keystroke:`);
+  console.log(`      ${top.map(([name, ms]) => `${name} ${(ms / keystrokes).toFixed(2)}`).join('; ')}`);
+}
+
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const median = (values: number[]) => sorted(values)[values.length >> 1];
 
@@ -84,7 +131,8 @@ async function typeInto(browser: Browser, base: string, signIn: string, size: nu
     await page.route(/^https:\/\/(tile\.openstreetmap\.org|www\.ign\.es)\//, (route) => route.abort());
     await page.addInitScript(signIn);
     await page.goto(`${base}/`);
-    const unread = page.getByTestId('aviso-mensajes');
+    // The unread prompt (a dialog in older versions of the app, measured with --base).
+    const unread = page.locator('[data-testid="aviso-mensajes"], ion-alert.dialog-mensajes');
     if (size > 0) await unread.getByRole('button', { name: 'Ir al chat' }).click();
     else {
       await page.locator('[data-testid="abrir-menu"]').click();
@@ -107,10 +155,12 @@ async function typeInto(browser: Browser, base: string, signIn: string, size: nu
     await page.waitForTimeout(1500);
     const keyed: number[] = [];
     const idle: number[] = [];
+    const trace = args.trace ? await startTrace(cdp) : undefined;
     for (let i = 0; i < KEYSTROKES; i++) {
       idle.push(await step(page, cdp, false));
       keyed.push(await step(page, cdp, true));
     }
+    if (trace) printTrace(await trace(), KEYSTROKES);
     const idleMedian = median(idle);
     const mainThread = sorted(keyed.map((t) => Math.max(0, t - idleMedian)));
     const toNextFrame = await page.evaluate(async (count) => {

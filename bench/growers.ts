@@ -35,11 +35,11 @@ import { SERVER_MAIN } from '../scripts/build-server.mjs';
 import { startThrowawayCluster } from '../scripts/pg-cluster.mjs';
 import { ensureServerBuild } from '../scripts/setup.mjs';
 import { projectRoot } from '../server/config';
-import { openStore } from '../server/db/store';
 import { withSearchPath } from '../server/db/testDatabase';
 import { openTestDb } from '../server/db/testDb';
 import { startServerProcess, type ServerProcess } from '../server/testServerProcess';
 import { endedChildrenCpuSeconds, machineCpuSeconds, treeCpuSeconds } from './lib/cpuTime';
+import { createSchema } from './lib/schemaOf';
 import { seedGrowers, type BenchGrower } from './lib/seedGrowers';
 import type { DatabaseConfig } from '../server/config';
 
@@ -235,7 +235,7 @@ async function stop(server: ServerProcess): Promise<void> {
 
 async function runOnDatabase(name: string, workers: number, url: string, config: DatabaseConfig, databasePid?: number): Promise<Row> {
   process.stdout.write(`${name}: preparing ${GROWERS} growers... `);
-  await (await openStore(config)).close();
+  await createSchema(config, args.base);
   const db = openTestDb(config);
   let growers: BenchGrower[];
   try {

@@ -18,11 +18,11 @@ import { SERVER_MAIN } from '../scripts/build-server.mjs';
 import { startThrowawayCluster } from '../scripts/pg-cluster.mjs';
 import { ensureServerBuild } from '../scripts/setup.mjs';
 import { projectRoot, type DatabaseConfig } from '../server/config';
-import { openStore } from '../server/db/store';
 import { withSearchPath } from '../server/db/testDatabase';
 import { openTestDb } from '../server/db/testDb';
 import { startServerProcess } from '../server/testServerProcess';
 import { treeCpuSeconds } from './lib/cpuTime';
+import { createSchema } from './lib/schemaOf';
 import { seedGrowers, type BenchGrower } from './lib/seedGrowers';
 
 const { values: args } = parseArgs({
@@ -96,7 +96,7 @@ interface Cost {
 
 async function measure(name: string, url: string, config: DatabaseConfig, databasePid?: () => number | undefined): Promise<Record<Kind, Cost>> {
   process.stdout.write(`${name}: seeding... `);
-  await (await openStore(config)).close();
+  await createSchema(config, args.base);
   const db = openTestDb(config);
   let growers: BenchGrower[];
   try {

@@ -27,7 +27,8 @@
  * Also writes test-results/screens/visor-position.png (390 × 844): position, accuracy circle,
  * cone and low-accuracy badge.
  *
- * Run: npx tsx bench/sensor-update.ts [--base DIR] [--only gpu|software] [--redraw]
+ * Run: npx tsx bench/sensor-update.ts [--base DIR] [--only gpu|software] [--redraw] [--profile]
+ *   --profile  also the functions of most self time in the heading-only phase, per update.
  *   --base  another checkout of the project, measured as "before" in the same run with this
  *           tree's server (its app built from that checkout).
  */
@@ -44,7 +45,9 @@ import { loadConfig } from '../server/config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const { values: args } = parseArgs({ options: { base: { type: 'string' }, only: { type: 'string' }, redraw: { type: 'boolean', default: false } } });
+const { values: args } = parseArgs({
+  options: { base: { type: 'string' }, only: { type: 'string' }, redraw: { type: 'boolean', default: false }, profile: { type: 'boolean', default: false } },
+});
 const PHASE_MS = 8_000;
 const REST_MS = 4_000;
 const FIX_EVERY_MS = 200;
@@ -351,6 +354,29 @@ function printPhase(name: string, p: Phase): void {
   console.log(`    map canvas draws per update: ${p.mapDrawsPerUpdate.toFixed(2)}; marker repaints per update: ${p.markerRepaintsPerUpdate.toFixed(2)}`);
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** The functions of most self time over the heading-only phase, per update (--profile). */
+function printProfile(profile: CpuProfile, updates: number): void {
+  const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = frames.get(samples[i]);
+    if (!frame || ['(idle)', '(program)', '(root)'].includes(frame.functionName)) continue;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber}:${frame.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log(`  profile of the heading-only phase: ${ms(total / Math.max(1, updates))} of script and native calls per update; most:`);
+  for (const [key, t] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${ms(t / Math.max(1, updates)).padStart(9)}  ${key.slice(0, 110)}`);
+}
+
 /** Metres north as degrees of latitude. */
 const north = (metres: number) => metres / 111_195;
 
@@ -373,7 +399,13 @@ async function measure(browser: Browser, base: string): Promise<void> {
 
   phone.still = false;
   await page.waitForTimeout(1000);
+  if (args.profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   const heading = await phase(page, cdp, rest, async () => {});
+  if (args.profile) printProfile((await cdp.send('Profiler.stop')).profile, heading.updates);
   let step = 0;
   const walking = await phase(page, cdp, rest, async (signal) => {
     while (!signal.aborted) {

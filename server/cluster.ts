@@ -61,6 +61,12 @@ export interface PrimaryEvents {
 }
 
 export async function runPrimary(config: ServerConfig, events: PrimaryEvents): Promise<void> {
+  // The server processes take new connections from the shared socket themselves (unless the
+  // operator names a policy in NODE_CLUSTER_SCHED_POLICY). Node's default on Linux has the primary
+  // accept each one and hand it over, one at a time per process, each waiting for that process's
+  // turn of its event loop: after a restart, when every phone connects within seconds, new
+  // connections queued there for seconds while the processes had time to spare.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
   let databasePrepared = false;
   const awaitingDatabase = new Set<Worker>();
   const listening = new Set<Worker>();

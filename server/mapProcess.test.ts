@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_API_TOKEN } from './api/testHarness';
 import { createTestDatabase, type TestDatabase } from './db/testDatabase';
 import { openSocket, parseResponse, readUntilClosed } from './http/testSockets';
-import { startServerProcess, type ServerProcess } from './testServerProcess';
+import { startServerProcess, until, type ServerProcess } from './testServerProcess';
 import { generateParcels, VIEWER_CENTRE } from './wms/generator';
 import { ParcelRegister } from './wms/ParcelRegister';
 import { latToMercatorY, lonToMercatorX } from './wms/projection';
@@ -220,7 +220,11 @@ describe('the map process beside four server processes', () => {
     } finally {
       process.kill(maps, 'SIGCONT');
     }
-    expect(await health()).toEqual([200, { error: false, vivo: true, lista: true, mapas: true }]);
+    // A process whose check was still waiting on the stopped map process keeps its answer until
+    // that check returns, a moment after the map process goes on.
+    const serving = [200, { error: false, vivo: true, lista: true, mapas: true }];
+    await until(async () => JSON.stringify(await health()) === JSON.stringify(serving), 5_000).catch(() => undefined);
+    expect(await health()).toEqual(serving);
   }, 30_000);
 
   it('replaces a map process that dies, the server processes answering meanwhile that it is coming back', async () => {

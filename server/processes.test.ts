@@ -40,8 +40,8 @@ describe(`the server processes (${testDatabaseKind()})`, () => {
     expect(workers).toHaveLength(3);
 
     process.kill(workers[0], 'SIGKILL');
-    // Connections the dead process held break with it; once the primary knows, every new
-    // connection goes to the others until the replacement joins them.
+    // Connections the dead process held break with it; every new connection goes to the others
+    // (they take them from the shared socket) until the replacement joins them.
     await until(() => /ha terminado \(SIGKILL\); se arranca otro/.test(server.output()));
     for (let i = 0; i < 10; i++) expect(await post(server, 'CheckUser.php', check, { close: true })).toEqual({ error: false, fotos: true });
     await until(async () => (await childPids(server.child.pid!)).filter((pid) => pid !== workers[0]).length === 3);

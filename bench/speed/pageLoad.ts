@@ -39,7 +39,7 @@ export interface LoadFigures {
   jsBeforeFirstContentfulPaint: number;
 }
 
-interface Probe {
+export interface Probe {
   lcp: number | null;
   controls: number | null;
   base: number[];
@@ -53,7 +53,7 @@ declare global {
 }
 
 /** Runs in the page before its own scripts. */
-function installProbe(): void {
+export function installProbe(): void {
   const probe: Probe = { lcp: null, controls: null, base: [], register: [] };
   window.__speedProbe = probe;
   const seen = new WeakSet<object>();
@@ -76,7 +76,8 @@ function installProbe(): void {
   new MutationObserver(watch).observe(document, { childList: true, subtree: true });
 }
 
-function signIn(grower: Grower): void {
+/** Runs in the page: the keys a login writes, so the app starts signed in. */
+export function signIn(grower: Grower): void {
   const set = (key: string, value: unknown) => localStorage.setItem(`sotobrio.${key}`, JSON.stringify(value));
   set('sessionToken', grower.token);
   set('LoginUser', true);
@@ -155,7 +156,7 @@ class WireCounter {
 const QUIET_MS = 2_000;
 const LOAD_LIMIT_MS = 60_000;
 
-async function throttle(cdp: CDPSession, network: Network, offline = false): Promise<void> {
+export async function throttle(cdp: CDPSession, network: Network, offline = false): Promise<void> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline,

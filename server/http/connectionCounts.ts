@@ -1,8 +1,8 @@
 /**
  * Open connections per client address, counted where the cap holds: in the process itself when it
- * serves alone, and in the cluster's primary when several server processes share the port (the
- * primary hands each new connection to the next process, so an address's connections spread over
- * all of them, and a count per process would let in the cap times the number of processes). A
+ * serves alone, and in the cluster's primary when several server processes share the port (any
+ * process may take an address's next connection, so its connections spread over all of them, and
+ * a count per process would let in the cap times the number of processes). A
  * server process asks the primary for a place over the cluster's IPC channel before it reads a
  * byte of a new connection, and gives the place back when the connection closes.
  */

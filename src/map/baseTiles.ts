@@ -35,7 +35,9 @@ window.addEventListener('online', () => baseTileLoader.networkBack());
 
 /**
  * Tiles fetched ahead while the page's code is still arriving: that many at a time, so that the
- * code keeps most of a slow link (see prefetchInTurn).
+ * code keeps most of a slow link (see prefetchInTurn). On 1.6 Mbit/s at 150 ms a round trip,
+ * four drew the whole opening view about 0.1 s sooner, but its first content 0.3 s later; six
+ * were later in both.
  */
 const TILES_BESIDE_THE_CODE = 2;
 

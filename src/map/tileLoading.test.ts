@@ -153,6 +153,45 @@ describe('TileLoader', () => {
     expect(tiles.every((tile) => tile.state === 'loaded')).toBe(true);
   });
 
+  it('the host’s other tiles go once its first tile’s reply has come, before that tile’s body has', async () => {
+    const requests: string[] = [];
+    let finishBody = () => {};
+    const stored = new Map<string, Blob>();
+    const loader = new TileLoader({
+      cache: () =>
+        Promise.resolve<TileCache>({
+          match: () => Promise.resolve(undefined),
+          put: async (u, response) => void stored.set(u, await response.blob()),
+        }),
+      fetch: (u) => {
+        requests.push(u);
+        if (requests.length > 1) return Promise.resolve(new Response(new Blob(['png']), { status: 200 }));
+        const body = new ReadableStream<Uint8Array>({
+          start: (c) => {
+            c.enqueue(new Uint8Array([1]));
+            finishBody = () => c.close();
+          },
+        });
+        return Promise.resolve(new Response(body, { status: 200 }));
+      },
+    });
+    const shown: string[] = [];
+    const target = (u: string): TileTarget => ({
+      showUrl: () => Promise.resolve(false),
+      showBlob: () => void shown.push(u),
+      fail: () => void shown.push(`failed ${u}`),
+      retry: () => {},
+    });
+    const loading = Promise.all([1, 2, 3].map((i) => loader.load(url(i), target(url(i)))));
+    await settle();
+    expect(requests).toEqual([url(1), url(2), url(3)]);
+    expect(shown.sort()).toEqual([url(2), url(3)]);
+    finishBody();
+    await loading;
+    expect(shown.sort()).toEqual([url(1), url(2), url(3)]);
+    expect([...stored.keys()].sort()).toEqual([url(1), url(2), url(3)]);
+  });
+
   it('asks for the page’s own origin’s tiles all at once, without a probe', async () => {
     const OWN = 'http://127.0.0.1:8080';
     const t = setup({ [OWN]: 'cors' }, { readableHosts: [`${OWN}/`] });

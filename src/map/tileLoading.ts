@@ -51,8 +51,8 @@ type HostWay = 'cors' | 'suspect' | 'plain';
  */
 export const TILE_TIMEOUT_MS = 15_000;
 
-/** Tiles fetched ahead that failed, kept until the map asks for them (an opening view holds a dozen). */
-const MAX_FAILED_AHEAD = 64;
+/** Tiles fetched or read ahead, kept until the map asks for them (an opening view holds a dozen). */
+const MAX_AHEAD = 64;
 
 /** Failed probe tiles kept per host (one per probe; offline, a probe fails at every pan). */
 const MAX_FAILED_PROBES = 8;
@@ -93,6 +93,11 @@ export class TileLoader {
   private readonly fetching = new Map<string, Promise<Blob | undefined>>();
   /** Tiles fetched ahead that failed: the map's own load of one fails with it, without asking again. */
   private readonly failedAhead = new Set<string>();
+  /**
+   * Tiles read ahead from the cache (a repeat start's opening view, read while the map's code
+   * still runs): the map's own load of one shows it at once, without reading the cache again.
+   */
+  private readonly readAhead = new Map<string, Blob>();
   /** A probe running per host, resolved when its verdict is known. */
   private readonly probes = new Map<string, Promise<void>>();
   /** Probe tiles that failed on a host still suspect, to try again if the host turns out "plain". */
@@ -117,6 +122,12 @@ export class TileLoader {
   }
 
   async load(url: string, target: TileTarget): Promise<void> {
+    const read = target !== NO_TARGET ? this.readAhead.get(url) : undefined;
+    if (read) {
+      this.readAhead.delete(url);
+      target.showBlob(read);
+      return;
+    }
     const fetching = this.fetching.get(url);
     const blob = fetching ? await fetching : undefined;
     if (blob) {
@@ -145,7 +156,12 @@ export class TileLoader {
     try {
       const hit = await cache.match(url);
       if (hit) {
-        target.showBlob(await hit.blob());
+        const blob = await hit.blob();
+        if (target !== NO_TARGET) target.showBlob(blob);
+        else {
+          if (this.readAhead.size >= MAX_AHEAD) this.readAhead.clear();
+          this.readAhead.set(url, blob);
+        }
         return;
       }
     } catch {
@@ -172,14 +188,22 @@ export class TileLoader {
       return;
     }
     let verdict = () => {};
-    this.probes.set(host, new Promise<void>((resolve) => (verdict = resolve)));
-    try {
-      const readable = await this.fetchInto(url, target, cache);
-      this.ways.set(host, readable ? 'cors' : 'suspect');
-      if (!readable) this.failedProbes.set(host, [...(this.failedProbes.get(host) ?? []), target].slice(-MAX_FAILED_PROBES));
-    } finally {
+    const probe = new Promise<void>((resolve) => (verdict = resolve));
+    this.probes.set(host, probe);
+    const decided = (way: HostWay) => {
+      if (this.probes.get(host) !== probe) return;
+      this.ways.set(host, way);
       this.probes.delete(host);
       verdict();
+    };
+    try {
+      // A reply read at all says the host is readable: its other tiles go then, not after this
+      // tile's body has come down a slow link.
+      const readable = await this.fetchInto(url, target, cache, () => decided('cors'));
+      if (!readable) this.failedProbes.set(host, [...(this.failedProbes.get(host) ?? []), target].slice(-MAX_FAILED_PROBES));
+      decided(readable ? 'cors' : 'suspect');
+    } finally {
+      decided(this.ways.get(host) ?? 'suspect');
     }
   }
 
@@ -205,7 +229,19 @@ export class TileLoader {
    * Fetches the tile, stores and shows it; false when the fetch itself failed or took longer than
    * TILE_TIMEOUT_MS (the tile is then failed).
    */
-  private async fetchInto(url: string, target: TileTarget, cache: TileCache): Promise<boolean> {
+  private async fetchInto(url: string, target: TileTarget, cache: TileCache, onReply?: () => void): Promise<boolean> {
+    // Another load of this tile got here first while both waited (for the cache, or for its
+    // host's probe): one request for both.
+    const other = this.fetching.get(url);
+    if (other) {
+      const blob = await other;
+      if (blob) target.showBlob(blob);
+      else {
+        this.failedAhead.delete(url);
+        target.fail();
+      }
+      return blob !== undefined;
+    }
     let settle: (blob: Blob | undefined) => void = () => {};
     this.fetching.set(url, new Promise((resolve) => (settle = resolve)));
     const done = (blob: Blob | undefined) => {
@@ -213,14 +249,20 @@ export class TileLoader {
       if (blob) return;
       this.fetching.delete(url);
       if (target === NO_TARGET) {
-        if (this.failedAhead.size >= MAX_FAILED_AHEAD) this.failedAhead.clear();
+        if (this.failedAhead.size >= MAX_AHEAD) this.failedAhead.clear();
         this.failedAhead.add(url);
       }
     };
-    return this.fetchAndShow(url, target, cache, done);
+    return this.fetchAndShow(url, target, cache, done, onReply);
   }
 
-  private async fetchAndShow(url: string, target: TileTarget, cache: TileCache, done: (blob: Blob | undefined) => void): Promise<boolean> {
+  private async fetchAndShow(
+    url: string,
+    target: TileTarget,
+    cache: TileCache,
+    done: (blob: Blob | undefined) => void,
+    onReply: () => void = () => {},
+  ): Promise<boolean> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), TILE_TIMEOUT_MS);
     let response: Response;
@@ -238,6 +280,7 @@ export class TileLoader {
       target.fail();
       return false;
     }
+    onReply();
     if (!response.ok || !(response.headers.get('Content-Type') ?? 'image/').startsWith('image/')) {
       clearTimeout(timer);
       // A busy server may answer later; any other refusal stands.

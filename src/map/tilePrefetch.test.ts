@@ -50,14 +50,17 @@ function setup(readable: boolean) {
 }
 
 describe('TileLoader.prefetch', () => {
-  it('fetches ahead of the map, which takes the tile on its way instead of asking again', async () => {
+  it.each([
+    ['while the prefetched tiles are still arriving', true],
+    // Before the verdict the map's loads wait for it beside the prefetches, then must not ask again.
+    ['while the host’s first tile is still out', false],
+  ])('fetches ahead of the map, which asks %s and takes each tile from that one request', async (_, afterVerdict) => {
     const t = setup(true);
     const ahead = [1, 2, 3].map((i) => t.loader.prefetch(url(i)));
     await flush();
     // The host's first tile is fetched alone; the others wait for its verdict.
     expect(t.requests).toHaveLength(1);
-    await t.releaseAll();
-    // The map asks while the prefetched tiles are still arriving.
+    if (afterVerdict) await t.releaseAll();
     const tiles = [1, 2, 3].map((i) => t.mapTile(url(i)));
     await t.releaseAll();
     await Promise.all([...ahead, ...tiles.map((tile) => tile.loading)]);
@@ -65,6 +68,24 @@ describe('TileLoader.prefetch', () => {
     expect(t.requests.map((r) => r.url).sort()).toEqual([url(1), url(2), url(3)]);
     expect(tiles.map((tile) => tile.shown)).toEqual([['blob'], ['blob'], ['blob']]);
     expect([...t.stored.keys()].sort()).toEqual([url(1), url(2), url(3)]);
+  });
+
+  it('a tile already cached is read ahead once: the map shows it without reading the cache again, and a second map load reads it', async () => {
+    const t = setup(true);
+    t.stored.set(url(1), new Blob(['png']));
+    const reads = vi.spyOn(t.stored, 'has');
+    await t.loader.prefetch(url(1));
+    expect(reads).toHaveBeenCalledTimes(1);
+    const first = t.mapTile(url(1));
+    // Shown before any wait: the blob was in hand.
+    expect(first.shown).toEqual(['blob']);
+    await first.loading;
+    expect(reads).toHaveBeenCalledTimes(1);
+    const again = t.mapTile(url(1));
+    await again.loading;
+    expect(again.shown).toEqual(['blob']);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(t.requests).toEqual([]);
   });
 
   it('offline, asks for a tile once between the prefetch and the map', async () => {
