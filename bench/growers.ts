@@ -39,8 +39,8 @@ import { withSearchPath } from '../server/db/testDatabase';
 import { openTestDb } from '../server/db/testDb';
 import { startServerProcess, type ServerProcess } from '../server/testServerProcess';
 import { endedChildrenCpuSeconds, machineCpuSeconds, treeCpuSeconds } from './lib/cpuTime';
-import { createSchema } from './lib/schemaOf';
-import { seedGrowers, type BenchGrower } from './lib/seedGrowers';
+import { seededDatabase } from './lib/seededDatabase';
+import type { BenchGrower } from './lib/seedGrowers';
 import type { DatabaseConfig } from '../server/config';
 
 const { values: args } = parseArgs({
@@ -235,19 +235,7 @@ async function stop(server: ServerProcess): Promise<void> {
 
 async function runOnDatabase(name: string, workers: number, url: string, config: DatabaseConfig, databasePid?: number): Promise<Row> {
   process.stdout.write(`${name}: preparing ${GROWERS} growers... `);
-  await createSchema(config, args.base);
-  const db = openTestDb(config);
-  let growers: BenchGrower[];
-  try {
-    growers = await seedGrowers(db, GROWERS);
-    // A server that has been running has its write-ahead log folded back; the seed's is large,
-    // and folding it back would fall on the first write of the run. A PostgreSQL that has been
-    // running knows its tables' statistics, which autovacuum would gather only a minute in.
-    if (config.kind === 'sqlite') await db.value('PRAGMA wal_checkpoint(TRUNCATE)');
-    else await db.run('ANALYZE');
-  } finally {
-    await db.close();
-  }
+  const growers = await seededDatabase(config, GROWERS, args.base);
   const server = await startServerProcess(
     {
       DATABASE_URL: url,

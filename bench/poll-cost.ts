@@ -22,8 +22,8 @@ import { withSearchPath } from '../server/db/testDatabase';
 import { openTestDb } from '../server/db/testDb';
 import { startServerProcess } from '../server/testServerProcess';
 import { treeCpuSeconds } from './lib/cpuTime';
-import { createSchema } from './lib/schemaOf';
-import { seedGrowers, type BenchGrower } from './lib/seedGrowers';
+import { seededDatabase } from './lib/seededDatabase';
+import type { BenchGrower } from './lib/seedGrowers';
 
 const { values: args } = parseArgs({
   options: {
@@ -96,16 +96,7 @@ interface Cost {
 
 async function measure(name: string, url: string, config: DatabaseConfig, databasePid?: () => number | undefined): Promise<Record<Kind, Cost>> {
   process.stdout.write(`${name}: seeding... `);
-  await createSchema(config, args.base);
-  const db = openTestDb(config);
-  let growers: BenchGrower[];
-  try {
-    growers = await seedGrowers(db, GROWERS);
-    if (config.kind === 'sqlite') await db.value('PRAGMA wal_checkpoint(TRUNCATE)');
-    else await db.run('ANALYZE');
-  } finally {
-    await db.close();
-  }
+  const growers = await seededDatabase(config, GROWERS, args.base);
   const server = await startServerProcess({ DATABASE_URL: url, API_TOKEN, WORKERS: '1', TILE_THREADS: '0' }, { ...SERVER, timeoutMs: 60_000 });
   try {
     const costs = {} as Record<Kind, Cost>;
