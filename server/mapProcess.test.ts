@@ -220,8 +220,7 @@ describe('the map process beside four server processes', () => {
     } finally {
       process.kill(maps, 'SIGCONT');
     }
-    // A process whose check was still waiting on the stopped map process keeps its answer until
-    // that check returns, a moment after the map process goes on.
+    // Going on, the map process answers the checks that waited on it; a moment for that.
     const serving = [200, { error: false, vivo: true, lista: true, mapas: true }];
     await until(async () => JSON.stringify(await health()) === JSON.stringify(serving), 5_000).catch(() => undefined);
     expect(await health()).toEqual(serving);

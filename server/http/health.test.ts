@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { healthRoutes } from './health';
 
 type Ping = () => Promise<void>;
@@ -67,5 +67,45 @@ describe('the health endpoint', () => {
     expect([maps.statusCode, maps.json(), maps.headers['cache-control']]).toEqual([mapsStatus, mapsBody, 'no-store']);
     if (mapsStatus === 503) expect(maps.headers['retry-after']).toBe('5');
     await app.close();
+  });
+
+  describe('when the map process stops for a while and goes on', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('answers by the check still waiting on it once it answers, not by an earlier caller having given up', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const checks: { answer: () => void; fail: () => void }[] = [];
+      const pingMaps: Ping = () => new Promise((answer, fail) => checks.push({ answer, fail: () => fail(new Error('socket hang up')) }));
+      const app = await appWith(answers, pingMaps);
+      const maps = async () => (await app.inject({ method: 'GET', url: '/api/salud/mapas' })).json<{ mapas: boolean }>().mapas;
+
+      // Stopped: the first caller gives up after the time limit, and so does one asking after it.
+      const first = maps();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await first).toBe(false);
+      const second = maps();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await second).toBe(false);
+      expect(checks).toHaveLength(1);
+
+      // Going on, it answers the check that waited all along: a caller waiting on it hears so.
+      const meanwhile = maps();
+      await vi.advanceTimersByTimeAsync(20);
+      checks[0].answer();
+      expect(await meanwhile).toBe(true);
+      expect(checks).toHaveLength(1);
+
+      // A check that fails late is only the answer of those waiting on it; the next asks anew.
+      const waiting = maps();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(checks).toHaveLength(2);
+      checks[1].fail();
+      expect(await waiting).toBe(false);
+      const after = maps();
+      await vi.advanceTimersByTimeAsync(0);
+      checks[2].answer();
+      expect(await after).toBe(true);
+      await app.close();
+    });
   });
 });

@@ -25,23 +25,37 @@ export interface HealthOptions {
 /**
  * Whether `check` succeeds within the time limit. One check in flight at a time, however often
  * the proxy asks: a database or a map process that hangs is not asked again while it still is.
+ * Each caller waits for that check's outcome up to its own time limit, so that one arriving after
+ * an earlier caller gave up is not answered by that verdict: a map process stopped for a while
+ * answers the waiting check as soon as it goes on, and that answer is the one given.
  */
 function answersInTime(check: () => Promise<void>, timeoutMs: number): () => Promise<boolean> {
   let inFlight: Promise<boolean> | undefined;
   return () => {
-    inFlight ??= new Promise<boolean>((resolve) => {
+    if (inFlight === undefined) {
+      const settled = (answers: boolean) => {
+        inFlight = undefined;
+        return answers;
+      };
+      let asked: Promise<void>;
+      try {
+        asked = check();
+      } catch (error) {
+        asked = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      inFlight = asked.then(
+        () => settled(true),
+        () => settled(false),
+      );
+    }
+    const awaited = inFlight;
+    return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), timeoutMs);
-      check()
-        .then(
-          () => resolve(true),
-          () => resolve(false),
-        )
-        .finally(() => {
-          clearTimeout(timer);
-          inFlight = undefined;
-        });
+      void awaited.then((answers) => {
+        clearTimeout(timer);
+        resolve(answers);
+      });
     });
-    return inFlight;
   };
 }
 
