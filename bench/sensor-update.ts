@@ -21,6 +21,11 @@
  * map canvas was drawn (it should not be: only the marker's canvas is repainted) and the marker
  * repainted.
  *
+ * The script and task figures include the bench's own steps on every event (its wrappers, the
+ * reads of the marker's attributes, the frame's message): each kind of update is run again with
+ * the app's handlers skipped and the same share of events counted as updates (the baseline), and
+ * the app's own cost is the difference (net). The sensor event's dispatch is in both.
+ *
  * Also the main-thread time of one redraw of the viewer while the grower pans the map (register
  * tiles drawn, no sensor updates): CDP TaskDuration per drag step of one frame.
  *
@@ -72,6 +77,16 @@ interface PageStats {
   markerRepaints: number;
   mapDraws: number;
   updates: number;
+  /** Sensor `reading` events and fixes delivered, updates or not. */
+  readings: number;
+  fixes: number;
+}
+
+/** In the page: the app's handlers skipped, `readingShare` of the readings and `fixShare` of the fixes counted as updates. */
+interface Baseline {
+  on: boolean;
+  readingShare: number;
+  fixShare: number;
 }
 
 /**
@@ -84,8 +99,17 @@ interface PageStats {
  * there (which runs once the frame's rendering is done).
  */
 const INSTRUMENT = `(() => {
-  const stats = { handler: [], frame: [], kinds: [], markerRepaints: 0, mapDraws: 0, updates: 0 };
+  const stats = { handler: [], frame: [], kinds: [], markerRepaints: 0, mapDraws: 0, updates: 0, readings: 0, fixes: 0 };
   window.__benchStats = stats;
+  const baseline = { on: false, readingShare: 0, fixShare: 0 };
+  window.__benchBaseline = baseline;
+  const debt = { heading: 0, fix: 0 };
+  const counted = (kind, share) => {
+    debt[kind] += share;
+    if (debt[kind] < 1) return false;
+    debt[kind] -= 1;
+    return true;
+  };
   const isMarker = (canvas) => !!(canvas && canvas.closest && canvas.closest('.position-marker'));
   const clearRect = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (...a) {
@@ -121,12 +145,22 @@ const INSTRUMENT = `(() => {
     }
   };
   window.requestAnimationFrame = (callback) => raf((time) => { frameStarts(); callback(time); });
-  const timed = (kind, run) => {
+  // A marker-like canvas for the baseline, so that it goes through the clearRect wrapper as a repaint does.
+  const standIn = document.createElement('div');
+  standIn.className = 'position-marker';
+  const standInCanvas = standIn.appendChild(document.createElement('canvas'));
+  standInCanvas.width = standInCanvas.height = 1;
+  const standInContext = standInCanvas.getContext('2d');
+  const noApp = (kind, share) => {
+    const counts = counted(kind, share);
+    timed(kind, () => { if (counts) standInContext.clearRect(0, 0, 1, 1); }, counts);
+  };
+  const timed = (kind, run, counts) => {
     const before = drawnState();
     const t0 = performance.now();
     run();
     const t1 = performance.now();
-    if (drawnState() === before) return;
+    if (drawnState() === before && !counts) return;
     stats.updates++;
     stats.handler.push(t1 - t0);
     stats.kinds.push(kind);
@@ -138,7 +172,11 @@ const INSTRUMENT = `(() => {
   const remove = EventTarget.prototype.removeEventListener;
   EventTarget.prototype.addEventListener = function (type, listener, options) {
     if (type !== 'reading' || typeof listener !== 'function') return add.call(this, type, listener, options);
-    const w = function (event) { timed('heading', () => listener.call(this, event)); };
+    const w = function (event) {
+      stats.readings++;
+      if (baseline.on) noApp('heading', baseline.readingShare);
+      else timed('heading', () => listener.call(this, event));
+    };
     wrapped.set(listener, w);
     return add.call(this, type, w, options);
   };
@@ -160,7 +198,11 @@ const INSTRUMENT = `(() => {
   navigator.permissions.query = (d) => (d && d.name === 'geolocation' ? Promise.resolve({ state: 'granted', onchange: null }) : query(d));
   window.__deliverFix = (coords) => {
     current = coords;
-    for (const success of watchers.values()) timed('fix', () => success(position()));
+    for (const success of watchers.values()) {
+      stats.fixes++;
+      if (baseline.on) noApp('fix', baseline.fixShare);
+      else timed('fix', () => success(position()));
+    }
   };
 })();`;
 
@@ -306,6 +348,11 @@ interface Phase {
   taskPerUpdate: number;
   mapDrawsPerUpdate: number;
   markerRepaintsPerUpdate: number;
+  /** Shares of the readings and fixes that were updates. */
+  readingShare: number;
+  fixShare: number;
+  readings: number;
+  fixes: number;
 }
 
 async function resetStats(page: Page): Promise<void> {
@@ -317,6 +364,8 @@ async function resetStats(page: Page): Promise<void> {
     s.markerRepaints = 0;
     s.mapDraws = 0;
     s.updates = 0;
+    s.readings = 0;
+    s.fixes = 0;
   });
 }
 
@@ -342,16 +391,37 @@ async function phase(page: Page, cdp: CDPSession, rest: Metrics, drive: (signal:
     taskPerUpdate: (after.task - before.task - rest.task * wall) / n,
     mapDrawsPerUpdate: s.mapDraws / n,
     markerRepaintsPerUpdate: s.markerRepaints / n,
+    readingShare: s.kinds.filter((k) => k === 'heading').length / Math.max(1, s.readings),
+    fixShare: s.kinds.filter((k) => k === 'fix').length / Math.max(1, s.fixes),
+    readings: s.readings,
+    fixes: s.fixes,
   };
 }
 
-function printPhase(name: string, p: Phase): void {
-  console.log(`  ${name}: ${p.updates} updates in ${PHASE_MS / 1000} s`);
+async function setBaseline(page: Page, baseline: Baseline): Promise<void> {
+  await page.evaluate((b) => Object.assign((window as unknown as { __benchBaseline: Baseline }).__benchBaseline, b), baseline);
+}
+
+/** Runs `drive` again with the app's handlers skipped, as many of the events counted as updates as in `raw`. */
+async function baselineOf(page: Page, cdp: CDPSession, rest: Metrics, raw: Phase, drive: (signal: AbortSignal) => Promise<void>): Promise<Phase> {
+  await setBaseline(page, { on: true, readingShare: raw.readingShare, fixShare: raw.fixShare });
+  try {
+    return await phase(page, cdp, rest, drive);
+  } finally {
+    await setBaseline(page, { on: false, readingShare: 0, fixShare: 0 });
+  }
+}
+
+function printPhase(name: string, p: Phase, baseline: Phase): void {
+  console.log(`  ${name}: ${p.updates} updates in ${PHASE_MS / 1000} s, of ${p.readings} sensor readings and ${p.fixes} fixes`);
   console.log(`    app handler (callback to drawing):  median ${ms(quantile(p.handler, 0.5))}, p90 ${ms(quantile(p.handler, 0.9))}`);
   console.log(`    script per update (Chromium):       ${ms(p.scriptPerUpdate)}`);
   console.log(`    main-thread tasks per update:       ${ms(p.taskPerUpdate)}`);
   console.log(`    next frame to end of rendering:     median ${ms(quantile(p.frame, 0.5))}, p90 ${ms(quantile(p.frame, 0.9))}`);
   console.log(`    map canvas draws per update: ${p.mapDrawsPerUpdate.toFixed(2)}; marker repaints per update: ${p.markerRepaintsPerUpdate.toFixed(2)}`);
+  console.log(`    per update, raw / baseline (same steps, no app handler, ${baseline.updates} updates) / net:`);
+  console.log(`      script:             ${ms(p.scriptPerUpdate)} / ${ms(baseline.scriptPerUpdate)} / ${ms(p.scriptPerUpdate - baseline.scriptPerUpdate)}`);
+  console.log(`      main-thread tasks:  ${ms(p.taskPerUpdate)} / ${ms(baseline.taskPerUpdate)} / ${ms(p.taskPerUpdate - baseline.taskPerUpdate)}`);
 }
 
 interface CpuProfile {
@@ -407,7 +477,7 @@ async function measure(browser: Browser, base: string): Promise<void> {
   const heading = await phase(page, cdp, rest, async () => {});
   if (args.profile) printProfile((await cdp.send('Profiler.stop')).profile, heading.updates);
   let step = 0;
-  const walking = await phase(page, cdp, rest, async (signal) => {
+  const walk = async (signal: AbortSignal) => {
     while (!signal.aborted) {
       step++;
       await page.evaluate((f) => (window as unknown as { __deliverFix: (c: typeof f) => void }).__deliverFix(f), {
@@ -416,12 +486,15 @@ async function measure(browser: Browser, base: string): Promise<void> {
       });
       await new Promise((r) => setTimeout(r, FIX_EVERY_MS));
     }
-  });
+  };
+  const walking = await phase(page, cdp, rest, walk);
+  const headingBaseline = await baselineOf(page, cdp, rest, heading, async () => {});
+  const walkingBaseline = await baselineOf(page, cdp, rest, walking, walk);
   phone.stop();
   await context.close();
   console.log(`  at rest: ${(rest.task * 100).toFixed(1)} % of one core in tasks, ${(rest.script * 100).toFixed(1)} % in script`);
-  printPhase('heading only', heading);
-  printPhase('position and heading', walking);
+  printPhase('heading only', heading, headingBaseline);
+  printPhase('position and heading', walking, walkingBaseline);
 }
 
 async function measureRedraw(browser: Browser, base: string): Promise<void> {
@@ -490,7 +563,7 @@ async function main(): Promise<void> {
       servers.push(await serve(dist, join(dir, `${tree.label}.db`)));
     }
     for (const raster of RASTERS) {
-      if (args.only && !raster.name.startsWith(args.only)) continue;
+      if (args.only && !raster.name.toLowerCase().startsWith(args.only.toLowerCase())) continue;
       const browser = await chromium.launch({ executablePath, args: ['--enable-features=GenericSensorExtraClasses', ...raster.flags] });
       try {
         console.log(`\n${raster.name}: Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}× slower, 390 × 844 at 3 device pixels`);
