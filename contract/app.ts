@@ -12,7 +12,7 @@ import { CORRECTABLE_FIELDS, GROWER_LIST_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAM
 import { PHOTO, PHOTO_PLACE_KEYS } from './photos';
 import { REPLY_BASE, type Shape, type Wire } from './shape';
 
-export interface AppEndpointSpec {
+export interface AppEndpointDeclaration {
   readonly path: string;
   /** The form's fields in the order they are sent (`apiToken` included, the session token not). */
   readonly form: readonly string[];
@@ -253,7 +253,7 @@ export const APP_ENDPOINTS = {
     reply: { id_conversacion: 'int', nueva: 'bool' },
     acceptedBy: 'error',
   },
-} as const satisfies Record<string, AppEndpointSpec>;
+} as const satisfies Record<string, AppEndpointDeclaration>;
 
 export type AppEndpoint = keyof typeof APP_ENDPOINTS;
 type EndpointOf<E extends AppEndpoint> = (typeof APP_ENDPOINTS)[E];
@@ -284,12 +284,12 @@ export function endpointAt(path: string): AppEndpoint | undefined {
  * optional fields given. `version` picks a stored form of an outbox endpoint.
  */
 export function formFields<E extends AppEndpoint>(endpoint: E, values: FormValues<E>, apiToken: string, version?: number): [string, string][] {
-  const spec: AppEndpointSpec = APP_ENDPOINTS[endpoint];
-  const order = version === undefined ? spec.form : spec.forms?.[version];
-  if (order === undefined) throw new Error(`${spec.path} no tiene la versión ${version} del formulario`);
+  const declared: AppEndpointDeclaration = APP_ENDPOINTS[endpoint];
+  const order = version === undefined ? declared.form : declared.forms?.[version];
+  if (order === undefined) throw new Error(`${declared.path} no tiene la versión ${version} del formulario`);
   const given = values as Readonly<Record<string, string | undefined>>;
   const fields = order.map((name): [string, string] => [name, name === 'apiToken' ? apiToken : (given[name] ?? '')]);
-  for (const name of spec.optional ?? []) {
+  for (const name of declared.optional ?? []) {
     const value = given[name];
     if (value !== undefined) fields.push([name, value]);
   }

@@ -7,7 +7,7 @@ import { CORRECTABLE_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type Correctable
 import { PHOTO } from './photos';
 import type { REPLY_BASE, Shape, Wire } from './shape';
 
-export interface ConsoleEndpointSpec {
+export interface ConsoleEndpointDeclaration {
   readonly method: 'GET' | 'POST';
   /** Relative to /api/consola/; `:id` is filled in from the call's `id`. */
   readonly path: string;
@@ -162,7 +162,7 @@ export const CONSOLE_ENDPOINTS = {
   /** The secret comes once, in this reply. */
   crearClaveSig: { method: 'POST', path: 'claves-sig', body: { nombre: 'text' }, reply: { clave: { object: GIS_KEY }, secreto: 'text', direccion: 'text' } },
   revocarClaveSig: { method: 'POST', path: 'claves-sig/revocar', body: { id: 'int' }, reply: {} },
-} as const satisfies Record<string, ConsoleEndpointSpec>;
+} as const satisfies Record<string, ConsoleEndpointDeclaration>;
 
 export type ConsoleEndpoint = keyof typeof CONSOLE_ENDPOINTS;
 type EndpointOf<E extends ConsoleEndpoint> = (typeof CONSOLE_ENDPOINTS)[E];
@@ -178,10 +178,10 @@ export type NeedsId<E extends ConsoleEndpoint> = EndpointOf<E>['path'] extends `
 
 /** The path of a call, `:id` filled in and the query appended. */
 export function consolePath(endpoint: ConsoleEndpoint, id?: number, query?: Readonly<Record<string, number | string | undefined>>): string {
-  const spec: ConsoleEndpointSpec = CONSOLE_ENDPOINTS[endpoint];
-  let path = spec.path;
+  const declared: ConsoleEndpointDeclaration = CONSOLE_ENDPOINTS[endpoint];
+  let path = declared.path;
   if (path.includes(':id')) {
-    if (id === undefined) throw new Error(`${spec.path} necesita un id`);
+    if (id === undefined) throw new Error(`${declared.path} necesita un id`);
     path = path.replace(':id', String(id));
   }
   const params = Object.entries(query ?? {}).filter(([, v]) => v !== undefined);

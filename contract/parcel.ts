@@ -27,7 +27,7 @@ export type ParcelFieldKind =
   /** The outline: a GeoJSON MultiPolygon as text, kept as received. */
   | 'outline';
 
-export interface ParcelFieldSpec {
+export interface ParcelFieldDeclaration {
   /** The field of the registration form. */
   readonly form: string;
   /** The key of the JSON records. */
@@ -94,25 +94,25 @@ export const PARCEL_FIELDS = {
   parcela: { form: 'parcela', json: 'parcela', column: 'parcela', kind: 'text', maxLength: PARCEL_TEXT_LIMIT, quota: true },
   zona: { form: 'zona', json: 'zona', column: 'zona', kind: 'text', maxLength: PARCEL_TEXT_LIMIT, quota: true },
   geometria: { form: 'geometry', json: 'geometria', column: 'geometria', kind: 'outline', quota: true },
-} as const satisfies Record<string, ParcelFieldSpec>;
+} as const satisfies Record<string, ParcelFieldDeclaration>;
 
 export type ParcelField = keyof typeof PARCEL_FIELDS;
-type Spec<F extends ParcelField> = (typeof PARCEL_FIELDS)[F];
+type DeclaredField<F extends ParcelField> = (typeof PARCEL_FIELDS)[F];
 
-export type ParcelFormKey = Spec<ParcelField>['form'];
-export type ParcelJsonKey = Spec<ParcelField>['json'];
-export type ParcelColumn = Spec<ParcelField>['column'];
+export type ParcelFormKey = DeclaredField<ParcelField>['form'];
+export type ParcelJsonKey = DeclaredField<ParcelField>['json'];
+export type ParcelColumn = DeclaredField<ParcelField>['column'];
 
 /** The fields in the table's order (the form's). */
 export const PARCEL_FIELD_NAMES = Object.keys(PARCEL_FIELDS) as ParcelField[];
 
 /** The fields of one kind. */
-export type ParcelFieldOfKind<K extends ParcelFieldKind> = { [F in ParcelField]: Spec<F>['kind'] extends K ? F : never }[ParcelField];
+export type ParcelFieldOfKind<K extends ParcelFieldKind> = { [F in ParcelField]: DeclaredField<F>['kind'] extends K ? F : never }[ParcelField];
 
 type ValueOfKind<K extends ParcelFieldKind> = K extends 'decimal' | 'quantity' ? number : string;
 
 /** A parcel's values as the server stores them (numbers as numbers, the outline as its text). */
-export type ParcelValues = { [F in ParcelField]: ValueOfKind<Spec<F>['kind']> };
+export type ParcelValues = { [F in ParcelField]: ValueOfKind<DeclaredField<F>['kind']> };
 
 /** The registration form's texts, by field (what the app types into the form, "12.0" and all). */
 export type ParcelFormText = { [F in ParcelField]: string };
@@ -129,7 +129,7 @@ export const GROWER_LIST_FIELDS = everyOf<ParcelField>()(
 export type GrowerListField = (typeof GROWER_LIST_FIELDS)[number];
 /** A record of the grower's list, as stored (the area still in m²). */
 export type GrowerListValues = Pick<ParcelValues, GrowerListField>;
-export type GrowerListJsonKey = Spec<GrowerListField>['json'];
+export type GrowerListJsonKey = DeclaredField<GrowerListField>['json'];
 
 /**
  * The company's records (the console's /parcelas, the company's WFS feed): every field but the

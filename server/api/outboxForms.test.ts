@@ -3,7 +3,7 @@
  * made it: every form version the contract keeps for an outbox endpoint is still accepted.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_ENDPOINTS, formFields, isAccepted, type AppEndpointSpec, type FormValues, type OutboxEndpoint } from '../../contract/app';
+import { APP_ENDPOINTS, formFields, isAccepted, type AppEndpointDeclaration, type FormValues, type OutboxEndpoint } from '../../contract/app';
 import { registrationForm } from '../../contract/fixtures';
 import { createConversation, listStaff } from '../db/testData';
 import { cameraPicture, postMultipart, uploadPhoto } from './photos/testPhotos';
@@ -105,11 +105,11 @@ describe('the forms the outbox keeps', () => {
   it.each(versions)('%s, form version %d, is still accepted', async (endpoint, version) => {
     const values = await SAMPLES[endpoint](`clave-de-prueba-${endpoint}-${version}`);
     const fields = { ...Object.fromEntries(formFields(endpoint, values as FormValues<OutboxEndpoint>, TEST_API_TOKEN, version)), sessionToken: grower.token };
-    const spec: AppEndpointSpec = APP_ENDPOINTS[endpoint];
+    const declared: AppEndpointDeclaration = APP_ENDPOINTS[endpoint];
     const reply =
-      spec.file === undefined
-        ? await h.post(spec.path, fields)
-        : await postMultipart(h, spec.path, fields, { name: spec.file, bytes: await cameraPicture(), type: 'image/jpeg', filename: 'foto.jpg' });
+      declared.file === undefined
+        ? await h.post(declared.path, fields)
+        : await postMultipart(h, declared.path, fields, { name: declared.file, bytes: await cameraPicture(), type: 'image/jpeg', filename: 'foto.jpg' });
     expect(isAccepted(endpoint, reply.status, reply.json), JSON.stringify(reply.json)).toBe(true);
   });
 });

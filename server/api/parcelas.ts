@@ -46,30 +46,30 @@ function decimalField(form: Form, name: string, maxLength: number, options: { no
 
 /** One field of the parcel, read and checked by its kind. */
 export function readField(form: Form, field: ParcelField, outlineLimit: number): string | number {
-  const spec = PARCEL_FIELDS[field];
-  const maxLength = 'maxLength' in spec ? spec.maxLength : outlineLimit;
-  switch (spec.kind) {
+  const fieldDecl = PARCEL_FIELDS[field];
+  const maxLength = 'maxLength' in fieldDecl ? fieldDecl.maxLength : outlineLimit;
+  switch (fieldDecl.kind) {
     case 'text':
-      return form.text(spec.form, maxLength);
+      return form.text(fieldDecl.form, maxLength);
     case 'requiredText': {
-      const text = form.text(spec.form, maxLength);
+      const text = form.text(fieldDecl.form, maxLength);
       if (text === '') throw badInput(EMPTY_MESSAGES[field as ParcelFieldOfKind<'requiredText'>]);
       return text;
     }
     case 'deviceTime': {
-      const text = form.text(spec.form, maxLength);
+      const text = form.text(fieldDecl.form, maxLength);
       if (!isDeviceDateTime(text)) throw badInput('La fecha del dispositivo no es válida.');
       return text;
     }
     case 'decimal':
-      return decimalField(form, spec.form, maxLength, { nonNegative: false });
+      return decimalField(form, fieldDecl.form, maxLength, { nonNegative: false });
     case 'quantity': {
-      const value = decimalField(form, spec.form, maxLength, { nonNegative: true });
-      return 'wholeUpTo' in spec ? countField(value, field as CountField) : value;
+      const value = decimalField(form, fieldDecl.form, maxLength, { nonNegative: true });
+      return 'wholeUpTo' in fieldDecl ? countField(value, field as CountField) : value;
     }
     case 'outline': {
       // Last in the table: the costliest check comes after the others.
-      const text = form.text(spec.form, outlineLimit);
+      const text = form.text(fieldDecl.form, outlineLimit);
       const problem = multiPolygonProblem(text);
       if (problem !== undefined) throw badInput(problem);
       return text;

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { GROWER_LIST_EXTRA } from '../../contract/app';
-import { GROWER_LIST_FIELDS, PARCEL_FIELDS, type ParcelFieldSpec } from '../../contract/parcel';
+import { GROWER_LIST_FIELDS, PARCEL_FIELDS, type ParcelFieldDeclaration } from '../../contract/parcel';
 import type { PhotoJson } from '../../contract/photos';
 import type { StoredParcel } from '../db/repositories';
 import { Form } from '../http/form';
@@ -13,10 +13,10 @@ import type { ApiContext } from './context';
 import { photosOfParcels } from './photos/photoJson';
 import { assertSameId } from './sessions';
 
-function listed(spec: ParcelFieldSpec, value: string | number): JsonOut {
+function listed(fieldDecl: ParcelFieldDeclaration, value: string | number): JsonOut {
   if (typeof value === 'string') return value;
   // Stored in square metres, as the register gives it; answered in hectares, as the app labels it.
-  return new Real(spec.growerListInHectares ? shiftDecimal(value, 4) : value);
+  return new Real(fieldDecl.growerListInHectares ? shiftDecimal(value, 4) : value);
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   formFields,
   isAccepted,
   type AppEndpoint,
-  type AppEndpointSpec,
+  type AppEndpointDeclaration,
   type FormValues,
   type OutboxEndpoint,
   type ReplyShape,
@@ -112,7 +112,7 @@ export class AppApi {
     const timeoutMs = options.timeoutMs ?? TIME_LIMITS_MS[endpoint];
     const post: PostOptions = options.signal === undefined ? { timeoutMs } : { timeoutMs, signal: options.signal };
     // The endpoint's file part, where it takes one: the form goes as multipart/form-data then.
-    const field: string | undefined = (APP_ENDPOINTS[endpoint] as AppEndpointSpec).file;
+    const field: string | undefined = (APP_ENDPOINTS[endpoint] as AppEndpointDeclaration).file;
     if (field !== undefined) {
       if (options.file === undefined) throw new Error(`${APP_ENDPOINTS[endpoint].path} necesita un archivo`);
       post.file = { field, blob: options.file, filename: 'foto.jpg' };

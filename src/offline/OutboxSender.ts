@@ -10,7 +10,7 @@
  * A busy or rate-limited server's `Retry-After` holds the next try back as long as it asks (up to
  * ten minutes), whatever kicks the sender meanwhile.
  */
-import { APP_ENDPOINTS, isAccepted, type AppEndpointSpec, type OutboxEndpoint } from '../../contract/app';
+import { APP_ENDPOINTS, isAccepted, type AppEndpointDeclaration, type OutboxEndpoint } from '../../contract/app';
 import type { AppApi, ApiReply } from '../api/AppApi';
 import { MalformedReplyError, NetworkError, TimeoutError } from '../platform/backend';
 import { retryAfterMs } from '../platform/retryAfter';
@@ -77,7 +77,7 @@ export interface SendProgress {
 export const MISSING_FILE = 'La foto ya no está en el teléfono.';
 
 function takesFile(record: OutboxRecord): boolean {
-  return (APP_ENDPOINTS[record.operation] as AppEndpointSpec).file !== undefined;
+  return (APP_ENDPOINTS[record.operation] as AppEndpointDeclaration).file !== undefined;
 }
 
 export class OutboxSender {

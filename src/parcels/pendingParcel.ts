@@ -3,7 +3,7 @@
  * card marked as not yet sent (or refused, with the server's reason), and a record in the form
  * the server lists, so that its detail shows the same rows and outline.
  */
-import { GROWER_LIST_FIELDS, PARCEL_FIELDS, type ParcelFieldSpec } from '../../contract/parcel';
+import { GROWER_LIST_FIELDS, PARCEL_FIELDS, type ParcelFieldDeclaration } from '../../contract/parcel';
 import type { OutboxRecord } from '../offline/offlineDb';
 import { parseJsonTree, type JsonNode } from '../utils/jsonTree';
 import type { ParcelRecord } from './parcelRecord';
@@ -42,10 +42,10 @@ export function pendingRecord(values: Readonly<Record<string, string>>): ParcelR
   return {
     kind: 'object',
     entries: GROWER_LIST_FIELDS.map((f): [string, JsonNode] => {
-      const spec: ParcelFieldSpec = PARCEL_FIELDS[f];
-      const value = values[spec.form];
-      if (spec.kind === 'decimal' || spec.kind === 'quantity') return [spec.json, spec.growerListInHectares ? hectares(value) : numberOrText(value)];
-      return [spec.json, value === undefined ? { kind: 'null' } : { kind: 'string', value }];
+      const fieldDecl: ParcelFieldDeclaration = PARCEL_FIELDS[f];
+      const value = values[fieldDecl.form];
+      if (fieldDecl.kind === 'decimal' || fieldDecl.kind === 'quantity') return [fieldDecl.json, fieldDecl.growerListInHectares ? hectares(value) : numberOrText(value)];
+      return [fieldDecl.json, value === undefined ? { kind: 'null' } : { kind: 'string', value }];
     }),
   };
 }

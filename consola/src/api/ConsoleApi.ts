@@ -13,7 +13,7 @@ import {
   consolePath,
   type ConsoleBody,
   type ConsoleEndpoint,
-  type ConsoleEndpointSpec,
+  type ConsoleEndpointDeclaration,
   type ConsoleQuery,
   type ConsoleReplyShape,
   type NeedsId,
@@ -107,11 +107,11 @@ export class ConsoleApi {
 
   /** The endpoint's accepted reply, read as its contract declares it. */
   call<E extends ConsoleEndpoint>(endpoint: E, ...[params]: CallArgs<E>): Promise<Obj<ConsoleReplyShape<E>>> {
-    const spec: ConsoleEndpointSpec = CONSOLE_ENDPOINTS[endpoint];
+    const declared: ConsoleEndpointDeclaration = CONSOLE_ENDPOINTS[endpoint];
     const { body, id, query } = (params ?? {}) as { body?: object; id?: number; query?: Record<string, number | string | undefined> };
     const path = consolePath(endpoint, id, query);
     // Signing in: a 401 there is a wrong password, not a lost session.
-    return this.request(spec.method, path, spec.method === 'POST' ? (body ?? {}) : undefined, spec.signIn !== true);
+    return this.request(declared.method, path, declared.method === 'POST' ? (body ?? {}) : undefined, declared.signIn !== true);
   }
 
   /** Signed out here: the page forgets its session's binding. */
