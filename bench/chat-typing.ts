@@ -17,17 +17,15 @@
  *   --base  another checkout of the project, measured as "before" in the same run with this
  *           tree's server (its app built from that checkout).
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
 import { addMessage } from '../server/db/testData';
 import { chatGrower } from './lib/chatGrower';
+import { buildAppInto, serveApp, type BenchApp } from './lib/servedApp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
@@ -187,20 +185,15 @@ const at = (values: number[], q: number) => values[Math.min(values.length - 1, M
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sotobrio-bench-typing-'));
   const trees = [...(args.base ? [{ label: 'before', dir: resolve(args.base) }] : []), { label: 'after', dir: root }];
-  const servers: { app: Awaited<ReturnType<typeof buildApp>>; base: string; dbFile: string }[] = [];
+  const servers: { app: BenchApp; base: string; dbFile: string }[] = [];
   let browser: Browser | undefined;
   try {
     for (const tree of trees) {
       console.log(`Building ${tree.label}: ${tree.dir}`);
       const dist = join(dir, tree.label);
-      execFileSync(join(tree.dir, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: tree.dir, stdio: 'inherit' });
+      buildAppInto(dist, tree.dir);
       const dbFile = join(dir, `${tree.label}.db`);
-      const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${dbFile}`, STATIC_DIR: dist }), { logger: false });
-      servers.push({ app, base: '', dbFile });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const address = app.server.address();
-      if (address === null || typeof address === 'string') throw new Error('no port');
-      servers[servers.length - 1].base = `http://127.0.0.1:${address.port}`;
+      servers.push({ ...(await serveApp(dist, dbFile)), dbFile });
     }
     browser = await chromium.launch({ executablePath });
     console.log(`Chromium ${browser.version()}, CPU 4× slower, ${KEYSTROKES} keystrokes`);

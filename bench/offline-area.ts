@@ -12,19 +12,15 @@
  *
  * Run: npx tsx bench/offline-area.ts   (port 8293)
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
+import { API_TOKEN } from './lib/apiToken';
+import { buildAppInto, serveApp } from './lib/servedApp';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
 const PORT = Number(process.env.BENCH_PORT ?? 8293);
-const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(root, 'assets/.env'), 'utf8'))?.[1]?.trim() ?? '';
 const POSITION = { latitude: 41.6085, longitude: -4.7722, accuracy: 8 };
 const RUNS = 5;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
@@ -134,12 +130,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sotobrio-bench-offline-'));
   const dist = join(dir, 'dist');
   console.log('Building the app...');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`, STATIC_DIR: dist }), { logger: false });
+  buildAppInto(dist);
+  const { app, base } = await serveApp(dist, join(dir, 'bench.db'), {}, PORT);
   let browser: Browser | undefined;
   try {
-    await app.listen({ port: PORT, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${PORT}`;
     browser = await chromium.launch({ executablePath });
     console.log(`Chromium ${browser.version()}, server on ${base}`);
     const grower = await post(base, 'crearAgricultor.php', {

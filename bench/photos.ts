@@ -14,20 +14,16 @@
  * Builds the app into a temporary folder and serves it from this process on a loopback port with
  * a temporary SQLite file. Run: npx tsx bench/photos.ts [--runs 3]
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, devices, expect, type Browser, type CDPSession } from '@playwright/test';
 import sharp from 'sharp';
-import { buildApp } from '../server/app';
 import { makeThumbnail } from '../server/api/photos/thumbnail';
-import { loadConfig } from '../server/config';
 import { openTestDb } from '../server/db/testData';
 import { chatGrower } from './lib/chatGrower';
+import { buildAppInto, serveApp } from './lib/servedApp';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
@@ -126,16 +122,10 @@ async function main(): Promise<void> {
   const dist = join(dir, 'dist');
   const dbFile = join(dir, 'bench.db');
   console.log('Building the app...');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${dbFile}`, STATIC_DIR: dist, RATE_LIMIT_WRITES: '5000/1m', RATE_LIMIT_WRITES_ACCOUNT: '5000/1m' }), {
-    logger: false,
-  });
+  buildAppInto(dist);
+  const { app, base } = await serveApp(dist, dbFile, { RATE_LIMIT_WRITES: '5000/1m', RATE_LIMIT_WRITES_ACCOUNT: '5000/1m' });
   let browser: Browser | undefined;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
     const photo = await cameraPhoto();
     const photoFile = join(dir, 'IMG_2001.jpg');
     writeFileSync(photoFile, photo);

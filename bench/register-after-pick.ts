@@ -11,19 +11,15 @@
  *
  * Run: npx tsx bench/register-after-pick.ts [runs per scenario, default 4]
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type Route } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
+import { API_TOKEN } from './lib/apiToken';
+import { buildAppInto, serveApp } from './lib/servedApp';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
-const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(root, 'assets/.env'), 'utf8'))?.[1]?.trim() ?? '';
 const RUNS = Number(process.argv[2] ?? 4);
 
 function landTile(): Buffer {
@@ -130,14 +126,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sotobrio-bench-register-'));
   const dist = join(dir, 'dist');
   console.log('Building the app...');
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${join(dir, 'bench.db')}`, STATIC_DIR: dist }), { logger: false });
+  buildAppInto(dist);
+  const { app, base } = await serveApp(dist, join(dir, 'bench.db'));
   let browser: Browser | undefined;
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (address === null || typeof address === 'string') throw new Error('no port');
-    const base = `http://127.0.0.1:${address.port}`;
     browser = await chromium.launch({ executablePath });
     console.log(`Chromium ${browser.version()}, ${RUNS} picks per scenario; register requests of the new view after the pick:`);
     for (const scenario of SCENARIOS) {

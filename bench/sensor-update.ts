@@ -37,16 +37,15 @@
  *   --base  another checkout of the project, measured as "before" in the same run with this
  *           tree's server (its app built from that checkout).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { buildApp } from '../server/app';
-import { loadConfig } from '../server/config';
+import { API_TOKEN } from './lib/apiToken';
+import { buildAppInto, serveApp } from './lib/servedApp';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/lib/chromium/chromium';
@@ -59,7 +58,6 @@ const FIX_EVERY_MS = 200;
 const STEP_METRES = 6;
 const CPU_SLOWDOWN = 4;
 const FIX = { latitude: 41.6105, longitude: -4.7705, accuracy: 60 };
-const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(join(root, 'assets/.env'), 'utf8'))?.[1]?.trim() ?? '';
 
 interface Raster {
   name: string;
@@ -539,28 +537,16 @@ async function screenshot(browser: Browser, base: string): Promise<void> {
   console.log(`\nscreenshot: ${path}`);
 }
 
-function build(tree: string, dist: string): void {
-  execFileSync(join(tree, 'node_modules/.bin/vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: tree, stdio: 'inherit' });
-}
-
-async function serve(dist: string, dbFile: string) {
-  const app = await buildApp(loadConfig({ DATABASE_URL: `sqlite:${dbFile}`, STATIC_DIR: dist }), { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { app, base: `http://127.0.0.1:${address.port}` };
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'sotobrio-bench-sensors-'));
   const trees = [...(args.base ? [{ label: 'before', dir: resolve(args.base) }] : []), { label: 'after', dir: root }];
-  const servers: Awaited<ReturnType<typeof serve>>[] = [];
+  const servers: Awaited<ReturnType<typeof serveApp>>[] = [];
   try {
     for (const tree of trees) {
       console.log(`Building ${tree.label}: ${tree.dir}`);
       const dist = join(dir, tree.label);
-      build(tree.dir, dist);
-      servers.push(await serve(dist, join(dir, `${tree.label}.db`)));
+      buildAppInto(dist, tree.dir);
+      servers.push(await serveApp(dist, join(dir, `${tree.label}.db`)));
     }
     for (const raster of RASTERS) {
       if (args.only && !raster.name.toLowerCase().startsWith(args.only.toLowerCase())) continue;

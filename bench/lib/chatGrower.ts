@@ -3,10 +3,8 @@
  * app's endpoint, so he holds a session) with a private conversation with his company's first
  * staff member, and the init script that signs the page in as him.
  */
-import { readFileSync } from 'node:fs';
 import { createConversation, listStaff, openTestDb, type TestDb } from '../../server/db/testData';
-
-const API_TOKEN = /^TOKENCONNECTION=(.*)$/m.exec(readFileSync(new URL('../../assets/.env', import.meta.url), 'utf8'))?.[1]?.trim() ?? '';
+import { API_TOKEN } from './apiToken';
 
 export async function postForm(base: string, path: string, form: Record<string, string>): Promise<Record<string, unknown>> {
   const reply = await fetch(`${base}/api/${path}`, { method: 'POST', body: new URLSearchParams({ ...form, apiToken: API_TOKEN }) });
