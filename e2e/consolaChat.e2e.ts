@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { DESKTOP, PHONE, TABLET, consoleRefresh, createCompanyGrower, createTestCompany, openAppChats, signInToConsole } from './consolaSupport';
-import { DB_FILE, nextAnswered, toEndpoint, topScreen } from './support';
-import { addMessages, createConversation, openTestDb } from '../server/db/testData';
+import { nextAnswered, toEndpoint, topScreen, withDb } from './support';
+import { addMessages, createConversation } from '../server/db/testData';
 
 test.use(DESKTOP);
 
@@ -172,8 +172,7 @@ test('staff create a group with two growers, who both see it with the group icon
 test('a long conversation opens on its newest page, and older ones come above as the staff member scrolls up, in place', async ({ page }) => {
   const company = await createTestCompany();
   const ana = await createCompanyGrower(page.request, company, 'Ana', 'Prieto Sil');
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
+  await withDb(async (db) => {
     const id = await createConversation(db, {
       codEmpresa: company.id,
       tipo: 'privada',
@@ -183,9 +182,7 @@ test('a long conversation opens on its newest page, and older ones come above as
       ],
     });
     await addMessages(db, id, { tipo: 'agricultor', id: ana.uid }, Array.from({ length: 130 }, (_, i) => `Mensaje ${i + 1}`), Date.now() - 86_400_000);
-  } finally {
-    await db.close();
-  }
+  });
   await signInToConsole(page, company.staff.email);
   await consoleRow(page, 'Ana Prieto Sil').click();
   const bubbles = page.locator('.conversacion-mensajes .burbuja-texto');

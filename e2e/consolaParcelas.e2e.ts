@@ -10,8 +10,7 @@ import {
   signInToConsole,
 } from './consolaSupport';
 import { expectAccessible } from './a11y';
-import { DB_FILE, routeOutsideTiles } from './support';
-import { openTestDb } from '../server/db/testData';
+import { routeOutsideTiles, withDb } from './support';
 
 test.use(DESKTOP);
 
@@ -49,12 +48,7 @@ test('the company’s parcels: table, filters, record, map and exports', async (
     observaciones: 'Árboles viejos; algunos con "chancro"',
   });
   // A fractional count stored before counts had to be whole is shown as stored.
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
-    await db.run('UPDATE parcelas SET num_castanos = 35.5 WHERE id = ?', [castanar]);
-  } finally {
-    await db.close();
-  }
+  await withDb((db) => db.run('UPDATE parcelas SET num_castanos = 35.5 WHERE id = ?', [castanar]));
   await registerParcel(request, foreign, plain[1], { nombre: 'De otra empresa', Numcastanos: '1.0', edadMedia: '1.0', variedadInjertada: 'Otra' });
   await routeOutsideTiles(page);
 

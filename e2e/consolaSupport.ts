@@ -4,10 +4,10 @@
  */
 import { expect, type APIRequestContext, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { registerFeatureText, registrationForm } from '../contract/fixtures';
-import { createCompany, createStaffMember, openTestDb, type StaffRow } from '../server/db/testData';
+import { createCompany, createStaffMember, type StaffRow } from '../server/db/testData';
 import { generateParcels } from '../server/wms/generator';
 import type { ParcelFeature } from '../server/wms/ParcelRegister';
-import { API_TOKEN, DB_FILE, createGrower, openSignedIn, routeOutsideTiles, topScreen, uniqueEmail, type Account } from './support';
+import { API_TOKEN, createGrower, openSignedIn, routeOutsideTiles, topScreen, uniqueEmail, withDb, type Account } from './support';
 
 export const STAFF_PASSWORD = 'clave de la técnica 2025';
 
@@ -36,8 +36,7 @@ export interface TestCompany {
 export async function createTestCompany(staff: { nombre?: string; apellidos?: string } = {}): Promise<TestCompany> {
   companies++;
   const nombre = `Sociedad de pruebas de la consola ${process.pid}-${companies}`;
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
+  return withDb(async (db) => {
     const id = await createCompany(db, nombre);
     const member = await createStaffMember(db, {
       codEmpresa: id,
@@ -48,19 +47,12 @@ export async function createTestCompany(staff: { nombre?: string; apellidos?: st
       password: STAFF_PASSWORD,
     });
     return { id, nombre, staff: member };
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /** Another member of the company's staff, who signs in with STAFF_PASSWORD. */
 export async function addStaff(company: TestCompany, nombre: string, apellidos: string): Promise<StaffRow> {
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
-    return await createStaffMember(db, { codEmpresa: company.id, email: uniqueEmail('personal'), nombre, apellidos, password: STAFF_PASSWORD });
-  } finally {
-    await db.close();
-  }
+  return withDb((db) => createStaffMember(db, { codEmpresa: company.id, email: uniqueEmail('personal'), nombre, apellidos, password: STAFF_PASSWORD }));
 }
 
 /** A grower of the company, registered through the app's endpoint (so he holds a session). */

@@ -8,10 +8,11 @@ import { PNG } from 'pngjs';
 import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { expectAccessible, expectTapTargets } from './a11y';
-import { API_TOKEN, DB_FILE, createGrower, openSignedIn, routeOutsideTiles, topScreen, type Account } from './support';
+import { API_TOKEN, createGrower, openSignedIn, routeOutsideTiles, seedUnreadMessages, topScreen, withDb, type Account } from './support';
+import { openInstalled } from './installedApp';
 import { mapBox, waitForMapIdle, wheelZoomTo } from './mapHelpers';
 import { fillForm, parcelNearCentre, pixelOf, registerParcelNearCentre } from './parcelPicking';
-import { addMessage, countRows, createConversation, findParcelsOfGrower, listStaff, openTestDb } from '../server/db/testData';
+import { countRows, findParcelsOfGrower } from '../server/db/testData';
 
 /** Counts the map's pixels that show the test tile, register outlines and the frame of a downloaded area. */
 async function mapPixels(page: Page): Promise<{ tile: number; outline: number; frame: number; total: number }> {
@@ -30,12 +31,7 @@ async function mapPixels(page: Page): Promise<{ tile: number; outline: number; f
 }
 
 async function parcelsOf(account: Account) {
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  try {
-    return { rows: await findParcelsOfGrower(db, account.uid), keys: await countRows(db, 'claves_idempotencia') };
-  } finally {
-    await db.close();
-  }
+  return withDb(async (db) => ({ rows: await findParcelsOfGrower(db, account.uid), keys: await countRows(db, 'claves_idempotencia') }));
 }
 
 test.describe('with the app installed', () => {
@@ -49,10 +45,7 @@ test.describe('with the app installed', () => {
     test.setTimeout(120_000);
     const account = await createGrower(request);
     const outside = await routeOutsideTiles(page);
-    await openSignedIn(page, account);
-    await waitForMapIdle(page);
-    // The service worker has kept the app once it is active.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await openInstalled(page, account);
     await wheelZoomTo(page, 17.5);
     await waitForMapIdle(page);
 
@@ -294,9 +287,7 @@ test.describe('a new version', () => {
   test('is announced, waits while a form holds unsent input, and loads on "Actualizar"', async ({ page, request }) => {
     const account = await createGrower(request);
     await routeOutsideTiles(page);
-    await openSignedIn(page, account);
-    await waitForMapIdle(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await openInstalled(page, account);
     // The second visit: now the installed version runs the page, and a newer one has to wait.
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -328,34 +319,15 @@ test.describe('a new version', () => {
 
 test('chat messages typed offline wait as pending bubbles and are delivered on reconnect, once each, in order', async ({ page, context, request }) => {
   const account = await createGrower(request);
-  const db = openTestDb({ kind: 'sqlite', file: DB_FILE });
-  let conversation: number;
-  try {
-    const staff = (await listStaff(db, account.cod_empresa))[0];
-    conversation = await createConversation(db, {
-      codEmpresa: account.cod_empresa,
-      tipo: 'privada',
-      participants: [
-        { tipo: 'agricultor', id: account.uid },
-        { tipo: 'empresa', id: staff.id },
-      ],
-    });
-    await addMessage(db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staff.id, mensaje: '¿Cuándo podamos?' });
-  } finally {
-    await db.close();
-  }
-  const growerMessages = async () => {
-    const d = openTestDb({ kind: 'sqlite', file: DB_FILE });
-    try {
-      const rows = await d.all<{ mensaje: string }>(
+  const { conversation } = await seedUnreadMessages(account, ['¿Cuándo podamos?']);
+  const growerMessages = () =>
+    withDb(async (db) => {
+      const rows = await db.all<{ mensaje: string }>(
         "SELECT mensaje FROM mensajes WHERE id_conversacion = ? AND tipo_remitente = 'agricultor' ORDER BY id",
         [conversation],
       );
       return rows.map((r) => r.mensaje);
-    } finally {
-      await d.close();
-    }
-  };
+    });
 
   await routeOutsideTiles(page);
   await openSignedIn(page, account);

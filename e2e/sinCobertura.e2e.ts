@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, expectTapTargets } from './a11y';
 import { createGrower, openSignedIn, registerParcel, routeOutsideTiles, seedUnreadMessages, stackNames, topScreen, withDb, type Account } from './support';
 import { waitForMapIdle } from './mapHelpers';
+import { openInstalled } from './installedApp';
 import { registerParcelNearCentre } from './parcelPicking';
 import { findParcelsOfGrower, listStaff } from '../server/db/testData';
 
@@ -53,9 +54,7 @@ test.describe('with the app installed', () => {
     const staff = await withDb(async (db) => (await listStaff(db, account.cod_empresa)).find((m) => m.id === staffId)!);
     await routeOutsideTiles(page);
     await registerParcel(request, account, ELSEWHERE, 'Souto del río');
-    await openSignedIn(page, account);
-    await waitForMapIdle(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await openInstalled(page, account);
 
     // With coverage: the chats, the conversation, whom to write to and the parcels are seen once.
     await page.getByTestId('aviso-mensajes').getByRole('button', { name: 'Ir al chat' }).click();
