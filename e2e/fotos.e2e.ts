@@ -280,6 +280,8 @@ test('a registration with two photos shows them in the detail, where one is take
   await form.getByRole('button', { name: 'Guardar' }).click();
   await expect(app.locator('ion-toast.app-snackbar')).toContainText('Registro guardado en el teléfono: se envía con sus fotos ahora o en cuanto haya cobertura.');
   await expect(app.locator('ion-toast.app-snackbar').filter({ hasText: 'Registro pendiente enviado correctamente.' })).toBeVisible({ timeout: 15_000 });
+  // The newer notice has taken the place of the first one, not stacked on it.
+  await expect(app.locator('ion-toast.app-snackbar')).toHaveCount(1);
 
   // The grower's record holds both.
   await topScreen(app).getByTestId('abrir-menu').click();

@@ -65,6 +65,8 @@ function sheetOpen(): boolean {
 
 export class IonicOverlays implements Overlays {
   private open: OpenOverlay[] = [];
+  /** The newest snack bar, once it has appeared (undefined if it could not). */
+  private snackbar: Promise<HTMLIonToastElement | undefined> | undefined;
 
   startLoading(): void {
     this.openLoading({ spinner: 'circular', cssClass: 'spinner-load', htmlAttributes: { 'aria-label': 'Cargando' } });
@@ -136,15 +138,23 @@ export class IonicOverlays implements Overlays {
 
   showSnackbar(message: string, durationMs = 4000): void {
     defineElements();
-    void toastController
+    const previous = this.snackbar;
+    this.snackbar = toastController
       .create({ message, duration: durationMs, position: 'bottom', cssClass: 'app-snackbar' })
-      .then((t) => {
+      .then(async (t) => {
+        // A newer notice takes the place of the one showing: toasts stack in one place, and the
+        // older one's text would peek out from behind.
+        void (await previous)?.dismiss();
         // Over an open sheet or form the bottom holds its buttons: the notice goes to the top
         // then. Decided as it appears, once a sheet that the same step closed has been told so.
         if (sheetOpen()) t.position = 'top';
-        return t.present();
+        await t.present();
+        return t;
       })
-      .catch((err: unknown) => console.log('No se ha podido mostrar el aviso:', err));
+      .catch((err: unknown) => {
+        console.log('No se ha podido mostrar el aviso:', err);
+        return undefined;
+      });
   }
 
   dismissAll(): void {

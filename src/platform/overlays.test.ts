@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, flush, type Deferred } from '../testing/fakes';
+
+/** The toasts Ionic was asked for, in order, each with its own control of when it has appeared. */
+const toasts: { message: string; presented: Deferred<void>; dismiss: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn> }[] = [];
+
+vi.mock('../ui/ionicSetup', () => ({}));
+vi.mock('@ionic/core/components/ion-alert.js', () => ({ defineCustomElement: () => {} }));
+vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => {} }));
+vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => {} }));
+vi.mock('@ionic/core/components', () => ({
+  alertController: {},
+  loadingController: {},
+  toastController: {
+    create: (options: { message: string }) => {
+      const presented = deferred<void>();
+      const toast = { message: options.message, presented, present: vi.fn(() => presented.promise), dismiss: vi.fn(() => Promise.resolve(true)) };
+      toasts.push(toast);
+      return Promise.resolve(toast);
+    },
+  },
+}));
+
+const { IonicOverlays } = await import('./overlays');
+
+vi.stubGlobal('document', { querySelectorAll: () => [] });
+
+afterEach(() => {
+  toasts.length = 0;
+});
+
+describe('IonicOverlays snack bars', () => {
+  it('a newer notice takes the place of the one showing instead of stacking on it', async () => {
+    const overlays = new IonicOverlays();
+    overlays.showSnackbar('Registro guardado en el teléfono.');
+    await flush();
+    toasts[0].presented.resolve();
+    overlays.showSnackbar('Registro pendiente enviado correctamente.');
+    await flush();
+
+    expect(toasts.map((t) => t.message)).toEqual(['Registro guardado en el teléfono.', 'Registro pendiente enviado correctamente.']);
+    expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(toasts[1].present).toHaveBeenCalledTimes(1);
+    expect(toasts[1].dismiss).not.toHaveBeenCalled();
+  });
+
+  it('one asked while the last is still appearing waits for it, then takes its place', async () => {
+    const overlays = new IonicOverlays();
+    overlays.showSnackbar('Primero');
+    overlays.showSnackbar('Segundo');
+    await flush();
+    expect(toasts[1].present).not.toHaveBeenCalled();
+
+    toasts[0].presented.resolve();
+    await flush();
+    expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(toasts[1].present).toHaveBeenCalledTimes(1);
+  });
+});
