@@ -65,8 +65,7 @@ function sheetOpen(): boolean {
 
 export class IonicOverlays implements Overlays {
   private open: OpenOverlay[] = [];
-  /** The newest snack bar, once it has appeared (undefined if it could not). */
-  private snackbar: Promise<HTMLIonToastElement | undefined> | undefined;
+  private snackbar: HTMLIonToastElement | undefined;
 
   startLoading(): void {
     this.openLoading({ spinner: 'circular', cssClass: 'spinner-load', htmlAttributes: { 'aria-label': 'Cargando' } });
@@ -138,23 +137,23 @@ export class IonicOverlays implements Overlays {
 
   showSnackbar(message: string, durationMs = 4000): void {
     defineElements();
-    const previous = this.snackbar;
-    this.snackbar = toastController
+    void toastController
       .create({ message, duration: durationMs, position: 'bottom', cssClass: 'app-snackbar' })
-      .then(async (t) => {
-        // A newer notice takes the place of the one showing: toasts stack in one place, and the
-        // older one's text would peek out from behind.
-        void (await previous)?.dismiss();
+      .then((t) => {
         // Over an open sheet or form the bottom holds its buttons: the notice goes to the top
         // then. Decided as it appears, once a sheet that the same step closed has been told so.
         if (sheetOpen()) t.position = 'top';
-        await t.present();
-        return t;
+        // One notice at a time: a newer one takes the place of the one showing, which would
+        // otherwise lie under it, half covered.
+        const earlier = this.snackbar;
+        this.snackbar = t;
+        void t.onDidDismiss().then(() => {
+          if (this.snackbar === t) this.snackbar = undefined;
+        });
+        if (earlier !== undefined) void earlier.dismiss();
+        return t.present();
       })
-      .catch((err: unknown) => {
-        console.log('No se ha podido mostrar el aviso:', err);
-        return undefined;
-      });
+      .catch((err: unknown) => console.log('No se ha podido mostrar el aviso:', err));
   }
 
   dismissAll(): void {
