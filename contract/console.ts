@@ -99,6 +99,9 @@ export const CONSOLE_PARCEL = {
 
 /** Which of the company's parcels: one grower's or all, and words each of which must appear (accents and case aside). */
 const PARCEL_FILTER_QUERY = { agricultor: 'int', texto: 'text' } as const satisfies Shape;
+/** The columns the table may be sorted by (`orden`): newest first by default, the others ascending. */
+export const PARCEL_SORT_COLUMNS = ['fecha', 'nombre', 'agricultor', 'variedad', 'superficie', 'castanos', 'edad'] as const;
+export type ParcelSortColumn = (typeof PARCEL_SORT_COLUMNS)[number];
 /** The table's: the filter, the column to sort by and its direction (`asc`, `desc`), the page from 1. */
 const PARCEL_FILTER_QUERY_WITH_ORDER = { ...PARCEL_FILTER_QUERY, orden: 'text', sentido: 'text', pagina: 'int' } as const satisfies Shape;
 /** An access key for GIS tools as the console lists it; its secret comes once, in the reply that makes it. */

@@ -4,6 +4,7 @@
  * whose record is shown, and exports of exactly what the filter lets through, fetched a page at a
  * time.
  */
+import type { ParcelSortColumn } from '../../../contract/console';
 import { ScreenState } from '../../../src/state/ScreenState';
 import type { ConsoleApi } from '../api/ConsoleApi';
 import { agricultoresFrom, arrayAt, boolAt, intAt, objectAt, type Agricultor, type Perfil } from '../api/records';
@@ -18,7 +19,7 @@ export type Carga = { kind: 'cargando' } | { kind: 'error'; mensaje: string } | 
 /** Saving a made file; the browser's download in the console, a fake in tests. */
 export type Descargar = (nombreArchivo: string, partes: readonly BlobPart[], tipo: string) => void;
 
-export type Columna = 'fecha' | 'nombre' | 'agricultor' | 'variedad' | 'superficie' | 'castanos' | 'edad';
+export type Columna = ParcelSortColumn;
 
 export interface Orden {
   por: Columna;
