@@ -7,6 +7,14 @@ import { CORRECTABLE_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type Correctable
 import { PHOTO } from './photos';
 import type { REPLY_BASE, Shape, Wire } from './shape';
 
+/**
+ * The session's binding: handed over in this header by a sign-in, and sent back in it by the
+ * page with every request, or in this query parameter by an address the page opens without
+ * script (an image, a download), where no header can go.
+ */
+export const SESSION_BINDING_HEADER = 'X-Consola-Enlace';
+export const SESSION_BINDING_QUERY = 'enlace';
+
 export interface ConsoleEndpointDeclaration {
   readonly method: 'GET' | 'POST';
   /** Relative to /api/consola/; `:id` is filled in from the call's `id`. */
