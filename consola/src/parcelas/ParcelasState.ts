@@ -146,7 +146,6 @@ export class ParcelasState extends ScreenState {
     if (!this.mounted || turno !== this.turnoLista) return;
     const filas = parcelasFrom(reply);
     const extension = extensionFrom(reply.extension);
-    const cambiaFiltro = extension?.join() !== this.extension?.join();
     this.setState(() => {
       this.filas = filas;
       this.total = intAt(reply, 'total');
@@ -158,8 +157,6 @@ export class ParcelasState extends ScreenState {
       const id = this.seleccionada?.id;
       if (id !== undefined) this.seleccionada = filas.find((p) => p.id === id) ?? (this.total === 0 ? null : this.seleccionada);
     });
-    // Another filter: the outlines of the view are another set.
-    if (cambiaFiltro && this.vista !== null) void this.contornosEn(this.vista);
   }
 
   private recargar(): void {
@@ -174,6 +171,7 @@ export class ParcelasState extends ScreenState {
   private filtroCambiado(): void {
     this.pagina = 1;
     this.recargar();
+    // Another filter: the outlines of the view are another set (asked here alone, not again when the page comes).
     if (this.vista !== null) void this.contornosEn(this.vista);
   }
 
