@@ -65,6 +65,7 @@ function sheetOpen(): boolean {
 
 export class IonicOverlays implements Overlays {
   private open: OpenOverlay[] = [];
+  private snackbar: HTMLIonToastElement | undefined;
 
   startLoading(): void {
     this.openLoading({ spinner: 'circular', cssClass: 'spinner-load', htmlAttributes: { 'aria-label': 'Cargando' } });
@@ -142,6 +143,14 @@ export class IonicOverlays implements Overlays {
         // Over an open sheet or form the bottom holds its buttons: the notice goes to the top
         // then. Decided as it appears, once a sheet that the same step closed has been told so.
         if (sheetOpen()) t.position = 'top';
+        // One notice at a time: a newer one takes the place of the one showing, which would
+        // otherwise lie under it, half covered.
+        const earlier = this.snackbar;
+        this.snackbar = t;
+        void t.onDidDismiss().then(() => {
+          if (this.snackbar === t) this.snackbar = undefined;
+        });
+        if (earlier !== undefined) void earlier.dismiss();
         return t.present();
       })
       .catch((err: unknown) => console.log('No se ha podido mostrar el aviso:', err));
