@@ -46,6 +46,11 @@ export interface AppOptions {
   mapSocket?: string;
   /** Where connections per address are counted (the cluster's primary); this process alone when absent. */
   connectionCounts?: ConnectionCounts;
+  /**
+   * The cluster's primary has prepared the database (indexing, sample data, demo passwords) for
+   * every server process: each only opens it, and none repeats the hashing of demo passwords.
+   */
+  databasePrepared?: boolean;
 }
 
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -77,11 +82,12 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const store = await openStore(config.database, {
     demoPassword: config.demoPassword,
     waitMs: config.databaseWaitMs,
+    prepared: options.databasePrepared === true,
   });
   app.addHook('onClose', async () => store.close());
 
   try {
-    if (config.demoStaffPassword !== undefined) await giveDemoStaffPasswords(store.repos, config.demoStaffPassword);
+    if (config.demoStaffPassword !== undefined && options.databasePrepared !== true) await giveDemoStaffPasswords(store.repos, config.demoStaffPassword);
     installErrorHandling(app);
     app.addHook('onSend', headWithoutBody);
     installConsoleHeaders(app);

@@ -12,6 +12,7 @@
  * connections per client address, so that the cap holds for the machine (http/connectionCounts.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
+import { giveDemoStaffPasswords } from './api/consola/staffAccounts';
 import type { ServerConfig } from './config';
 import { openStore } from './db/store';
 import { ConnectionLedger } from './http/connectionCounts';
@@ -176,10 +177,17 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   maps.start();
   for (let i = 0; i < config.workers; i++) start();
 
-  // Migrating and seeding here, once, means a broken database is reported once, not by every
-  // process; meanwhile the server processes load their code.
+  // Migrating, seeding and giving the demo passwords here, once, means a broken database is
+  // reported once, not by every process, and no process repeats that work; meanwhile the server
+  // processes load their code.
   try {
-    await (await openStore(config.database, { demoPassword: config.demoPassword, waitMs: config.databaseWaitMs })).close();
+    const store = await openStore(config.database, { demoPassword: config.demoPassword, waitMs: config.databaseWaitMs });
+    try {
+      // Here once, not hashed again by every server process.
+      if (config.demoStaffPassword !== undefined) await giveDemoStaffPasswords(store.repos, config.demoStaffPassword);
+    } finally {
+      await store.close();
+    }
   } catch (error) {
     if (stopping) return;
     console.error(`sotobrio no ha podido arrancar: ${error instanceof Error ? error.message : String(error)}`);

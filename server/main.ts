@@ -68,7 +68,8 @@ async function serve(config: ServerConfig): Promise<void> {
   loading.catch(() => undefined);
   if (cluster.isWorker) await databaseReady();
   const { buildApp } = await loading;
-  const app = await buildApp(config, clusterOptions());
+  // A server process of a cluster finds the database prepared by the primary.
+  const app = await buildApp(config, { ...clusterOptions(), databasePrepared: cluster.isWorker });
   try {
     // Room for a burst of new connections while the loop is busy; the kernel caps it at somaxconn.
     await app.listen({ port: config.port, host: config.host, backlog: 4096 });

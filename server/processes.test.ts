@@ -4,7 +4,9 @@
  * Runs on the database the tests run on (SQLite, or PostgreSQL with TEST_DATABASE_URL).
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { LUIS } from './api/consola/testConsole';
 import { GROWER, TEST_API_TOKEN } from './api/testHarness';
+import { DEMO_GROWER_EMAIL } from './db/seed';
 import { createTestDatabase, testDatabaseKind, type TestDatabase } from './db/testDatabase';
 import { openTestDb } from './db/testDb';
 import { childPids, GENEROUS_LIMITS, parcelForm, post, sleep, startServerProcess, until, type Json, type ServerProcess } from './testServerProcess';
@@ -51,6 +53,23 @@ describe(`the server processes (${testDatabaseKind()})`, () => {
     for (let i = 0; i < 30; i++) expect(await post(server, 'CheckUser.php', check, { close: true })).toEqual({ error: false, fotos: true });
     expect(server.output()).toMatch(/ha terminado \(SIGKILL\); se arranca otro/);
     // Four server starts and a replacement: seconds each on a machine busy with the rest of the suite.
+  }, 60_000);
+
+  it('find the database prepared by the primary: the demo accounts, the staff’s demo password among them', async () => {
+    database = await createTestDatabase();
+    const server = await start({ WORKERS: '2', DEMO_PASSWORD: 'demostración castaños', DEMO_STAFF_PASSWORD: 'demostración castaños' });
+    const enter = async () => {
+      const response = await fetch(`http://127.0.0.1:${server.port}/api/consola/entrar`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', connection: 'close' },
+        body: JSON.stringify({ email: LUIS, contrasena: 'demostración castaños' }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      return { status: response.status, json: (await response.json()) as Json };
+    };
+    // Each of the two processes, on connections of their own.
+    for (let i = 0; i < 4; i++) expect(await enter()).toMatchObject({ status: 200, json: { cambiarContrasena: false } });
+    expect(await post(server, 'login.php', { email: DEMO_GROWER_EMAIL, contrasena: 'demostración castaños' })).toMatchObject({ error: false });
   }, 60_000);
 
   it('never loses a write it acknowledged, when killed 20 times while acknowledging', async () => {

@@ -1,9 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONVERSATION_LIST_MAX } from '../db/repositories';
 import { addMessage, addMessages, countAllRows, createConversation, createGroups, listStaff, type StaffRow } from '../db/testData';
 import { MESSAGE_PAGE } from './mensajeria';
 import { TEST_API_TOKEN, encodeForm } from './testHarness';
 import { registerGrower, startHarness, type Harness, type SignedIn } from './testHarness';
+
+// The photos of a page of messages, read as they are unless a test makes the next read fail.
+const photoReads = vi.hoisted(() => ({ failNext: false }));
+vi.mock('./photos/photoJson', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./photos/photoJson')>();
+  return {
+    ...real,
+    photosOfMessages: (...args: Parameters<typeof real.photosOfMessages>) => {
+      if (!photoReads.failNext) return real.photosOfMessages(...args);
+      photoReads.failNext = false;
+      return Promise.reject(new Error('la base de datos no responde'));
+    },
+  };
+});
 
 // Companies 1 and 2 of the sample data; Ana and Beto work with company 1, Carla with company 2.
 let h: Harness;
@@ -224,6 +238,16 @@ describe('a conversation, read and written', () => {
     expect(await unreadTotal(beto)).toBe(1);
     await texts(beto);
     expect(await unreadTotal(beto)).toBe(0);
+  });
+
+  it('reads a page\'s photos again after a failed read, rather than failing every reader of the unchanged page', async () => {
+    const conversation = await privateWithStaff(ana, staff1[0]);
+    await addMessage(h.db, { idConversacion: conversation, tipoRemitente: 'empresa', idRemitente: staff1[0].id, mensaje: 'Hola' });
+    photoReads.failNext = true;
+    expect((await mensajes(ana, conversation)).status).toBe(500);
+    const again = await mensajes(ana, conversation);
+    expect(again.status).toBe(200);
+    expect(again.json.mensajes).toMatchObject([{ mensaje: 'Hola', foto: null }]);
   });
 
   it('lists only his conversations, most recently active first, groups by their name and as "grupo"', async () => {

@@ -204,8 +204,15 @@ export function messagingRoutes(app: FastifyInstance, ctx: ApiContext): void {
     if (texts === undefined) replies.set(page, (texts = {}));
     const key = marked ? 'marked' : 'plain';
     if (texts[key] !== undefined) return texts[key];
-    texts.photos ??= photosOfMessages(ctx.repos.photos, idConversacion, page.messages);
-    const photos = await texts.photos;
+    const reading = (texts.photos ??= photosOfMessages(ctx.repos.photos, idConversacion, page.messages));
+    let photos: Map<number, PhotoJson>;
+    try {
+      photos = await reading;
+    } catch (error) {
+      // A failed read is not kept for the page: the next reader asks again.
+      if (texts.photos === reading) texts.photos = undefined;
+      throw error;
+    }
     // Older apps get the reply they know; newer ones also hear of the older messages left out.
     texts[key] ??= JSON.stringify({
       error: false,

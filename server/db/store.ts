@@ -22,6 +22,11 @@ export interface Store {
 export interface StoreOptions {
   demoPassword?: string;
   /**
+   * Another process (a cluster's primary) has indexed and seeded this database already, just
+   * before: opening it only opens it.
+   */
+  prepared?: boolean;
+  /**
    * A database that is away at opening (starting, restarting, unreachable, its file busy) is
    * tried again for this long, with a line on the console, before opening fails. None by default.
    */
@@ -82,15 +87,20 @@ async function openDatabaseOf(config: DatabaseConfig): Promise<OpenDatabase> {
   return (await import('./postgres/open')).openPostgres(config.url, config.poolSize, config.pooler);
 }
 
+/** What a database gets once at start, before it serves. */
+async function prepare(db: OpenDatabase, options: StoreOptions): Promise<void> {
+  // Parcels stored before the console's list was paged get what it searches and sorts by.
+  while ((await db.repos.parcels.indexUnindexed(500)) > 0);
+  await db.seeding.seedSampleCompanies();
+  if (options.demoPassword !== undefined && !(await db.seeding.hasDemoGrower())) {
+    await db.seeding.insertDemoGrower(await hashPassword(options.demoPassword), new Date());
+  }
+}
+
 async function openStoreOnce(config: DatabaseConfig, options: StoreOptions): Promise<Store> {
   const db = await openDatabaseOf(config);
   try {
-    // Parcels stored before the console's list was paged get what it searches and sorts by.
-    while ((await db.repos.parcels.indexUnindexed(500)) > 0);
-    await db.seeding.seedSampleCompanies();
-    if (options.demoPassword !== undefined && !(await db.seeding.hasDemoGrower())) {
-      await db.seeding.insertDemoGrower(await hashPassword(options.demoPassword), new Date());
-    }
+    if (!options.prepared) await prepare(db, options);
     return { repos: db.repos, ping: db.ping, close: db.close };
   } catch (error) {
     await db.close();
