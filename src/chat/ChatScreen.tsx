@@ -9,13 +9,11 @@ import { useScreenState } from '../state/useScreenState';
 import { _ChatScreenState, type ChatArgs, type ChatOutbox } from './ChatScreenState';
 import { ChatInput } from './ChatInput';
 import type { FilaMensaje } from './filasMensajes';
-import { newIdempotencyKey } from '../offline/Outbox';
-import { keptCopy, onOutboxDelivery, outboxSender, sharedOutbox } from '../offline/offlineServices';
+import { appOutbox, keptCopy, onOutboxDelivery, outboxSender, sharedOutbox, sharedPhotoOutbox } from '../offline/offlineServices';
 import { OfflineNote } from '../ui/OfflineNote';
 import { hasPendingMessages, pendingMessages, type PendingMessage } from '../offline/pendingMessages';
 import { useReloadGuard } from '../shell/UpdateBanner';
 import type { AppServices } from '../shell/services';
-import { sharedPhotoOutbox } from '../offline/offlineServices';
 import { BotonFoto } from '../photos/BotonFoto';
 import { browserPhotoTaking } from '../photos/browserPhotoTaking';
 import { ProgresoEnvio } from '../photos/ProgresoEnvio';
@@ -29,14 +27,9 @@ function chatOutbox(idUsuario: number, idConversacion: number): ChatOutbox {
   const outbox = sharedOutbox();
   void outbox.load().catch((err: unknown) => console.log('No se pudo leer lo pendiente de enviar:', err instanceof Error ? err.message : err));
   return {
-    isOnline: () => navigator.onLine,
-    newKey: () => newIdempotencyKey(),
+    ...appOutbox,
     pending: () => pendingMessages(outbox, idUsuario, idConversacion),
     anyPending: () => hasPendingMessages(outbox, idUsuario),
-    keep: async (record) => {
-      await outbox.add(record);
-      void outboxSender()?.kick();
-    },
     // A message with a photo goes with the photo's upload still waiting and its picture.
     remove: async (seq) => {
       const record = outbox.items(idUsuario).find((r) => r.seq === seq);

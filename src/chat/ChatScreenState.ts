@@ -119,6 +119,8 @@ export class _ChatScreenState extends ScreenState {
   private readonly order = new ReplyOrder();
   private _filas: { mensajes: readonly Mensaje[]; dias: string; filas: FilaMensaje[] } | undefined;
   private readonly kept: KeptList;
+  /** The kept texts of the last messages handed to the copy (see keptItems). */
+  private keptOf: { served: readonly Served[]; items: readonly string[] } | undefined;
 
   constructor(
     private readonly services: AppServices,
@@ -229,7 +231,7 @@ export class _ChatScreenState extends ScreenState {
       const merged = mergeReply(this.servidos, this.hayAnteriores, page, after, json.hay_anteriores === true);
       if (merged.replaced) this.generacion++;
       const hadNote = this.kept.note() !== undefined;
-      this.kept.loaded(merged.served.slice(-KEPT_MESSAGES).map((m) => JSON.stringify({ ...m.mensaje.toJson(), ...(m.id === undefined ? {} : { id: m.id }) })));
+      this.kept.loaded(this.keptItems(merged.served));
       const mensajes = merged.served.map((m) => m.mensaje);
       // Most polls find the conversation as it was: the list shown stays, and nothing is redrawn.
       if (mismosMensajes(this.mensajes, mensajes) && merged.olderLeft === this.hayAnteriores) {
@@ -247,6 +249,18 @@ export class _ChatScreenState extends ScreenState {
       console.log(`Excepción al cargar mensajes: ${errorText(err)}`);
       if (this.kept.failed(err)) this.setState();
     }
+  }
+
+  /**
+   * The newest messages as the phone keeps them. Most polls bring nothing new and hand back the
+   * messages held, whose texts were made at the poll that brought them.
+   */
+  private keptItems(served: readonly Served[]): readonly string[] {
+    if (this.keptOf?.served !== served) {
+      const items = served.slice(-KEPT_MESSAGES).map((m) => JSON.stringify({ ...m.mensaje.toJson(), ...(m.id === undefined ? {} : { id: m.id }) }));
+      this.keptOf = { served, items };
+    }
+    return this.keptOf.items;
   }
 
   /** get_mensajes.php with its four fields and which messages to give. */

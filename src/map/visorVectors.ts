@@ -61,6 +61,13 @@ export class VisorVectors {
   private readonly areas = new VectorSource();
   private readonly registered = new VectorSource();
   private readonly outline = new VectorSource();
+  /**
+   * The lists each source shows: VisorMap hands all three at every change of one, and a tap's
+   * outline must not rebuild (and reproject) every registered parcel and area with it.
+   */
+  private shownAreas: readonly AreaOutline[] | undefined;
+  private shownRegistered: Rings | undefined;
+  private shownOutline: Rings | undefined;
   readonly layers = [
     // Under the parcel outline; no fill, so taps and the register inside stay as they are.
     new VectorLayer({ source: this.areas, style: AREA_STYLE }),
@@ -69,6 +76,8 @@ export class VisorVectors {
   ];
 
   setAreaOutlines(areas: readonly AreaOutline[]): void {
+    if (areas === this.shownAreas) return;
+    this.shownAreas = areas;
     this.areas.clear(true);
     this.areas.addFeatures(
       areas.flatMap((area) => {
@@ -82,11 +91,15 @@ export class VisorVectors {
   }
 
   setRegistered(rings: Rings): void {
+    if (rings === this.shownRegistered) return;
+    this.shownRegistered = rings;
     this.registered.clear(true);
     this.registered.addFeatures(polygons(rings));
   }
 
   setOutline(rings: Rings): void {
+    if (rings === this.shownOutline) return;
+    this.shownOutline = rings;
     this.outline.clear(true);
     this.outline.addFeatures(polygons(rings));
   }

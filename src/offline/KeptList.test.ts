@@ -53,6 +53,23 @@ describe('KeptList', () => {
     expect(copy.saves).toEqual([['{"a":2}'], ['{"a":2}']]);
   });
 
+  it('the same list handed again (a poll with nothing new) is still written again once aged, and a new one at once', () => {
+    let now = 1_000_000;
+    const copy = new MemoryCopy();
+    const list = new KeptList(copy, () => now);
+    const items = ['{"a":1}'];
+    list.loaded(items);
+    now += 5000;
+    list.loaded(items);
+    expect(copy.saves).toEqual([['{"a":1}']]);
+    now += KEPT_REFRESH_MS;
+    list.loaded(items);
+    expect(copy.saves).toEqual([['{"a":1}'], ['{"a":1}']]);
+    list.loaded(['{"a":2}']);
+    list.loaded(items);
+    expect(copy.saves).toEqual([['{"a":1}'], ['{"a":1}'], ['{"a":2}'], ['{"a":1}']]);
+  });
+
   it.each([
     [new NetworkError('Failed to fetch'), true],
     [new TimeoutError('sin respuesta'), true],

@@ -37,6 +37,8 @@ export class KeptList {
   private unreachable = false;
   private savedText: string | undefined;
   private savedAt = 0;
+  /** The list last handed to `loaded`, whose text is `savedText`. */
+  private lastItems: readonly string[] | undefined;
 
   constructor(
     private readonly copy: KeptCopy | undefined,
@@ -56,6 +58,7 @@ export class KeptList {
     const kept = await this.copy?.read().catch(() => undefined);
     if (!kept || this.answered) return undefined;
     this.shownAt = kept.savedAt;
+    this.lastItems = undefined;
     this.savedText = JSON.stringify(kept.items);
     this.savedAt = kept.savedAt;
     return kept.items;
@@ -75,15 +78,22 @@ export class KeptList {
     }
   }
 
-  /** A good load: the note goes, and the copy is kept (when it changed or has aged). */
+  /**
+   * A good load: the note goes, and the copy is kept (when it changed or has aged). `items` is
+   * not changed afterwards: the same list again (a poll that found nothing new) is known to be
+   * the kept one without writing it out to compare.
+   */
   loaded(items: readonly string[]): void {
     const now = this.now();
     this.answered = true;
     this.unreachable = false;
     this.shownAt = now;
     if (!this.copy) return;
+    const fresh = now - this.savedAt < KEPT_REFRESH_MS;
+    if (items === this.lastItems && fresh) return;
+    this.lastItems = items;
     const text = JSON.stringify(items);
-    if (text === this.savedText && now - this.savedAt < KEPT_REFRESH_MS) return;
+    if (text === this.savedText && fresh) return;
     this.savedText = text;
     this.savedAt = now;
     this.copy.save(items).catch((err: unknown) => console.log('No se pudo guardar la copia en el teléfono:', err instanceof Error ? err.message : err));

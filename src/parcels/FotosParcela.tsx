@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { onOutboxDelivery, sharedOutbox, sharedPhotoOutbox, outboxSender } from '../offline/offlineServices';
+import { appOutbox, onOutboxDelivery, sharedOutbox, sharedPhotoOutbox } from '../offline/offlineServices';
 import { browserPhotoTaking } from '../photos/browserPhotoTaking';
 import { FotosFormulario } from '../photos/FotosFormulario';
 import { placeLine, placeOfJson } from '../photos/photoPlace';
@@ -24,10 +24,7 @@ export function FotosParcela({ datosParcela, titulo }: { datosParcela: ParcelRec
             void sharedOutbox().load().then(listener, () => {});
             return sharedOutbox().subscribe(listener);
           },
-          keep: async (record) => {
-            await sharedOutbox().add(record);
-            void outboxSender()?.kick();
-          },
+          keep: appOutbox.keep,
         },
         keepWithPhoto: (photo, record) => sharedPhotoOutbox().keep(record.owner, 'parcela', [photo], record),
         discard: (record) => sharedPhotoOutbox().discard(record),
