@@ -7,6 +7,14 @@ import { CORRECTABLE_FIELDS, PARCEL_FIELDS, PARCEL_FIELD_NAMES, type Correctable
 import { PHOTO } from './photos';
 import type { REPLY_BASE, Shape, Wire } from './shape';
 
+/**
+ * The session's binding: handed over in this header by a sign-in, and sent back in it by the
+ * page with every request, or in this query parameter by an address the page opens without
+ * script (an image, a download), where no header can go.
+ */
+export const SESSION_BINDING_HEADER = 'X-Consola-Enlace';
+export const SESSION_BINDING_QUERY = 'enlace';
+
 export interface ConsoleEndpointDeclaration {
   readonly method: 'GET' | 'POST';
   /** Relative to /api/consola/; `:id` is filled in from the call's `id`. */
@@ -99,6 +107,9 @@ export const CONSOLE_PARCEL = {
 
 /** Which of the company's parcels: one grower's or all, and words each of which must appear (accents and case aside). */
 const PARCEL_FILTER_QUERY = { agricultor: 'int', texto: 'text' } as const satisfies Shape;
+/** The columns the table may be sorted by (`orden`): newest first by default, the others ascending. */
+export const PARCEL_SORT_COLUMNS = ['fecha', 'nombre', 'agricultor', 'variedad', 'superficie', 'castanos', 'edad'] as const;
+export type ParcelSortColumn = (typeof PARCEL_SORT_COLUMNS)[number];
 /** The table's: the filter, the column to sort by and its direction (`asc`, `desc`), the page from 1. */
 const PARCEL_FILTER_QUERY_WITH_ORDER = { ...PARCEL_FILTER_QUERY, orden: 'text', sentido: 'text', pagina: 'int' } as const satisfies Shape;
 /** An access key for GIS tools as the console lists it; its secret comes once, in the reply that makes it. */

@@ -130,6 +130,8 @@ test('a photo taken in a conversation reaches the console upright, without its E
   const large = consola.getByTestId('foto-ampliada');
   await expect(large.getByTestId('foto-lugar')).toHaveText('📍 a 12 m · mirando al NE');
   await expect(large.getByTestId('foto-mapa').locator('canvas').first()).toBeVisible();
+  // Its controls are named in Spanish, as on the parcels' map.
+  for (const name of ['Acercar', 'Alejar', 'Atribución']) await expect(large.getByRole('button', { name, exact: true })).toBeVisible();
   await expect(large.getByTestId('foto-grande')).toHaveJSProperty('complete', true);
   await consola.waitForTimeout(500);
   await consola.screenshot({ path: 'test-results/screens/consola-foto-ampliada.png' });

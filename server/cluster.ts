@@ -16,11 +16,8 @@ import { giveDemoStaffPasswords } from './api/consola/staffAccounts';
 import type { ServerConfig } from './config';
 import { openStore } from './db/store';
 import { ConnectionLedger } from './http/connectionCounts';
-import { MapProcess } from './mapProcess';
+import { MAP_SOCKET_ENV, MapProcess } from './mapProcess';
 import { RestartBackoff } from './restartBackoff';
-
-/** Where a server process finds the map process's socket. */
-export const MAP_SOCKET_ENV = 'SOTOBRIO_MAP_SOCKET';
 
 /** What a server process tells the primary: it cannot serve, or it waits for the database. */
 export type WorkerMessage = { type: 'fatal'; message: string } | { type: 'awaiting-database' };

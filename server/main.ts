@@ -8,10 +8,11 @@ import cluster from 'node:cluster';
 import nodeModule from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { databaseReady, MAP_SOCKET_ENV, runPrimary, type WorkerMessage } from './cluster';
+import { databaseReady, runPrimary, type WorkerMessage } from './cluster';
 import { ConfigError, loadConfig, publicUrlWarning, type ServerConfig } from './config';
 import { databaseUnavailable } from './db/unavailable';
 import { SharedConnectionCounts } from './http/connectionCounts';
+import { MAP_SOCKET_ENV } from './mapProcess';
 import { runsFromSource } from './moduleBeside';
 
 // Compiled, the code of the packages and of the server is kept compiled beside the build between

@@ -7,13 +7,13 @@
 import { rmSync } from 'node:fs';
 import { loadConfig } from './config';
 import { buildMapApp } from './mapApp';
-import type { MapProcessMessage } from './mapProcess';
+import { MAP_SOCKET_ENV, type MapProcessMessage } from './mapProcess';
 
 const send = (message: MapProcessMessage) => process.send?.(message);
 
 async function main(): Promise<void> {
-  const socketPath = process.env.SOTOBRIO_MAP_SOCKET;
-  if (!socketPath) throw new Error('SOTOBRIO_MAP_SOCKET no está definido');
+  const socketPath = process.env[MAP_SOCKET_ENV];
+  if (!socketPath) throw new Error(`${MAP_SOCKET_ENV} no está definido`);
   const config = loadConfig();
   const app = await buildMapApp(config, { log: (line) => console.log(`sotobrio: ${line}`) });
   // What a process before this one left behind (it was killed); the folder is the primary's own.

@@ -13,6 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { moduleBeside } from './moduleBeside';
 import { RestartBackoff } from './restartBackoff';
 
+/** Where the map process, and each server process beside it, finds the map process's socket. */
+export const MAP_SOCKET_ENV = 'SOTOBRIO_MAP_SOCKET';
+
 export type MapProcessMessage = { type: 'mapas:listo' } | { type: 'mapas:fallo'; message: string };
 
 function isMapProcessMessage(value: unknown): value is MapProcessMessage {
@@ -54,7 +57,7 @@ export class MapProcess {
     const startedAt = Date.now();
     const child = fork(ENTRY, [], {
       execArgv: process.execArgv,
-      env: { ...process.env, SOTOBRIO_MAP_SOCKET: this.socketPath },
+      env: { ...process.env, [MAP_SOCKET_ENV]: this.socketPath },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child = child;

@@ -3,6 +3,7 @@
  * asynchronous so that a PostgreSQL implementation can sit behind the same interface as SQLite's.
  * Times are ISO 8601 text in UTC, which orders correctly as text in both databases.
  */
+import type { ParcelSortColumn } from '../../contract/console';
 import type { CorrectableValues, GrowerListValues, ParcelValues } from '../../contract/parcel';
 import type { PhotoPlace, PhotoSize, PhotoType, PhotoUse } from '../../contract/photos';
 
@@ -165,7 +166,7 @@ export interface CompanyParcelFilter {
   words: readonly string[];
 }
 
-export type CompanyParcelOrder = 'fecha' | 'nombre' | 'agricultor' | 'variedad' | 'superficie' | 'castanos' | 'edad';
+export type CompanyParcelOrder = ParcelSortColumn;
 
 export interface CompanyParcelSort {
   by: CompanyParcelOrder;

@@ -136,12 +136,12 @@ export type GeoPackageChunk = { ok: true; parts: BuilderParts; skipped: number }
 const WORKER = moduleBeside(import.meta.url, './geoPackageWorker').href;
 
 export async function readGeoPackage(path: string, options: GeoPackageOptions = {}): Promise<ReadRegister> {
+  const threads = options.threads ?? Math.min(MOST_THREADS, availableParallelism() - 1);
   const db = open(path);
   let layout: GeoPackageLayout;
   try {
     layout = describeGeoPackage(db);
-    const threads = Math.min(options.threads ?? Math.min(MOST_THREADS, availableParallelism() - 1), layout.rows);
-    if (threads <= 1 || layout.rows < (options.parallelFrom ?? PARALLEL_FROM)) {
+    if (Math.min(threads, layout.rows) <= 1 || layout.rows < (options.parallelFrom ?? PARALLEL_FROM)) {
       const { builder, skipped } = readRows(db, layout, layout.firstKey, layout.lastKey);
       return { builder, crs: crsFromEpsg(layout.crs.code, layout.crs.wkt), skipped };
     }
@@ -149,7 +149,7 @@ export async function readGeoPackage(path: string, options: GeoPackageOptions = 
     db.close();
   }
   // Ranges of keys of about the same size (a feature table's keys are nearly always 1 to n).
-  const step = Math.ceil((layout.lastKey - layout.firstKey + 1) / (options.threads ?? Math.min(MOST_THREADS, availableParallelism() - 1)));
+  const step = Math.ceil((layout.lastKey - layout.firstKey + 1) / threads);
   const ranges: [number, number][] = [];
   for (let first = layout.firstKey; first <= layout.lastKey; first += step) ranges.push([first, Math.min(layout.lastKey, first + step - 1)]);
   const pool = new Piscina<GeoPackageRange, GeoPackageChunk>({ filename: WORKER, minThreads: ranges.length, maxThreads: ranges.length, execArgv: loaderArgv(import.meta.url) });

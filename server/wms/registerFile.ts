@@ -9,7 +9,7 @@ import { extname } from 'node:path';
 import { readGeoPackage } from './geoPackage';
 import { ParcelRegister } from './ParcelRegister';
 import { loadParcelsFile, ParcelsFileError } from './parcelsFile';
-import { preparedPath, readPrepared, sourceStamp, writePrepared, type PreparedRegister } from './preparedRegister';
+import { preparedPath, readPrepared, sourceStamp, writePrepared, type PreparedRegister, type SourceStamp } from './preparedRegister';
 import { RegisterBuilder } from './registerBuilder';
 import { readShapefile } from './shapefile';
 import { SourceCrsError, type SourceCrs } from './sourceCrs';
@@ -84,10 +84,18 @@ export async function openRegisterFile(path: string): Promise<OpenedRegister> {
   const prepared = preparedPath(path);
   const ready = readPrepared(prepared, path);
   if (ready) return { register: ParcelRegister.fromArrays(ready.arrays), skipped: ready.skipped, crs: ready.crs, fromPrepared: true };
+  // Stamped before it is read: a file replaced meanwhile then no longer matches the form made of
+  // the old one, where a stamp taken after would tie the old register to the new file for good.
+  let stamp: SourceStamp | undefined;
+  try {
+    stamp = sourceStamp(path);
+  } catch {
+    // Not there or unreadable: reading it says so, in its own words.
+  }
   const read = await readRegisterSource(path);
   let notPrepared: string | undefined;
   try {
-    writePrepared(prepared, read, sourceStamp(path));
+    writePrepared(prepared, read, stamp ?? sourceStamp(path));
   } catch (error) {
     // A read-only folder only costs the next start its parsing.
     notPrepared = (error as NodeJS.ErrnoException).code ?? (error as Error).message;

@@ -11,6 +11,8 @@
 import {
   CONSOLE_ENDPOINTS,
   consolePath,
+  SESSION_BINDING_HEADER,
+  SESSION_BINDING_QUERY,
   type ConsoleBody,
   type ConsoleEndpoint,
   type ConsoleEndpointDeclaration,
@@ -54,7 +56,6 @@ export interface EnlaceGuardado {
 }
 
 const ENLACE_KEY = 'sotobrio_consola_enlace';
-export const ENLACE_HEADER = 'X-Consola-Enlace';
 
 export const enlaceDelNavegador: EnlaceGuardado = {
   leer: () => {
@@ -80,7 +81,7 @@ export const enlaceDelNavegador: EnlaceGuardado = {
  */
 export function direccionConEnlace(baseUrl: string, path: string, enlace: EnlaceGuardado = enlaceDelNavegador): string {
   const valor = enlace.leer();
-  return valor === null ? baseUrl + path : `${baseUrl}${path}${path.includes('?') ? '&' : '?'}enlace=${encodeURIComponent(valor)}`;
+  return valor === null ? baseUrl + path : `${baseUrl}${path}${path.includes('?') ? '&' : '?'}${SESSION_BINDING_QUERY}=${encodeURIComponent(valor)}`;
 }
 
 export interface ConsoleApiOptions {
@@ -132,7 +133,7 @@ export class ConsoleApi {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const enlace = this.enlace.leer();
-    if (enlace !== null) headers[ENLACE_HEADER] = enlace;
+    if (enlace !== null) headers[SESSION_BINDING_HEADER] = enlace;
     try {
       response = await doFetch(this.options.baseUrl + path, {
         method,
@@ -155,7 +156,7 @@ export class ConsoleApi {
     }
     const object = typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as JsonObject) : undefined;
     // A sign-in hands over its session's binding.
-    const nuevo = response.headers.get(ENLACE_HEADER);
+    const nuevo = response.headers.get(SESSION_BINDING_HEADER);
     if (response.ok && nuevo !== null) this.enlace.guardar(nuevo);
     if (!response.ok || object?.error !== false) {
       const message = typeof object?.message === 'string' && object.message !== '' ? object.message : undefined;

@@ -6,20 +6,18 @@
 import Feature from 'ol/Feature';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import { defaults as defaultControls } from 'ol/control/defaults';
 import Circle from 'ol/geom/Circle';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
-import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import { fromLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
-import XYZ from 'ol/source/XYZ';
 import CircleStyle from 'ol/style/Circle';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import 'ol/ol.css';
+import { mapControls, nameControls, osmLayer } from './mapBase';
 
 export interface LugarFoto {
   latitud: number;
@@ -74,19 +72,13 @@ export class FotoMap {
     this.map = new OlMap({
       target,
       layers: [
-        new TileLayer({
-          source: new XYZ({
-            url: `${osmTileUrl}/{z}/{x}/{y}.png`,
-            attributions: '© colaboradores de <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>',
-            maxZoom: 19,
-            crossOrigin: 'anonymous',
-          }),
-        }),
+        osmLayer(osmTileUrl),
         new VectorLayer({ source: new VectorSource({ features }) }),
       ],
-      controls: defaultControls({ rotate: false, attributionOptions: { collapsible: true, collapsed: false } }),
+      controls: mapControls(),
       view: new View({ center: centre, zoom: 17, maxZoom: 20 }),
     });
+    nameControls(target);
   }
 
   dispose(): void {

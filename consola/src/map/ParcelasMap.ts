@@ -1,5 +1,5 @@
 /**
- * The parcels view's map, the console's only OpenLayers module: OpenStreetMap, the parcel register
+ * The parcels view's map: OpenStreetMap, the parcel register
  * from the map server (when it offers the layer) from zoom 14, and the outlines of the registered
  * parcels in the view, one of them selected. Created once per view; the view pushes the outlines
  * of the current view and the selection, and hears of clicks on outlines and of the view moving.
@@ -7,7 +7,6 @@
 import Feature from 'ol/Feature';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import { defaults as defaultControls } from 'ol/control/defaults';
 import { isEmpty, type Extent } from 'ol/extent';
 import { fromLonLat, transformExtent } from 'ol/proj';
 import MultiPolygon from 'ol/geom/MultiPolygon';
@@ -15,13 +14,13 @@ import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import TileWMS from 'ol/source/TileWMS';
 import VectorSource from 'ol/source/Vector';
-import XYZ from 'ol/source/XYZ';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import { createXYZ } from 'ol/tilegrid';
 import 'ol/ol.css';
 import type { MultiPolygonCoordinates } from '../parcelas/ParcelaRegistrada';
+import { mapControls, nameControls, osmLayer } from './mapBase';
 
 /** What the map draws of a parcel. */
 export interface ParcelaEnMapa {
@@ -50,24 +49,6 @@ const FIT_PADDING = [40, 40, 40, 40];
 /** A view is asked for once the map stops moving for this long. */
 const VIEW_SETTLE_MS = 250;
 
-export const ZOOM_IN_LABEL = 'Acercar';
-export const ZOOM_OUT_LABEL = 'Alejar';
-export const ATTRIBUTION_LABEL = 'Atribución';
-
-/**
- * The controls' buttons show only "+", "–" and "›": their tooltip is not their name for a screen
- * reader, so each is named in Spanish too.
- */
-function nameControls(target: HTMLElement): void {
-  for (const [selector, name] of [
-    ['.ol-zoom-in', ZOOM_IN_LABEL],
-    ['.ol-zoom-out', ZOOM_OUT_LABEL],
-    ['.ol-attribution button', ATTRIBUTION_LABEL],
-  ]) {
-    target.querySelector(selector)?.setAttribute('aria-label', name);
-  }
-}
-
 const STYLE = new Style({
   stroke: new Stroke({ color: '#8f2d24', width: 2 }),
   fill: new Fill({ color: 'rgba(143, 45, 36, 0.18)' }),
@@ -93,14 +74,7 @@ export class ParcelasMap {
   private disposed = false;
 
   constructor(private readonly options: ParcelasMapOptions) {
-    const osm = new TileLayer({
-      source: new XYZ({
-        url: `${options.osmTileUrl}/{z}/{x}/{y}.png`,
-        attributions: '© colaboradores de <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noreferrer">OpenStreetMap</a>',
-        maxZoom: 19,
-        crossOrigin: 'anonymous',
-      }),
-    });
+    const osm = osmLayer(options.osmTileUrl);
     this.register = new TileLayer({
       minZoom: REGISTER_MIN_ZOOM,
       source: new TileWMS({
@@ -117,11 +91,7 @@ export class ParcelasMap {
     this.map = new OlMap({
       target: options.target,
       layers: [osm, this.register, outlines],
-      controls: defaultControls({
-        rotate: false,
-        zoomOptions: { zoomInTipLabel: ZOOM_IN_LABEL, zoomOutTipLabel: ZOOM_OUT_LABEL },
-        attributionOptions: { collapsible: true, collapsed: false, tipLabel: ATTRIBUTION_LABEL },
-      }),
+      controls: mapControls(),
       view: new View({ center: INITIAL_CENTER, zoom: 8, maxZoom: 20 }),
     });
     nameControls(options.target);

@@ -90,6 +90,34 @@ describe('the parcels view', () => {
     expect(delays.pending()).toBe(0);
   });
 
+  it('asks once for the outlines in the map’s view when the filter changes, with the filter', async () => {
+    const fake = server();
+    fake.on('GET parcelas/contornos', (_b, path) => {
+      const filtrado = new URLSearchParams(path.split('?')[1] ?? '').has('agricultor');
+      return { body: { error: false, completos: true, contornos: (filtrado ? [parcela(1)] : [parcela(2), parcela(1)]).map((p) => ({ id: p.id, geometria: p.geometria })) } };
+    });
+    // The filter's parcels lie elsewhere: its extent is another.
+    fake.on('GET parcelas', (_b, path) => {
+      const filtrado = new URLSearchParams(path.split('?')[1] ?? '').has('agricultor');
+      const filas = filtrado ? [parcela(1)] : [parcela(2), parcela(1)];
+      return { body: { error: false, total: filas.length, total_empresa: 2, pagina: 1, por_pagina: 100, extension: filtrado ? [-6.9, 42.4, -6.895, 42.405] : [-6.9, 42.4, -6.89, 42.41], parcelas: filas } };
+    });
+    const state = new ParcelasState(fake.api(), PERFIL, { demora: manualDelays().demora });
+    state.start();
+    await settle();
+    await state.contornosEn([-7, 42, -6, 43]);
+    expect(state.contornos.map((c) => c.id)).toEqual([2, 1]);
+    state.setAgricultor(3);
+    await settle();
+    expect(state.extension).toEqual([-6.9, 42.4, -6.895, 42.405]);
+    expect(state.contornos.map((c) => c.id)).toEqual([1]);
+    expect(fake.paths().filter((p) => p.startsWith('parcelas/contornos'))).toEqual([
+      'parcelas/contornos?bbox=-7.000000%2C42.000000%2C-6.000000%2C43.000000',
+      'parcelas/contornos?agricultor=3&bbox=-7.000000%2C42.000000%2C-6.000000%2C43.000000',
+    ]);
+    state.dispose();
+  });
+
   it('exports what the filter lets through a page at a time, into one valid file', async () => {
     const fake = server().on('GET parcelas/exportacion', (_b, path) =>
       path.includes('antes=')

@@ -4,6 +4,7 @@
  * whose record is shown, and exports of exactly what the filter lets through, fetched a page at a
  * time.
  */
+import type { ParcelSortColumn } from '../../../contract/console';
 import { ScreenState } from '../../../src/state/ScreenState';
 import type { ConsoleApi } from '../api/ConsoleApi';
 import { agricultoresFrom, arrayAt, boolAt, intAt, objectAt, type Agricultor, type Perfil } from '../api/records';
@@ -18,7 +19,7 @@ export type Carga = { kind: 'cargando' } | { kind: 'error'; mensaje: string } | 
 /** Saving a made file; the browser's download in the console, a fake in tests. */
 export type Descargar = (nombreArchivo: string, partes: readonly BlobPart[], tipo: string) => void;
 
-export type Columna = 'fecha' | 'nombre' | 'agricultor' | 'variedad' | 'superficie' | 'castanos' | 'edad';
+export type Columna = ParcelSortColumn;
 
 export interface Orden {
   por: Columna;
@@ -145,7 +146,6 @@ export class ParcelasState extends ScreenState {
     if (!this.mounted || turno !== this.turnoLista) return;
     const filas = parcelasFrom(reply);
     const extension = extensionFrom(reply.extension);
-    const cambiaFiltro = extension?.join() !== this.extension?.join();
     this.setState(() => {
       this.filas = filas;
       this.total = intAt(reply, 'total');
@@ -157,8 +157,6 @@ export class ParcelasState extends ScreenState {
       const id = this.seleccionada?.id;
       if (id !== undefined) this.seleccionada = filas.find((p) => p.id === id) ?? (this.total === 0 ? null : this.seleccionada);
     });
-    // Another filter: the outlines of the view are another set.
-    if (cambiaFiltro && this.vista !== null) void this.contornosEn(this.vista);
   }
 
   private recargar(): void {
@@ -173,6 +171,7 @@ export class ParcelasState extends ScreenState {
   private filtroCambiado(): void {
     this.pagina = 1;
     this.recargar();
+    // Another filter: the outlines of the view are another set (asked here alone, not again when the page comes).
     if (this.vista !== null) void this.contornosEn(this.vista);
   }
 

@@ -13,14 +13,15 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_BINDING_HEADER, SESSION_BINDING_QUERY } from '../../../contract/console';
 import { STAFF_SESSION_IDLE_LIFETIME_MS } from '../../db/sessionRule';
 
 export const SESSION_COOKIE = 'sotobrio_consola';
 export const DEVICE_COOKIE = 'sotobrio_dispositivo';
-/** The binding of the page's session, sent by the console with every request. */
-export const BINDING_HEADER = 'x-consola-enlace';
+/** The binding of the page's session, sent by the console with every request (Node gives request headers in lower case). */
+export const BINDING_HEADER = SESSION_BINDING_HEADER.toLowerCase();
 /** The same, for a download the page opens as a link (a header can't go with it). */
-export const BINDING_QUERY = 'enlace';
+export const BINDING_QUERY = SESSION_BINDING_QUERY;
 const CONSOLE_PATH = '/api/consola';
 /** A device is remembered for a year after its last sign-in. */
 const DEVICE_MAX_AGE_SECONDS = 365 * 24 * 60 * 60;

@@ -9,7 +9,7 @@ import { fold } from '../../db/parcelIndexing';
 import { ApiError, badInput } from '../../http/errors';
 import { parseId } from '../sessions';
 import { requireStaff, type ConsoleContext } from './context';
-import type { CORRECTED_VALUES, ConsoleReply } from '../../../contract/console';
+import { PARCEL_SORT_COLUMNS, type CORRECTED_VALUES, type ConsoleReply } from '../../../contract/console';
 import { COMPANY_RECORD_FIELDS, CORRECTABLE_FIELDS, PARCEL_FIELDS, type CorrectableValues } from '../../../contract/parcel';
 import type { Wire } from '../../../contract/shape';
 
@@ -23,12 +23,10 @@ const MAX_WORDS = 8;
 const MAX_TEXT = 200;
 const MAX_PAGE = 100_000;
 
-const ORDERS: readonly CompanyParcelOrder[] = ['fecha', 'nombre', 'agricultor', 'variedad', 'superficie', 'castanos', 'edad'];
-
 export const PARCEL_LIST_MESSAGES = {
   grower: 'El parámetro agricultor debe ser un identificador.',
   text: `El texto de búsqueda no puede superar los ${MAX_TEXT} caracteres.`,
-  order: `El parámetro orden debe ser uno de: ${ORDERS.join(', ')}.`,
+  order: `El parámetro orden debe ser uno de: ${PARCEL_SORT_COLUMNS.join(', ')}.`,
   direction: 'El parámetro sentido debe ser asc o desc.',
   page: 'El parámetro pagina debe ser un número desde 1.',
   before: 'El parámetro antes debe ser un identificador.',
@@ -87,7 +85,7 @@ function filterOf(query: Query, codEmpresa: number): CompanyParcelFilter {
 /** "?orden=…&sentido=asc|desc": newest first by default, other columns ascending. */
 function sortOf(query: Query): CompanyParcelSort {
   const by = queryText(query, 'orden') ?? 'fecha';
-  if (!(ORDERS as readonly string[]).includes(by)) throw badInput(M.order);
+  if (!(PARCEL_SORT_COLUMNS as readonly string[]).includes(by)) throw badInput(M.order);
   const direction = queryText(query, 'sentido') ?? (by === 'fecha' ? 'desc' : 'asc');
   if (direction !== 'asc' && direction !== 'desc') throw badInput(M.direction);
   return { by: by as CompanyParcelOrder, descending: direction === 'desc' };
